@@ -1,0 +1,17 @@
+// Bundles the program's entries into dist/.
+import { build } from 'esbuild';
+import { mkdirSync } from 'node:fs';
+
+const entries = (process.argv.slice(2).length ? process.argv.slice(2) : ['src/main.ts']);
+mkdirSync('dist', { recursive: true });
+await build({
+  entryPoints: entries,
+  outdir: 'dist',
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: 'linked',
+  packages: 'external',
+  logLevel: 'warning',
+});

@@ -1,0 +1,46 @@
+// The file form of every encrypted store: {"version":1,"ciphertext":"<base64>"}
+// where the ciphertext is the vault's encryption of the store's payload text.
+import type { Vault } from '../platform/vault.js';
+
+export interface VaultEnvelope {
+  version: 1;
+  ciphertext: string;
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Padded standard base64 that decodes and re-encodes to itself. */
+export function isCanonicalBase64(text: string, minLength = 4): boolean {
+  if (text.length < minLength || text.length % 4 !== 0 || !BASE64.test(text)) return false;
+  return Buffer.from(text, 'base64').toString('base64') === text;
+}
+
+/** The compact JSON text of an envelope over the vault's encryption of `payloadText`. */
+export function sealEnvelope(vault: Vault, payloadText: string): string {
+  const ciphertext = Buffer.from(vault.encryptString(payloadText)).toString('base64');
+  const envelope: VaultEnvelope = { version: 1, ciphertext };
+  return JSON.stringify(envelope);
+}
+
+/**
+ * The ciphertext bytes of an envelope text, or undefined when it is not one.
+ * Strict: exactly the two members and a canonical base64 ciphertext of at least
+ * four characters. Lenient: extra members tolerated, base64 decoded as it is.
+ */
+export function envelopeBytes(text: string, mode: 'strict' | 'lenient'): Buffer | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  const record = value as Record<string, unknown>;
+  if (record.version !== 1 || typeof record.ciphertext !== 'string') return undefined;
+  if (mode === 'strict') {
+    const keys = Object.keys(record);
+    if (keys.length !== 2 || !keys.includes('version') || !keys.includes('ciphertext')) return undefined;
+    if (!isCanonicalBase64(record.ciphertext)) return undefined;
+  }
+  return Buffer.from(record.ciphertext, 'base64');
+}

@@ -1,0 +1,206 @@
+// File rules shared by every store: owner-only directories, reads that refuse
+// links and oversized files, and whole-file writes through a fresh temporary
+// file that is flushed and renamed over the old one.
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  fsyncSync,
+  lstatSync,
+  mkdirSync,
+  chmodSync,
+  openSync,
+  readSync,
+  renameSync,
+  unlinkSync,
+  writeSync,
+  type Stats,
+} from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { basename, extname, join } from 'node:path';
+
+export type FileRefusal =
+  | 'symlink'
+  | 'not-directory'
+  | 'not-file'
+  | 'hard-linked'
+  | 'too-large'
+  | 'foreign-owner'
+  | 'changed'
+  | 'io';
+
+/** A refusal of the file rules. Its message carries no path; stores map it to their own codes. */
+export class FileRuleError extends Error {
+  readonly reason: FileRefusal;
+  constructor(reason: FileRefusal, cause?: unknown) {
+    super(`file rule: ${reason}`, cause === undefined ? undefined : { cause });
+    this.name = 'FileRuleError';
+    this.reason = reason;
+  }
+}
+
+const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+const O_NONBLOCK = constants.O_NONBLOCK ?? 0;
+const hasUids = typeof process.getuid === 'function';
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+}
+
+function ownedByUs(stats: Stats): boolean {
+  return !hasUids || stats.uid === process.getuid!();
+}
+
+/** Status of a path without following a link, or undefined when it does not exist. */
+export function statNoFollow(path: string): Stats | undefined {
+  try {
+    return lstatSync(path);
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw new FileRuleError('io', error);
+  }
+}
+
+/** The path must be a real directory (not a link) owned by this user. */
+export function checkDirectory(path: string): void {
+  const stats = statNoFollow(path);
+  if (!stats) throw new FileRuleError('not-directory');
+  if (stats.isSymbolicLink()) throw new FileRuleError('symlink');
+  if (!stats.isDirectory()) throw new FileRuleError('not-directory');
+  if (!ownedByUs(stats)) throw new FileRuleError('foreign-owner');
+}
+
+/**
+ * Creates the directory (and missing parents) owner-only, or checks an existing
+ * one and narrows its rights to the owner.
+ */
+export function ensurePrivateDirectory(path: string): void {
+  try {
+    mkdirSync(path, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    throw new FileRuleError('io', error);
+  }
+  checkDirectory(path);
+  if (process.platform !== 'win32') {
+    const stats = lstatSync(path);
+    if ((stats.mode & 0o077) !== 0) {
+      try {
+        chmodSync(path, 0o700);
+      } catch (error) {
+        throw new FileRuleError('io', error);
+      }
+    }
+  }
+}
+
+function checkRegular(stats: Stats, maxBytes: number): void {
+  if (stats.isSymbolicLink()) throw new FileRuleError('symlink');
+  if (!stats.isFile()) throw new FileRuleError('not-file');
+  if (stats.nlink !== 1) throw new FileRuleError('hard-linked');
+  if (stats.size > maxBytes) throw new FileRuleError('too-large');
+}
+
+/**
+ * Reads a whole file under the rules: no symbolic link, one hard link, at most
+ * `maxBytes`. The path is checked, opened without following a link, and the
+ * open file is checked again (same device and inode). Gives undefined when the
+ * file does not exist.
+ */
+export function readFileChecked(path: string, maxBytes: number): Buffer | undefined {
+  const before = statNoFollow(path);
+  if (!before) return undefined;
+  checkRegular(before, maxBytes);
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw new FileRuleError('symlink', error);
+    throw new FileRuleError('io', error);
+  }
+  try {
+    const opened = fstatSync(fd);
+    checkRegular(opened, maxBytes);
+    if (opened.dev !== before.dev || opened.ino !== before.ino) throw new FileRuleError('changed');
+    const chunks: Buffer[] = [];
+    let total = 0;
+    const chunk = Buffer.allocUnsafe(Math.min(Math.max(maxBytes + 1, 1), 65536));
+    for (;;) {
+      const n = readSync(fd, chunk, 0, chunk.length, null);
+      if (n === 0) break;
+      total += n;
+      if (total > maxBytes) throw new FileRuleError('too-large');
+      chunks.push(Buffer.from(chunk.subarray(0, n)));
+    }
+    return Buffer.concat(chunks, total);
+  } catch (error) {
+    if (error instanceof FileRuleError) throw error;
+    throw new FileRuleError('io', error);
+  } finally {
+    try {
+      closeSync(fd);
+    } catch {
+      // nothing left to do with a descriptor that will not close
+    }
+  }
+}
+
+/** ".<stem>-<uuid>.tmp" beside the target, where the stem is the file name without its extension. */
+export function temporaryNameFor(fileName: string): string {
+  const stem = basename(fileName, extname(fileName));
+  return `.${stem}-${randomUUID()}.tmp`;
+}
+
+/**
+ * Replaces `directory/fileName` whole: writes an exclusive owner-only temporary
+ * file in the same directory, flushes and closes it, then renames it over the
+ * target. On any failure the temporary file is removed and the old file stays.
+ */
+export function writeFileAtomic(directory: string, fileName: string, data: string | Uint8Array): void {
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  const temporary = join(directory, temporaryNameFor(fileName));
+  let fd: number | undefined;
+  try {
+    fd = openSync(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | O_NOFOLLOW, 0o600);
+    let offset = 0;
+    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+    fsyncSync(fd);
+    closeSync(fd);
+    fd = undefined;
+    renameSync(temporary, join(directory, fileName));
+  } catch (error) {
+    if (fd !== undefined) {
+      try {
+        closeSync(fd);
+      } catch {
+        // already failing
+      }
+    }
+    try {
+      unlinkSync(temporary);
+    } catch {
+      // the temporary file may never have been made
+    }
+    throw error instanceof FileRuleError ? error : new FileRuleError('io', error);
+  }
+  syncDirectory(directory);
+}
+
+function syncDirectory(directory: string): void {
+  if (process.platform === 'win32') return;
+  let fd: number | undefined;
+  try {
+    fd = openSync(directory, constants.O_RDONLY);
+    fsyncSync(fd);
+  } catch {
+    // best effort: the rename itself is already in place
+  } finally {
+    if (fd !== undefined) {
+      try {
+        closeSync(fd);
+      } catch {
+        // ignore
+      }
+    }
+  }
+}

@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { linkSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync, chmodSync } from 'node:fs';
+import { join } from 'node:path';
+import { FileRuleError, ensurePrivateDirectory, readFileChecked, temporaryNameFor, writeFileAtomic } from '../../src/shared/files.js';
+import { tempDir } from '../support/temp.js';
+
+function refusal(fn: () => unknown): string {
+  try {
+    fn();
+  } catch (error) {
+    expect(error).toBeInstanceOf(FileRuleError);
+    return (error as FileRuleError).reason;
+  }
+  throw new Error('expected a refusal');
+}
+
+describe('readFileChecked', () => {
+  it('reads a plain file and gives undefined for a missing one', () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'a.json'), 'hello');
+    expect(readFileChecked(join(dir, 'a.json'), 5)?.toString()).toBe('hello');
+    expect(readFileChecked(join(dir, 'missing.json'), 5)).toBeUndefined();
+  });
+
+  it('refuses links, hard links, oversized files and non-files', () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'real'), 'x');
+    symlinkSync(join(dir, 'real'), join(dir, 'link'));
+    writeFileSync(join(dir, 'twice'), 'x');
+    linkSync(join(dir, 'twice'), join(dir, 'twice2'));
+    writeFileSync(join(dir, 'big'), 'abcdef');
+    mkdirSync(join(dir, 'sub'));
+    execFileSync('mkfifo', [join(dir, 'fifo')]);
+    expect(refusal(() => readFileChecked(join(dir, 'link'), 10))).toBe('symlink');
+    expect(refusal(() => readFileChecked(join(dir, 'twice'), 10))).toBe('hard-linked');
+    expect(refusal(() => readFileChecked(join(dir, 'big'), 5))).toBe('too-large');
+    expect(refusal(() => readFileChecked(join(dir, 'sub'), 10))).toBe('not-file');
+    expect(refusal(() => readFileChecked(join(dir, 'fifo'), 10))).toBe('not-file');
+  });
+});
+
+describe('writeFileAtomic', () => {
+  it('replaces the file whole, owner-only, and leaves no temporary file', () => {
+    const dir = tempDir();
+    writeFileAtomic(dir, 'store.json', 'one');
+    writeFileAtomic(dir, 'store.json', 'two');
+    expect(readFileSync(join(dir, 'store.json'), 'utf8')).toBe('two');
+    expect(readdirSync(dir)).toEqual(['store.json']);
+    if (process.platform !== 'win32') expect(statSync(join(dir, 'store.json')).mode & 0o777).toBe(0o600);
+  });
+
+  it('keeps the old file and removes the temporary one when the rename fails', () => {
+    const dir = tempDir();
+    mkdirSync(join(dir, 'store.json'));
+    writeFileSync(join(dir, 'store.json', 'keep'), 'x');
+    expect(() => writeFileAtomic(dir, 'store.json', 'new')).toThrow(FileRuleError);
+    expect(readdirSync(dir)).toEqual(['store.json']);
+    expect(readdirSync(join(dir, 'store.json'))).toEqual(['keep']);
+  });
+
+  it('names temporary files after the stem of the target', () => {
+    expect(temporaryNameFor('accounts.json')).toMatch(/^\.accounts-[0-9a-f-]{36}\.tmp$/);
+  });
+});
+
+describe('ensurePrivateDirectory', () => {
+  it('creates parents owner-only and narrows an existing directory', () => {
+    const dir = tempDir();
+    ensurePrivateDirectory(join(dir, 'a', 'b'));
+    if (process.platform !== 'win32') expect(statSync(join(dir, 'a', 'b')).mode & 0o777).toBe(0o700);
+    mkdirSync(join(dir, 'open'));
+    chmodSync(join(dir, 'open'), 0o755);
+    ensurePrivateDirectory(join(dir, 'open'));
+    if (process.platform !== 'win32') expect(statSync(join(dir, 'open')).mode & 0o777).toBe(0o700);
+  });
+
+  it('refuses a symbolic link in place of the directory', () => {
+    const dir = tempDir();
+    mkdirSync(join(dir, 'real'));
+    symlinkSync(join(dir, 'real'), join(dir, 'link'));
+    expect(refusal(() => ensurePrivateDirectory(join(dir, 'link')))).toBe('symlink');
+  });
+});
