@@ -12,6 +12,45 @@ export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-
 
 export const PLATFORM_LOGIN_PATH = '/api/v1/zove/auth/desktop-login';
 
+/** Options of one exchange; all optional. */
+export interface ExchangeOptions {
+  method?: string;
+  /** The bearer; sent only when not empty. */
+  token?: string;
+  /** Any JSON value; absent means no body (a JSON null is a body). */
+  body?: unknown;
+  /** The answer is raw bytes, not a JSON envelope. */
+  binary?: boolean;
+  /** Marks the native proof login; nothing else may set it. */
+  nativeProof?: boolean;
+  employeeAccess?: boolean;
+  signal?: AbortSignal;
+  /** Marks a lease renewal read. */
+  renewal?: boolean;
+}
+
+/** Trust of the shared-test origin: one anchor and an identity check of our own. */
+export interface SharedTrust {
+  ca: string;
+  checkServerIdentity: (host: string, peer: import('node:tls').PeerCertificate) => Error | undefined;
+}
+
+export interface BinaryAnswer {
+  buffer: Buffer;
+  mime: string;
+}
+
+/** The company transport: `requestJSON` or a substitute of the same shape. */
+export type Transport = (
+  origin: string,
+  pathname: string,
+  options?: ExchangeOptions,
+  trust?: SharedTrust,
+) => Promise<unknown>;
+
+/** What the company client calls for every request: a transport behind a run-mode origin pin. */
+export type RequestFunction = (origin: string, pathname: string, options?: ExchangeOptions) => Promise<unknown>;
+
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /** True when the value is a plain object whose every own key is listed. */

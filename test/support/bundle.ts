@@ -1,0 +1,36 @@
+// Bundles a TypeScript entry into one ES module file with esbuild, once per
+// process, for tests that run it as a real child process or inside a page.
+import { build, type BuildOptions } from 'esbuild';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+const cache = new Map<string, Promise<string>>();
+let outDir: string | undefined;
+
+export function bundleEntry(
+  entry: string,
+  options: { platform?: 'node' | 'browser'; format?: 'esm' | 'iife' } = {},
+): Promise<string> {
+  const platform = options.platform ?? 'node';
+  const format = options.format ?? (platform === 'node' ? 'esm' : 'iife');
+  const key = `${resolve(entry)}|${platform}|${format}`;
+  let pending = cache.get(key);
+  if (!pending) {
+    outDir ??= mkdtempSync(join(tmpdir(), 'velmora-bundle-'));
+    const outfile = join(outDir, `${cache.size}-${entry.replace(/[^A-Za-z0-9]+/g, '_')}.${format === 'esm' ? 'mjs' : 'js'}`);
+    const config: BuildOptions = {
+      entryPoints: [resolve(entry)],
+      outfile,
+      bundle: true,
+      platform,
+      format,
+      target: platform === 'node' ? 'node20' : 'chrome120',
+      logLevel: 'silent',
+      ...(platform === 'node' ? { packages: 'external' as const } : {}),
+    };
+    pending = build(config).then(() => outfile);
+    cache.set(key, pending);
+  }
+  return pending;
+}
