@@ -1,8 +1,7 @@
 // Bundles a TypeScript entry into one ES module file with esbuild, once per
 // process, for tests that run it as a real child process or inside a page.
 import { build, type BuildOptions } from 'esbuild';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const cache = new Map<string, Promise<string>>();
@@ -17,7 +16,12 @@ export function bundleEntry(
   const key = `${resolve(entry)}|${platform}|${format}`;
   let pending = cache.get(key);
   if (!pending) {
-    outDir ??= mkdtempSync(join(tmpdir(), 'velmora-bundle-'));
+    // Inside the project, so bare imports of npm packages still resolve.
+    if (!outDir) {
+      const base = resolve('node_modules', '.cache', 'velmora-test-bundles');
+      mkdirSync(base, { recursive: true });
+      outDir = mkdtempSync(join(base, 'run-'));
+    }
     const outfile = join(outDir, `${cache.size}-${entry.replace(/[^A-Za-z0-9]+/g, '_')}.${format === 'esm' ? 'mjs' : 'js'}`);
     const config: BuildOptions = {
       entryPoints: [resolve(entry)],
