@@ -94,7 +94,6 @@ export function idOK(value: unknown): string {
   throw fail('VALIDATION_ERROR', '记录标识无效。');
 }
 
-
 const MiB = 1024 * 1024;
 /** Request body, UTF-8 JSON. */
 export const REQUEST_BODY_CAP = 15 * MiB;
