@@ -211,11 +211,10 @@ describe('headers', () => {
     await requestJSON(server.origin, '/api/v1/me', { token: 'tok-1' });
     await requestJSON(server.origin, '/api/v1/me', { token: '' });
     const [withToken, without] = server.requests;
-    expect(headerNames(withToken.rawHeaders)).toEqual(expect.arrayContaining(['Accept', 'Origin', 'Authorization']));
+    // Host and Connection are the HTTP client's own.
+    expect(headerNames(withToken.rawHeaders).sort()).toEqual(['Accept', 'Authorization', 'Connection', 'Host', 'Origin']);
     expect(withToken.headers).toMatchObject({ accept: 'application/json', origin: server.origin, authorization: 'Bearer tok-1' });
-    expect(withToken.headers['content-type']).toBeUndefined();
-    expect(withToken.headers['content-length']).toBeUndefined();
-    expect(without.headers.authorization).toBeUndefined();
+    expect(headerNames(without.rawHeaders).sort()).toEqual(['Accept', 'Connection', 'Host', 'Origin']);
     expect(withToken.method).toBe('GET');
   });
 
