@@ -88,6 +88,68 @@ function validAt(certificate: X509Certificate, at: number): boolean {
   return from <= at && at <= to;
 }
 
+interface Element {
+  tag: number;
+  start: number;
+  end: number;
+}
+
+/** One DER element at `offset` (definite lengths only), bounded by `limit`. */
+function element(der: Buffer, offset: number, limit: number): Element {
+  if (offset + 2 > limit) throw new Error('truncated');
+  const tag = der[offset];
+  let length = der[offset + 1];
+  let start = offset + 2;
+  if (length & 0x80) {
+    const bytes = length & 0x7f;
+    if (bytes === 0 || bytes > 4 || start + bytes > limit) throw new Error('bad length');
+    length = 0;
+    for (let i = 0; i < bytes; i += 1) length = length * 256 + der[start + i];
+    start += bytes;
+  }
+  if (start + length > limit) throw new Error('truncated');
+  return { tag, start, end: start + length };
+}
+
+function children(der: Buffer, parent: Element): Element[] {
+  const list: Element[] = [];
+  for (let offset = parent.start; offset < parent.end; ) {
+    const child = element(der, offset, parent.end);
+    list.push(child);
+    offset = child.end;
+  }
+  return list;
+}
+
+const BASIC_CONSTRAINTS = Buffer.from([0x55, 0x1d, 0x13]);
+
+/**
+ * True when the certificate's basic constraints say it is a CA, whatever its
+ * key usage. Node's `ca` also needs certificate signing in the key usage, which
+ * is the right test for the CA but too narrow for refusing a server certificate.
+ */
+function markedAsCA(certificate: X509Certificate): boolean {
+  const der = certificate.raw;
+  const root = element(der, 0, der.length);
+  const tbs = children(der, root)[0];
+  if (!tbs) throw new Error('no certificate body');
+  const extensions = children(der, tbs).find((child) => child.tag === 0xa3);
+  if (!extensions) return false;
+  const [list] = children(der, extensions);
+  if (!list) return false;
+  for (const extension of children(der, list)) {
+    const parts = children(der, extension);
+    const oid = parts[0];
+    if (!oid || oid.tag !== 0x06 || !der.subarray(oid.start, oid.end).equals(BASIC_CONSTRAINTS)) continue;
+    const value = parts[parts.length - 1];
+    if (value.tag !== 0x04) throw new Error('bad extension');
+    const constraints = element(der, value.start, value.end);
+    const [flag] = children(der, constraints);
+    return flag !== undefined && flag.tag === 0x01 && flag.end > flag.start && der[flag.start] !== 0;
+  }
+  return false;
+}
+
 function parse(text: string): X509Certificate {
   try {
     return new X509Certificate(text);
@@ -113,11 +175,17 @@ export function sharedTestCertificates(
   const ca = parse(caText);
   const leaf = parse(leafText);
   const loadedAt = now();
+  let leafIsCA: boolean;
+  try {
+    leafIsCA = leaf.ca || markedAsCA(leaf);
+  } catch {
+    throw refuseCertificates();
+  }
   const sound =
     ca.ca &&
     ca.checkIssued(ca) &&
     ca.verify(ca.publicKey) &&
-    !leaf.ca &&
+    !leafIsCA &&
     leaf.checkIP(pinnedHost) !== undefined &&
     leaf.checkIssued(ca) &&
     leaf.verify(ca.publicKey) &&
