@@ -143,6 +143,27 @@ function companyRequestFor(
 }
 
 /**
+ * The profile directory, in this order: the local-test path check (else the
+ * mode's folder under app-data), the acceptance override, and in the shared
+ * test modes the host-port suffix, created owner-only. The other modes'
+ * directories are created later, at the start.
+ */
+export function profileDirectoryFor(
+  mode: DesktopMode,
+  qa: boolean,
+  companyOrigin: string,
+  env: Pick<DesktopEnvironment, 'appData' | 'applicationRoot' | 'temporaryDirectory' | 'variables'>,
+): string {
+  let profile = mode.localTest ? assertLocalTestPaths(env.applicationRoot) : join(env.appData, mode.directory);
+  if (qa) profile = qaProfileDirectory(env.variables, env.temporaryDirectory);
+  if (mode.sharedTest) {
+    profile = join(profile, hostPortName(companyOrigin));
+    ensurePrivateDirectory(profile);
+  }
+  return profile;
+}
+
+/**
  * The load sequence: mode record, application name, shared-test configuration,
  * company pages' session source, notification identity, company origin and
  * profile directory, in this order.
@@ -163,14 +184,7 @@ export function loadDesktopConfiguration(argv: readonly string[], env: DesktopEn
   const features = desktopFeatures(mode, qa, env.platform);
   const companyOrigin = companyOriginFor(mode, sharedTestConfig?.origin);
 
-  let profileDirectory = mode.localTest
-    ? assertLocalTestPaths(env.applicationRoot)
-    : join(env.appData, mode.directory);
-  if (qa) profileDirectory = qaProfileDirectory(env.variables, env.temporaryDirectory);
-  if (mode.sharedTest) {
-    profileDirectory = join(profileDirectory, hostPortName(companyOrigin));
-    ensurePrivateDirectory(profileDirectory);
-  }
+  const profileDirectory = profileDirectoryFor(mode, qa, companyOrigin, env);
 
   const company: CompanyClientSettings = Object.freeze({
     ...(runMode === 'classic' || runMode === 'qa' ? {} : { defaultServer: companyOrigin }),

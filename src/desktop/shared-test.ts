@@ -60,7 +60,7 @@ export type ProxyConfig =
   | { mode: 'direct' }
   | { mode: 'fixed_servers'; proxyRules: string; proxyBypassRules?: string };
 
-/** The part of a browser profile that the shared-test pin needs. */
+/** What the shared-test pin needs of a browser profile. */
 export interface PinnableSession {
   setCertificateVerifyProc(proc: CertificateVerifyProc | null): void;
   setProxy(config: ProxyConfig): Promise<void>;
