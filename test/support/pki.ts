@@ -65,3 +65,31 @@ export function makeTestPki(options: PkiOptions = {}): TestPki {
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+export interface LeafOptions {
+  /** Subject alternative names of the leaf; ["IP:127.0.0.1"] by default. */
+  san?: string[];
+  days?: number;
+}
+
+/** Another server certificate issued by the same CA as `pki`. */
+export function issueTestLeaf(pki: TestPki, options: LeafOptions = {}): { leafPem: string; leafKeyPem: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-pki-'));
+  try {
+    writeFileSync(join(dir, 'ca.pem'), pki.caPem);
+    writeFileSync(join(dir, 'ca.key'), pki.caKeyPem, { mode: 0o600 });
+    writeFileSync(
+      join(dir, 'leaf.ext'),
+      'basicConstraints=critical,CA:FALSE\n' +
+        'keyUsage=critical,digitalSignature,keyEncipherment\nextendedKeyUsage=serverAuth\n' +
+        `subjectAltName=${(options.san ?? ['IP:127.0.0.1']).join(',')}\nauthorityKeyIdentifier=keyid\n`,
+    );
+    openssl(dir, ['genpkey', '-algorithm', 'EC', '-pkeyopt', 'ec_paramgen_curve:P-256', '-out', 'leaf.key']);
+    openssl(dir, ['req', '-new', '-key', 'leaf.key', '-subj', '/CN=Velmora Test Server', '-out', 'leaf.csr']);
+    openssl(dir, ['x509', '-req', '-in', 'leaf.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial',
+      '-days', String(options.days ?? 30), '-extfile', 'leaf.ext', '-out', 'leaf.pem']);
+    return { leafPem: readFileSync(join(dir, 'leaf.pem'), 'utf8'), leafKeyPem: readFileSync(join(dir, 'leaf.key'), 'utf8') };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
