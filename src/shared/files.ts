@@ -4,6 +4,7 @@
 import {
   closeSync,
   constants,
+  fchmodSync,
   fstatSync,
   fsyncSync,
   lstatSync,
@@ -201,6 +202,36 @@ function syncDirectory(directory: string): void {
       } catch {
         // ignore
       }
+    }
+  }
+}
+
+/**
+ * Narrows an existing file to `mode` through a no-follow open, under the same
+ * rules as `readFileChecked` (a regular file with one link). Nothing happens
+ * on Windows, which has no such rights.
+ */
+export function restrictFileMode(path: string, mode: number): void {
+  if (process.platform === 'win32') return;
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw new FileRuleError('symlink', error);
+    throw new FileRuleError('io', error);
+  }
+  try {
+    const stats = fstatSync(fd);
+    checkRegular(stats, Number.MAX_SAFE_INTEGER);
+    if ((stats.mode & 0o777) !== mode) fchmodSync(fd, mode);
+  } catch (error) {
+    if (error instanceof FileRuleError) throw error;
+    throw new FileRuleError('io', error);
+  } finally {
+    try {
+      closeSync(fd);
+    } catch {
+      // nothing left to do with a descriptor that will not close
     }
   }
 }
