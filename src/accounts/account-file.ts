@@ -2,7 +2,7 @@
 // the whole-file writer, with proxy passwords held through the vault.
 import { chmodSync } from 'node:fs';
 import { join } from 'node:path';
-import { CodedError, codeOf, fail } from '../shared/errors.js';
+import { CodedError, fail } from '../shared/errors.js';
 import { ensurePrivateDirectory, readFileChecked, restrictFileMode, statNoFollow, writeFileAtomic } from '../shared/files.js';
 import { isCanonicalBase64 } from '../shared/envelope.js';
 import { shape } from '../company/transport.js';
@@ -126,8 +126,7 @@ function decodeFile(root: unknown, openSecret: OpenSecret): AccountRecord[] {
 }
 
 function readFailure(error: unknown): CodedError {
-  const code = codeOf(error);
-  if (error instanceof CodedError && code !== undefined && PASSING_READ_CODES.has(code)) return error;
+  if (error instanceof CodedError && PASSING_READ_CODES.has(error.code)) return error;
   return fail('ACCOUNT_STORE_INVALID', STORE_INVALID_TEXT);
 }
 

@@ -59,15 +59,8 @@ export interface AccountRecord {
   personalOwner?: PersonalOwner;
 }
 
-export interface PublicProxyNetwork {
-  mode: 'proxy';
-  protocol: ProxyProtocol;
-  host: string;
-  port: number;
-  username: string;
-  upstream?: UpstreamProxy;
-  hasPassword: boolean;
-}
+/** A proxy as a page sees it: `hasPassword` in place of the password. */
+export type PublicProxyNetwork = Omit<ProxyNetwork, 'password'> & { hasPassword: boolean };
 
 export type PublicNetwork = SystemNetwork | PublicProxyNetwork;
 
