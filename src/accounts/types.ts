@@ -1,4 +1,7 @@
-// The normalised network settings of an account or IP profile.
+// The normalised network settings of an account or IP profile, and the account
+// records built on them.
+
+export type ProxyProtocol = 'http' | 'https' | 'socks5';
 
 /** A local SOCKS5 front proxy: one hop, no credentials, loopback only. */
 export interface UpstreamProxy {
@@ -13,9 +16,10 @@ export interface SystemNetwork {
 
 export interface ProxyNetwork {
   mode: 'proxy';
-  protocol: 'http' | 'https' | 'socks5';
-  /** Lower case; an IPv6 literal without brackets. */
+  protocol: ProxyProtocol;
+  /** Lower case; an IPv6 literal without brackets, otherwise as the user wrote it. */
   host: string;
+  /** 1 to 65535. */
   port: number;
   /** "" when there is none; set together with `password`. */
   username: string;
@@ -26,3 +30,48 @@ export interface ProxyNetwork {
 }
 
 export type NetworkSettings = SystemNetwork | ProxyNetwork;
+
+/** The employee who owns an employee's own account. Never leaves the main process. */
+export interface PersonalOwner {
+  /** Canonical company-server origin. */
+  origin: string;
+  userId: string;
+  /** E.164. */
+  phone: string;
+}
+
+/** Who asks about personal accounts: the company origin and the employee. */
+export interface PersonalIdentity {
+  origin: string;
+  userId: string;
+}
+
+/** One account (or IP profile) as the store hands it out, with the clear password. */
+export interface AccountRecord {
+  id: string;
+  name: string;
+  network: NetworkSettings;
+  createdAt: string;
+  updatedAt: string;
+  companyManaged?: boolean;
+  /** Front proxy for a company-assigned SOCKS5 proxy; independent of `network.upstream`. */
+  companyUpstream?: UpstreamProxy | null;
+  personalOwner?: PersonalOwner;
+}
+
+/** A proxy as a page sees it: `hasPassword` in place of the password. */
+export type PublicProxyNetwork = Omit<ProxyNetwork, 'password'> & { hasPassword: boolean };
+
+export type PublicNetwork = SystemNetwork | PublicProxyNetwork;
+
+/** What a page sees of an account or IP profile: no password, no owner. */
+export interface PublicAccountRow {
+  id: string;
+  name: string;
+  network: PublicNetwork;
+  createdAt: string;
+  updatedAt: string;
+  companyManaged: boolean;
+  /** Present only when the record holds the field. */
+  companyUpstream?: UpstreamProxy | null;
+}

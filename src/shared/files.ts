@@ -4,6 +4,7 @@
 import {
   closeSync,
   constants,
+  fchmodSync,
   fstatSync,
   fsyncSync,
   lstatSync,
@@ -100,6 +101,25 @@ function checkRegular(stats: Stats, maxBytes: number): void {
   if (stats.size > maxBytes) throw new FileRuleError('too-large');
 }
 
+/** A read-only descriptor opened without following a link, or undefined when the file does not exist. */
+function openNoFollow(path: string): number | undefined {
+  try {
+    return openSync(path, constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw new FileRuleError('symlink', error);
+    throw new FileRuleError('io', error);
+  }
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // nothing left to do with a descriptor that will not close
+  }
+}
+
 /**
  * Reads a whole file under the rules: no symbolic link, one hard link, at most
  * `maxBytes`. The path is checked, opened without following a link, and the
@@ -110,14 +130,8 @@ export function readFileChecked(path: string, maxBytes: number): Buffer | undefi
   const before = statNoFollow(path);
   if (!before) return undefined;
   checkRegular(before, maxBytes);
-  let fd: number;
-  try {
-    fd = openSync(path, constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
-  } catch (error) {
-    if (isMissing(error)) return undefined;
-    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw new FileRuleError('symlink', error);
-    throw new FileRuleError('io', error);
-  }
+  const fd = openNoFollow(path);
+  if (fd === undefined) return undefined;
   try {
     const opened = fstatSync(fd);
     checkRegular(opened, maxBytes);
@@ -137,11 +151,7 @@ export function readFileChecked(path: string, maxBytes: number): Buffer | undefi
     if (error instanceof FileRuleError) throw error;
     throw new FileRuleError('io', error);
   } finally {
-    try {
-      closeSync(fd);
-    } catch {
-      // nothing left to do with a descriptor that will not close
-    }
+    closeQuietly(fd);
   }
 }
 
@@ -202,5 +212,26 @@ function syncDirectory(directory: string): void {
         // ignore
       }
     }
+  }
+}
+
+/**
+ * Narrows an existing file to `mode` through a no-follow open, under the same
+ * rules as `readFileChecked` (a regular file with one link). A file that is
+ * gone needs nothing; Windows has no such rights.
+ */
+export function restrictFileMode(path: string, mode: number): void {
+  if (process.platform === 'win32') return;
+  const fd = openNoFollow(path);
+  if (fd === undefined) return;
+  try {
+    const stats = fstatSync(fd);
+    checkRegular(stats, Number.MAX_SAFE_INTEGER);
+    if ((stats.mode & 0o777) !== mode) fchmodSync(fd, mode);
+  } catch (error) {
+    if (error instanceof FileRuleError) throw error;
+    throw new FileRuleError('io', error);
+  } finally {
+    closeQuietly(fd);
   }
 }

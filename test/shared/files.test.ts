@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { linkSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
-import { FileRuleError, ensurePrivateDirectory, readFileChecked, temporaryNameFor, writeFileAtomic } from '../../src/shared/files.js';
+import {
+  FileRuleError,
+  ensurePrivateDirectory,
+  readFileChecked,
+  restrictFileMode,
+  temporaryNameFor,
+  writeFileAtomic,
+} from '../../src/shared/files.js';
 import { tempDir } from '../support/temp.js';
 
 function refusal(fn: () => unknown): string {
@@ -80,5 +87,22 @@ describe('ensurePrivateDirectory', () => {
     mkdirSync(join(dir, 'real'));
     symlinkSync(join(dir, 'real'), join(dir, 'link'));
     expect(refusal(() => ensurePrivateDirectory(join(dir, 'link')))).toBe('symlink');
+  });
+});
+
+describe('restrictFileMode', () => {
+  it.skipIf(process.platform === 'win32')('narrows a plain file and refuses links and hard links', () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'plain'), 'x');
+    chmodSync(join(dir, 'plain'), 0o644);
+    restrictFileMode(join(dir, 'plain'), 0o600);
+    expect(statSync(join(dir, 'plain')).mode & 0o777).toBe(0o600);
+    writeFileSync(join(dir, 'target'), 'x');
+    chmodSync(join(dir, 'target'), 0o644);
+    symlinkSync(join(dir, 'target'), join(dir, 'link'));
+    linkSync(join(dir, 'target'), join(dir, 'second'));
+    expect(refusal(() => restrictFileMode(join(dir, 'link'), 0o600))).toBe('symlink');
+    expect(refusal(() => restrictFileMode(join(dir, 'second'), 0o600))).toBe('hard-linked');
+    expect(statSync(join(dir, 'target')).mode & 0o777).toBe(0o644);
   });
 });
