@@ -168,6 +168,7 @@ export function providerTransport(
       method: 'POST',
       host,
       port: PROVIDER_PORT,
+      defaultPort: PROVIDER_PORT,
       path: `${API_PATH}/chat/completions`,
       headers: {
         Authorization: `Bearer ${config.apiKey}`,
