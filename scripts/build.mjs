@@ -2,7 +2,8 @@
 import { build } from 'esbuild';
 import { mkdirSync } from 'node:fs';
 
-const entries = (process.argv.slice(2).length ? process.argv.slice(2) : ['src/main.ts']);
+// The translation worker runs as its own process from dist/worker/main.js.
+const entries = (process.argv.slice(2).length ? process.argv.slice(2) : ['src/main.ts', 'src/worker/main.ts']);
 mkdirSync('dist', { recursive: true });
 await build({
   entryPoints: entries,

@@ -124,9 +124,14 @@ function closeQuietly(fd: number): void {
  * Reads a whole file under the rules: no symbolic link, one hard link, at most
  * `maxBytes`. The path is checked, opened without following a link, and the
  * open file is checked again (same device and inode). Gives undefined when the
- * file does not exist.
+ * file does not exist. With `mode`, the open file's permission bits are
+ * narrowed to it (not on Windows) before it is read.
  */
-export function readFileChecked(path: string, maxBytes: number): Buffer | undefined {
+export function readFileChecked(
+  path: string,
+  maxBytes: number,
+  options: { mode?: number } = {},
+): Buffer | undefined {
   const before = statNoFollow(path);
   if (!before) return undefined;
   checkRegular(before, maxBytes);
@@ -136,6 +141,9 @@ export function readFileChecked(path: string, maxBytes: number): Buffer | undefi
     const opened = fstatSync(fd);
     checkRegular(opened, maxBytes);
     if (opened.dev !== before.dev || opened.ino !== before.ino) throw new FileRuleError('changed');
+    if (options.mode !== undefined && process.platform !== 'win32' && (opened.mode & 0o777) !== options.mode) {
+      fchmodSync(fd, options.mode);
+    }
     const chunks: Buffer[] = [];
     let total = 0;
     const chunk = Buffer.allocUnsafe(Math.min(Math.max(maxBytes + 1, 1), 65536));
