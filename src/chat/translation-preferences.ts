@@ -81,7 +81,7 @@ export function writePreferencesFile(directory: string, value: TranslationPrefer
   const text = encodePreferences(value);
   try {
     ensurePrivateDirectory(directory);
-    writeFileAtomic(directory, PREFERENCES_FILE, text);
+    writeFileAtomic(directory, PREFERENCES_FILE, text, { temporaryStem: 'translation' });
   } catch {
     throw fail('TRANSLATION_STORE_ERROR', WRITE_FAILED);
   }

@@ -163,9 +163,11 @@ export function readFileChecked(
   }
 }
 
-/** ".<stem>-<uuid>.tmp" beside the target, where the stem is the file name without its extension. */
-export function temporaryNameFor(fileName: string): string {
-  const stem = basename(fileName, extname(fileName));
+/**
+ * ".<stem>-<uuid>.tmp" beside the target. The stem is the file name without its
+ * extension unless a store names its own.
+ */
+export function temporaryNameFor(fileName: string, stem = basename(fileName, extname(fileName))): string {
   return `.${stem}-${randomUUID()}.tmp`;
 }
 
@@ -174,9 +176,14 @@ export function temporaryNameFor(fileName: string): string {
  * file in the same directory, flushes and closes it, then renames it over the
  * target. On any failure the temporary file is removed and the old file stays.
  */
-export function writeFileAtomic(directory: string, fileName: string, data: string | Uint8Array): void {
+export function writeFileAtomic(
+  directory: string,
+  fileName: string,
+  data: string | Uint8Array,
+  options: { temporaryStem?: string } = {},
+): void {
   const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-  const temporary = join(directory, temporaryNameFor(fileName));
+  const temporary = join(directory, temporaryNameFor(fileName, options.temporaryStem));
   let fd: number | undefined;
   try {
     fd = openSync(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | O_NOFOLLOW, 0o600);

@@ -68,6 +68,7 @@ describe('writeFileAtomic', () => {
 
   it('names temporary files after the stem of the target', () => {
     expect(temporaryNameFor('accounts.json')).toMatch(/^\.accounts-[0-9a-f-]{36}\.tmp$/);
+    expect(temporaryNameFor('translation-preferences.json', 'translation')).toMatch(/^\.translation-[0-9a-f-]{36}\.tmp$/);
   });
 });
 
