@@ -192,7 +192,7 @@ describe('fake bridge', () => {
         .velmoraDesktop;
       return [await bridge.getState!('ignored'), await bridge.openAccount!('a-1'), await bridge.setViewBounds!({ x: 1 })];
     });
-    expect(results).toEqual([{ accounts: [] }, { opened: 'a-1' }, null]);
+    expect(results).toEqual([{ accounts: [] }, { opened: 'a-1' }, undefined]);
     expect(view.bridge.calls).toEqual([
       { operation: 'getState', payload: undefined },
       { operation: 'openAccount', payload: 'a-1' },

@@ -188,7 +188,7 @@ export class FakeBridge {
     );
     this.windowsQrRepair = options.windowsQrRepair ?? false;
     this.pushKey = pushKey;
-    this.handle('setViewBounds', () => null);
+    this.handle('setViewBounds', () => undefined);
     for (const [operation, handler] of Object.entries(options.handlers ?? {})) {
       if (handler) this.handle(operation as BridgeOperation, handler);
     }
