@@ -2,8 +2,9 @@
 import { build } from 'esbuild';
 import { mkdirSync } from 'node:fs';
 
-// The translation worker runs as its own process from dist/worker/main.js.
-const entries = (process.argv.slice(2).length ? process.argv.slice(2) : ['src/main.ts', 'src/worker/main.ts']);
+// The release entry loads ./main.js beside it; the translation worker runs as
+// its own process from dist/worker/main.js.
+const entries = (process.argv.slice(2).length ? process.argv.slice(2) : ['src/main.ts', 'src/release.ts', 'src/worker/main.ts']);
 mkdirSync('dist', { recursive: true });
 await build({
   entryPoints: entries,
