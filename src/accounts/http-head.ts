@@ -16,6 +16,18 @@ export type HeadResult =
   | { kind: 'complete'; head: RequestHead; rest: Buffer };
 
 const TERMINATOR = Buffer.from('\r\n\r\n', 'latin1');
+const CR = 0x0d;
+const LF = 0x0a;
+
+/** A CR not followed by LF or a LF not preceded by CR, from `from` on: refused at once instead of at the head limit. */
+function strayLineBreak(buffer: Buffer, from: number): boolean {
+  for (let i = from; i < buffer.length; i++) {
+    const byte = buffer[i];
+    if (byte === LF && (i === 0 || buffer[i - 1] !== CR)) return true;
+    if (byte === CR && i + 1 < buffer.length && buffer[i + 1] !== LF) return true;
+  }
+  return false;
+}
 const REQUEST_LINE = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+) ([\x21-\x7e]+) HTTP\/1\.[01]$/;
 const HEADER_LINE = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+):[ \t]*([\t\x20-\x7e\x80-\xff]*?)[ \t]*$/;
 
@@ -48,6 +60,10 @@ export class HeadReader {
     const from = Math.max(0, this.#buffer.length - (TERMINATOR.length - 1));
     this.#buffer = this.#buffer.length ? Buffer.concat([this.#buffer, chunk]) : chunk;
     const end = this.#buffer.indexOf(TERMINATOR, from);
+    if (strayLineBreak(this.#buffer.subarray(0, end === -1 ? this.#buffer.length : end + TERMINATOR.length), from)) {
+      this.#done = true;
+      return { kind: 'invalid' };
+    }
     if (end === -1) {
       if (this.#buffer.length < this.#limit) return { kind: 'more' };
       this.#done = true;

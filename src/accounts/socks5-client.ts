@@ -35,7 +35,7 @@ export const SOCKS5_REPLY_NAMES = [
 
 /** A failed negotiation: a fixed text and, for a socket error, the system's code. Nothing else. */
 export class Socks5Error extends Error {
-  readonly code?: string;
+  declare readonly code?: string;
   constructor(message: string, code?: string) {
     super(message);
     this.name = 'Socks5Error';

@@ -63,6 +63,14 @@ export interface FakeSocks5 {
 
 const LOOPBACK = (address: string): boolean => address === '::1' || (isIPv4(address) && address.startsWith('127.'));
 
+/** Ends a relay side once what was queued on it is written, so nothing relayed is cut off. */
+function finish(socket: Socket): void {
+  if (socket.destroyed) return;
+  if (!socket.writableEnded) socket.end();
+  if (socket.writableFinished) socket.destroy();
+  else socket.once('finish', () => socket.destroy());
+}
+
 function successReply(): Buffer {
   return Buffer.from([0x05, 0x00, 0x00, 0x01, 0, 0, 0, 0, 0, 0]);
 }
@@ -149,8 +157,8 @@ export async function startFakeSocks5(options: FakeSocks5Options = {}): Promise<
     const openDestination = (address: string, port: number): void => {
       const destination = createConnection({ host: address, port });
       track(destination);
-      destination.once('close', () => socket.destroy());
-      socket.once('close', () => destination.destroy());
+      destination.once('close', () => finish(socket));
+      socket.once('close', () => finish(destination));
       destination.once('connect', () => {
         if (socket.destroyed) return;
         if (granted) {
