@@ -86,6 +86,21 @@ describe('connectSocks5 against the fake node', () => {
     expect(JSON.stringify(fake.negotiations)).not.toContain(PASS);
   });
 
+  it.each([
+    ['2001:db8::1', '2001:db8::1'],
+    ['2001:DB8:0:0:1::1', '2001:db8::1:0:0:1'],
+    ['1:2:3:4:5:6:7:8', '1:2:3:4:5:6:7:8'],
+    ['::ffff:192.0.2.1', '::ffff:c000:201'],
+    ['fe80::', 'fe80::'],
+  ])('encodes the IPv6 literal %s as 16 bytes', async (host, decoded) => {
+    const fake = await node({ credentials: { username: USER, password: PASS } });
+    const socket = await dial(fake.port);
+    // The fake refuses to leave loopback, so the attempt ends with NotAllowed once it has read the address.
+    const error = await failureOf(connectSocks5(options(socket, { destination: { host, port: 443 } })));
+    expect(error.message).toBe('Socks5 proxy rejected connection - NotAllowed');
+    expect(fake.negotiations[0]?.destination).toEqual({ type: 'ipv6', host: decoded, port: 443 });
+  });
+
   it('takes an authentication reply and a CONNECT reply that arrive in one segment', async () => {
     const target = await echo();
     const fake = await node({ credentials: { username: USER, password: PASS }, script: { coalesce: true, trailer: [0x16, 0x03] } });

@@ -5,7 +5,8 @@ import { inspect } from 'node:util';
 import { spawn } from 'node:child_process';
 import { bundleEntry } from '../support/bundle.js';
 import { CodedError } from '../../src/shared/errors.js';
-import type { NetworkSettings, ProxyNetwork } from '../../src/accounts/types.js';
+import type { NetworkSettings, ProxyNetwork, UpstreamProxy } from '../../src/accounts/types.js';
+import { startRouteBridge } from '../../src/accounts/route-bridge.js';
 import {
   FAILURE_MESSAGES,
   SOCKS5_ROUTE_FAILED,
@@ -165,6 +166,11 @@ describe('route choice', () => {
     await expect(createNetworkRoute(settings as NetworkSettings)).rejects.toMatchObject({ code: 'VALIDATION_ERROR', message: text });
   });
 
+  it('never takes a first hop off the loopback address, even below the settings check', async () => {
+    const upstream = { protocol: 'socks5', host: '192.0.2.1', port: 1080 } as unknown as UpstreamProxy;
+    await expect(startRouteBridge({ proxy: { host: 'a.example', port: 1080, username: '', password: '' }, upstream })).rejects.toThrow(TypeError);
+  });
+
   it('fails with SOCKS5_ROUTE_FAILED when the bridge cannot listen', async () => {
     const { code, stdout } = await runChild(['no-listen'], 'ulimit -n 40; ');
     expect(code).toBe(0);
@@ -189,6 +195,20 @@ describe('tunnels through the fake node', () => {
       destination: { type: 'domain', host: 'chat.example', port: target.port },
     });
     expect(made.failure()).toBeUndefined();
+  });
+
+  it('relays through a front proxy, which alone resolves the static proxy name', async () => {
+    const target = await echo();
+    const node = await fakeNode({ hosts: { 'chat.example': '127.0.0.1' } });
+    const front = await startFakeSocks5({ hosts: { 'node.test': '127.0.0.1' } });
+    cleanups.push(() => front.close());
+    // "node.test" exists for the front proxy only: resolving it here would fail.
+    const made = await route({ ...socks5(node.port), host: 'node.test', upstream: { protocol: 'socks5', host: '127.0.0.1', port: front.port } });
+    const raw = await tunnel(made, `chat.example:${target.port}`, 'early');
+    expect(raw.head).toBe(ESTABLISHED);
+    expect((await raw.bodyBytes(5)).toString()).toBe('early');
+    expect(front.negotiations[0]).toMatchObject({ methods: [0], destination: { type: 'domain', host: 'node.test', port: node.port } });
+    expect(node.negotiations[0]).toMatchObject({ authOk: true, destination: { type: 'domain', host: 'chat.example', port: target.port } });
   });
 
   it('reaches a bracketed IPv6 target', async () => {
