@@ -62,14 +62,21 @@ class Flight {
 
   track<T extends Socket>(socket: T): T {
     this.sockets.add(socket);
+    // Failures reach the request through the step that waits on the socket; a late one must not go unhandled.
+    socket.on('error', () => undefined);
     if (this.abortedWith) socket.destroy();
     return socket;
+  }
+
+  /** Outermost layer first (TLS before the connection it runs on). */
+  #destroyAll(): void {
+    for (const socket of [...this.sockets].reverse()) socket.destroy();
   }
 
   abort(code: NetErrorName): void {
     if (this.finished || this.abortedWith) return;
     this.abortedWith = code;
-    for (const socket of this.sockets) socket.destroy();
+    this.#destroyAll();
   }
 
   /** Throws the abort's failure when the request was aborted meanwhile. */
@@ -80,7 +87,7 @@ class Flight {
   finish(): void {
     if (this.finished) return;
     this.finished = true;
-    for (const socket of this.sockets) socket.destroy();
+    this.#destroyAll();
     this.#profile.active.delete(this);
     this.#signal?.removeEventListener('abort', this.#onAbort);
   }

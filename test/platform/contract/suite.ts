@@ -1,6 +1,8 @@
 // The behaviour of the host that the main process relies on, written once
 // against the Host interface and run against every implementation's driver.
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { connect, createServer, type AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Frame, Host, LoadFailure, MessageEvent, RequestDetails, Session, View } from '../../../src/platform/host.js';
 import { HostNetError } from '../../../src/platform/host.js';
@@ -22,6 +24,38 @@ async function netFailure(promise: Promise<unknown>): Promise<HostNetError> {
   );
   expect(error).toBeInstanceOf(HostNetError);
   return error as HostNetError;
+}
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+/** The system's microsocks on a loopback port, with or without a login of its own. */
+async function startMicrosocks(login?: { username: string; password: string }): Promise<{ port: number; stop(): void }> {
+  const port = await freePort();
+  const args = ['-i', '127.0.0.1', '-p', String(port), ...(login ? ['-u', login.username, '-P', login.password] : [])];
+  const child = spawn('microsocks', args, { stdio: 'ignore' });
+  const stop = () => {
+    if (child.exitCode === null) child.kill();
+  };
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const up = await new Promise<boolean>((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+    if (up) return { port, stop };
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  stop();
+  throw new Error('microsocks did not start');
 }
 
 export function hostContract(driver: HostDriver): void {
@@ -336,6 +370,27 @@ export function hostContract(driver: HostDriver): void {
         const before = new AbortController();
         before.abort();
         expect((await netFailure(session.request({ url: slow.url('/never'), signal: before.signal }))).code).toBe('ERR_ABORTED');
+      });
+
+      it('carries a request over a SOCKS5 proxy, and fails when the proxy refuses or is missing', async () => {
+        const socks = await startMicrosocks();
+        cleanups.push(() => socks.stop());
+        const session = profile();
+        await session.setProxy(driver.proxyThrough(`socks5://127.0.0.1:${socks.port}`));
+        const answer = await session.request({ url: server.url('/via-socks') });
+        expect(answer.statusCode).toBe(200);
+        await readBody(answer.body);
+        expect(server.requests.map((seen) => seen.url)).toContain('/via-socks');
+
+        // The engine's SOCKS5 client offers no login, so a proxy that wants one refuses the route.
+        const guarded = await startMicrosocks({ username: 'u', password: 'p' });
+        cleanups.push(() => guarded.stop());
+        await session.setProxy(driver.proxyThrough(`socks5://127.0.0.1:${guarded.port}`));
+        expect((await netFailure(session.request({ url: server.url('/refused') }))).code).toBe('ERR_SOCKS_CONNECTION_FAILED');
+
+        await session.setProxy(driver.proxyThrough(`socks5://127.0.0.1:${await freePort()}`));
+        expect((await netFailure(session.request({ url: server.url('/missing') }))).code).toBe('ERR_PROXY_CONNECTION_FAILED');
+        expect(server.requests.map((seen) => seen.url)).not.toContain('/refused');
       });
 
       it("fetches through the default profile without following redirects", async () => {
