@@ -3,7 +3,8 @@
 import type { Emitter, PreventableEvent } from './events.js';
 import type { RenderProcessGoneDetails, WebContents } from './contents.js';
 
-export type AppPathName = 'userData' | 'appData' | 'exe' | 'temp' | 'home';
+/** The user-data directory, the per-user application-data folder, the running executable. */
+export type AppPathName = 'userData' | 'appData' | 'exe';
 
 export interface ChildProcessGoneDetails {
   /** The engine's process type, e.g. "GPU", "Utility", "Zygote". */
@@ -21,8 +22,6 @@ export interface AppEvents {
   'window-all-closed': () => void;
   /** A quit began; preventing it keeps the application running. */
   'before-quit': (event: PreventableEvent) => void;
-  /** Every window has closed and the application will quit; preventing it keeps it running. */
-  'will-quit': (event: PreventableEvent) => void;
   quit: (exitCode: number) => void;
   /** A child process other than a page ended. */
   'child-process-gone': (details: ChildProcessGoneDetails) => void;
@@ -83,8 +82,6 @@ export interface App extends Emitter<AppEvents> {
   isReady(): boolean;
   /** Closes every window (each may prevent it), then quits. */
   quit(): void;
-  /** Quits at once with the exit code, closing windows without asking. */
-  exit(exitCode?: number): void;
 
   /** Builds and installs the application menu. */
   setApplicationMenu(template: MenuItemTemplate[]): AppMenu;

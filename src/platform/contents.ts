@@ -134,7 +134,6 @@ export interface ContentsEvents {
 export interface Debugger {
   attach(protocolVersion?: string): Promise<void>;
   isAttached(): boolean;
-  detach(): void;
   /** A protocol command, e.g. "Emulation.setTimezoneOverride" with { timezoneId }. */
   sendCommand(method: string, params?: Record<string, unknown>): Promise<unknown>;
 }
@@ -155,7 +154,6 @@ export interface WebContents extends Emitter<ContentsEvents> {
   reload(): void;
   stop(): void;
   getURL(): string;
-  isLoading(): boolean;
 
   focus(): void;
   isFocused(): boolean;

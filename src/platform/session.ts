@@ -59,7 +59,12 @@ export interface RequestDecision {
 export type RequestFilter = (details: RequestDetails) => RequestDecision;
 
 export interface WebRequest {
-  /** Installs the one filter of the profile, replacing an earlier one; null removes it (everything passes). */
+  /**
+   * Installs the one filter of the profile, replacing an earlier one; null
+   * removes it (everything passes). It decides every request of the profile's
+   * pages, service workers and session requests, to the network or to a
+   * privileged scheme; local addresses (about:, data:, blob:) never reach it.
+   */
   onBeforeRequest(filter: RequestFilter | null): void;
 }
 
@@ -221,8 +226,6 @@ export type ProtocolHandler = (request: Request) => Response | Promise<Response>
 export interface SessionProtocol {
   /** Serves `scheme` in this profile; completes once installed. Fails when the scheme is already handled. */
   handle(scheme: string, handler: ProtocolHandler): Promise<void>;
-  unhandle(scheme: string): void;
-  isProtocolHandled(scheme: string): boolean;
 }
 
 export interface Session {
@@ -230,7 +233,6 @@ export interface Session {
   readonly partition: string;
   /** The directory of a persistent profile; null for an in-memory one. */
   readonly storagePath: string | null;
-  isPersistent(): boolean;
 
   /** Applies the proxy configuration to every request started after the promise settles. */
   setProxy(config: ProxyConfig): Promise<void>;
@@ -254,10 +256,11 @@ export interface Session {
   getUserAgent(): string;
 
   /**
-   * Offline emulation: every request decided after the call fails with
-   * ERR_INTERNET_DISCONNECTED (requests the filter cancels still fail with
-   * ERR_BLOCKED_BY_CLIENT). Applies to pages, service workers, session requests
-   * and fetches alike.
+   * Offline emulation: every network request (http, https, ws, wss) decided
+   * after the call fails with ERR_INTERNET_DISCONNECTED; requests the filter
+   * cancels still fail with ERR_BLOCKED_BY_CLIENT. Applies to pages, service
+   * workers, session requests and fetches alike; privileged schemes are not
+   * network and keep being served.
    */
   enableNetworkEmulation(options: { offline: boolean }): void;
   disableNetworkEmulation(): void;

@@ -48,10 +48,8 @@ export interface HostWindow extends Emitter<WindowEvents> {
   readonly webContents: WebContents;
   readonly contentView: ContentView;
   show(): void;
-  hide(): void;
   focus(): void;
   restore(): void;
-  minimize(): void;
   /** Asks to close: 'close' runs first and may keep the window. */
   close(): void;
   /** Closes at once, without 'close'. */
@@ -70,5 +68,4 @@ export interface HostWindow extends Emitter<WindowEvents> {
 
 export interface WindowFactory {
   create(options: WindowOptions): Promise<HostWindow>;
-  getAll(): HostWindow[];
 }

@@ -111,8 +111,6 @@ export class SimApp extends SimEmitter<AppEvents> implements App {
       appData: join(base, 'app-data'),
       userData: join(base, 'app-data', this.#name),
       exe: join(base, 'bin', 'sim-host'),
-      temp: join(base, 'temp'),
-      home: join(base, 'home'),
       ...options.paths,
     };
     this.#lockHeldElsewhere = options.lockHeldElsewhere === true;
@@ -183,21 +181,8 @@ export class SimApp extends SimEmitter<AppEvents> implements App {
       this.quitting = false;
       return;
     }
-    const will = preventableEvent();
-    this.emit('will-quit', will);
-    if (will.defaultPrevented) {
-      this.quitting = false;
-      return;
-    }
     this.exitCode = 0;
     this.emit('quit', 0);
-  }
-
-  exit(exitCode = 0): void {
-    if (this.exitCode !== undefined) return;
-    this.quitting = true;
-    for (const window of [...this.#world.windows]) window.destroy();
-    this.exitCode = exitCode;
   }
 
   setApplicationMenu(template: MenuItemTemplate[]): SimMenu {

@@ -141,9 +141,6 @@ export class SimContents extends SimEmitter<ContentsEvents> implements WebConten
         self.#debuggerAttached = true;
       },
       isAttached: () => this.#debuggerAttached,
-      detach: () => {
-        this.#debuggerAttached = false;
-      },
       async sendCommand(method: string, params?: Record<string, unknown>): Promise<unknown> {
         self.#alive('debugger');
         if (!self.#debuggerAttached) throw new Error('the debugger is not attached');
@@ -178,6 +175,7 @@ export class SimContents extends SimEmitter<ContentsEvents> implements WebConten
     return this.#url;
   }
 
+  /** A load is in progress. */
   isLoading(): boolean {
     return this.#navigation !== null && !this.#navigation.settled;
   }

@@ -108,7 +108,6 @@ export function createSimHost(options: SimHostOptions = {}): SimHost {
         const preferences = windowOptions.webPreferences ?? {};
         return new SimWindow(world, new SimContents(world, sessionFor(preferences), preferences, undefined), windowOptions);
       },
-      getAll: () => [...world.windows],
     },
     views: {
       async create(viewOptions: ViewOptions = {}): Promise<View> {

@@ -208,7 +208,8 @@ async function connectTunnel(flight: Flight, socket: Socket, authority: string, 
     };
     const onEnd = (error?: unknown) => {
       cleanup();
-      reject(flight.error(error instanceof Error ? error : new Error('proxy closed the tunnel'), 'proxy'));
+      const cause = error instanceof Error ? error : new Error('proxy closed the tunnel');
+      reject(flight.abortedWith ? flight.error(cause, 'proxy') : new HostNetError('ERR_TUNNEL_CONNECTION_FAILED', undefined, { cause }));
     };
     const onData = (chunk: Buffer) => {
       buffered = Buffer.concat([buffered, chunk]);

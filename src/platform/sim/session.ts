@@ -96,10 +96,6 @@ export class SimSession implements Session {
       this.#handlers.set(name, handler);
       this.log.push({ op: 'protocol.handle', args: [name] });
     },
-    unhandle: (scheme: string): void => {
-      this.#handlers.delete(scheme.toLowerCase());
-    },
-    isProtocolHandled: (scheme: string): boolean => this.#handlers.has(scheme.toLowerCase()),
   };
 
   constructor(world: SimWorld, partition: string, storagePath: string | null, cacheEnabled: boolean) {
@@ -107,10 +103,6 @@ export class SimSession implements Session {
     this.partition = partition;
     this.storagePath = storagePath;
     this.cacheEnabled = cacheEnabled;
-  }
-
-  isPersistent(): boolean {
-    return this.storagePath !== null;
   }
 
   /** Replaces an operation's behaviour from now on; null restores the simulated one. */

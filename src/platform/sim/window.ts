@@ -83,11 +83,6 @@ export class SimWindow extends SimEmitter<WindowEvents> implements HostWindow {
     this.#focused = true;
   }
 
-  hide(): void {
-    this.#visible = false;
-    this.#focused = false;
-  }
-
   focus(): void {
     if (this.#destroyed) return;
     this.#focused = true;
@@ -97,6 +92,7 @@ export class SimWindow extends SimEmitter<WindowEvents> implements HostWindow {
     this.#minimized = false;
   }
 
+  /** The user minimises the window. */
   minimize(): void {
     this.#minimized = true;
     this.#focused = false;

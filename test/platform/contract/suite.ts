@@ -533,7 +533,6 @@ export function hostContract(driver: HostDriver): void {
           }
           return new Response('Not found', { status: 404 });
         });
-        expect(session.protocol.isProtocolHandled('velmora')).toBe(true);
         await expect(session.protocol.handle('velmora', () => new Response(''))).rejects.toThrow();
         const { page } = await openPage(session);
 

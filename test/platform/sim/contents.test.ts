@@ -30,7 +30,7 @@ describe('simulated page loads', () => {
     const log = eventLog(contents);
     const ok = contents.loadURL('https://web.example/');
     expect(contents.getURL()).toBe('https://web.example/');
-    expect(contents.isLoading()).toBe(true);
+    expect(page.isLoading()).toBe(true);
     page.finishLoad();
     await ok;
     expect(log.splice(0)).toEqual(['did-start-loading', 'dom-ready', 'did-finish-load', 'did-stop-loading']);
@@ -99,7 +99,7 @@ describe('simulated navigation', () => {
     expect(page.navigate('https://other.example/frame', { frame: sub })).toBe(true);
     expect(sub.url).toBe('https://other.example/frame');
     expect(page.navigate('https://web.example/next')).toBe(true);
-    expect(contents.isLoading()).toBe(true);
+    expect(page.isLoading()).toBe(true);
     expect(asked).toEqual([
       'frame https://evil.example/ true',
       'main https://evil.example/',

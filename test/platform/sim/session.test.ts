@@ -21,7 +21,8 @@ describe('simulated profiles', () => {
     const sim = createSimHost({ app: { paths: { userData: '/profiles/p' } } });
     const { sessions } = sim.host;
     expect(sessions.fromPartition('persist:a')).toBe(sessions.fromPartition('persist:a'));
-    expect(sessions.fromPartition('probe', { cache: false }).isPersistent()).toBe(false);
+    expect(sessions.fromPartition('probe', { cache: false }).storagePath).toBeNull();
+    expect(sessions.fromPartition('persist:a').storagePath).toBe('/profiles/p/Partitions/a');
     expect(sim.session(sessions.fromPartition('probe')).cacheEnabled).toBe(false);
     expect(sessions.fromPath('/repair/key/session')).toBe(sessions.fromPath('/repair/key/../key/session'));
     expect(sessions.fromPath('/repair/key/session').storagePath).toBe('/repair/key/session');

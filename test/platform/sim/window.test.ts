@@ -25,7 +25,7 @@ describe('simulated windows and views', () => {
     window.show();
     window.setEnabled(false);
     expect([window.isVisible(), window.isFocused(), window.isEnabled()]).toEqual([true, true, false]);
-    window.minimize();
+    sim.window(window).minimize();
     expect([window.isMinimized(), window.isFocused()]).toEqual([true, false]);
     window.restore();
     window.focus();
@@ -66,7 +66,7 @@ describe('simulated windows and views', () => {
     expect(window.isDestroyed()).toBe(true);
     expect(window.webContents.isDestroyed()).toBe(true);
     expect(log).toEqual(['close', 'close', 'closed', 'all closed']);
-    expect(sim.host.windows.getAll()).toEqual([]);
+    expect(sim.windows()).toEqual([]);
   });
 });
 
