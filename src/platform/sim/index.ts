@@ -62,6 +62,7 @@ export interface SimHost {
 
 export function createSimHost(options: SimHostOptions = {}): SimHost {
   const privileged: PrivilegedScheme[] = [];
+  // The parts refer to each other through the world, so it is filled in after the counters.
   const world = {
     nextRequestId: 1,
     nextContentsId: 1,

@@ -115,7 +115,8 @@ function classify(error: unknown, stage: Stage): NetErrorName {
   return 'ERR_FAILED';
 }
 
-function defaultPort(url: URL): number {
+/** The port an address reaches, written or implied by its scheme. */
+function portOf(url: URL): number {
   if (url.port !== '') return Number(url.port);
   return url.protocol === 'https:' ? 443 : 80;
 }
@@ -277,7 +278,7 @@ async function openChannel(
   proxyAuth: Credentials | undefined,
 ): Promise<Channel | TunnelChallenge> {
   const host = bareHost(url);
-  const port = defaultPort(url);
+  const port = portOf(url);
   const https = url.protocol === 'https:';
   const originPath = `${url.pathname}${url.search}`;
   if (server.scheme === 'direct') {
@@ -407,7 +408,7 @@ export async function netRequest(profile: NetProfile, request: NetRequest): Prom
             challenge = {
               key: siteKey,
               response: message,
-              info: { isProxy: false, scheme: 'basic', host: bracketed(bareHost(request.url)), port: defaultPort(request.url), realm },
+              info: { isProxy: false, scheme: 'basic', host: bracketed(bareHost(request.url)), port: portOf(request.url), realm },
             };
           }
         } else if (REDIRECT_STATUSES.has(status) && message.headers.location !== undefined) {
