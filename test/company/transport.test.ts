@@ -1,10 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import tls from 'node:tls';
 import {
   createTransport,
@@ -21,7 +17,7 @@ import {
 } from '../../src/company/transport.js';
 import { RELEASE_ORIGIN, STAGING_ORIGIN } from '../../src/desktop/origins.js';
 import { CodedError, fail } from '../../src/shared/errors.js';
-import { makeTestPki, type TestPki } from '../support/pki.js';
+import { issueTestLeaf, makeTestPki } from '../support/pki.js';
 import { startFakeCompanyServer, type FakeCompanyServer, type FakeServerOptions } from '../support/fake-company-server.js';
 
 const servers: FakeCompanyServer[] = [];
@@ -547,22 +543,6 @@ describe('broken connections and cancellation', () => {
 });
 
 /** A further leaf for 127.0.0.1 issued by the same test CA. */
-function siblingLeaf(pki: TestPki): { cert: string; key: string } {
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-leaf-'));
-  try {
-    writeFileSync(join(dir, 'ca.pem'), pki.caPem);
-    writeFileSync(join(dir, 'ca.key'), pki.caKeyPem);
-    writeFileSync(join(dir, 'leaf.ext'), 'basicConstraints=critical,CA:FALSE\nextendedKeyUsage=serverAuth\nsubjectAltName=IP:127.0.0.1\n');
-    const run = (args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] });
-    run(['genpkey', '-algorithm', 'EC', '-pkeyopt', 'ec_paramgen_curve:P-256', '-out', 'leaf.key']);
-    run(['req', '-new', '-key', 'leaf.key', '-subj', '/CN=Velmora Test Server', '-out', 'leaf.csr']);
-    run(['x509', '-req', '-in', 'leaf.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial', '-days', '2', '-extfile', 'leaf.ext', '-out', 'leaf.pem']);
-    return { cert: readFileSync(join(dir, 'leaf.pem'), 'utf8'), key: readFileSync(join(dir, 'leaf.key'), 'utf8') };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
 const fingerprint = (pem: string) => new X509Certificate(pem).fingerprint256;
 
 /** A pinned trust like the shared-test one: the standard host check, then the pinned leaf's fingerprint. */
@@ -583,7 +563,8 @@ function pinnedTrust(anchor: string, pinnedLeaf: string, calls: Error[] = []): S
 
 describe('shared trust', () => {
   const pki = makeTestPki();
-  const sibling = siblingLeaf(pki);
+  const { leafPem: siblingCert, leafKeyPem: siblingKey } = issueTestLeaf(pki);
+  const sibling = { cert: siblingCert, key: siblingKey };
 
   it('accepts the pinned leaf as the only anchor, on a fresh connection every time', async () => {
     const server = await serve({ tls: { key: pki.leafKeyPem, cert: pki.leafPem } });
