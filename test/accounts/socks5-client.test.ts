@@ -13,6 +13,8 @@ afterEach(async () => {
 
 const USER = 'route-user';
 const PASS = 'pässwörd-of-the-node';
+// Over an already connected socket the server's address only names it.
+const SERVER = { type: 5, host: '127.0.0.1', port: 1080 } as const;
 
 async function echo(): Promise<TcpTarget> {
   const target = await startTarget({ mode: 'echo' });
@@ -39,7 +41,7 @@ function options(socket: Socket, overrides: Partial<ConnectSocks5Options> = {}):
   return {
     command: 'connect',
     socket,
-    proxy: { type: 5, userId: USER, password: PASS },
+    proxy: { ...SERVER, userId: USER, password: PASS },
     destination: { host: '127.0.0.1', port: 9 },
     timeoutMs: 2000,
     ...overrides,
@@ -116,7 +118,7 @@ describe('connectSocks5 against the fake node', () => {
     const statik = await node({ credentials: { username: USER, password: PASS } });
     const front = await node({ script: { trailer: [] } });
     const socket = await dial(front.port);
-    const first = await connectSocks5(options(socket, { proxy: { type: 5 }, destination: { host: '127.0.0.1', port: statik.port } }));
+    const first = await connectSocks5(options(socket, { proxy: SERVER, destination: { host: '127.0.0.1', port: statik.port } }));
     await connectSocks5(options(socket, { destination: { host: '127.0.0.1', port: target.port }, head: first.head }));
     expect(front.negotiations[0]).toMatchObject({ methods: [0], destination: { port: statik.port } });
     expect(statik.negotiations[0]).toMatchObject({ authOk: true, destination: { port: target.port } });
@@ -127,7 +129,7 @@ describe('connectSocks5 against the fake node', () => {
     ['no accepted method', { greeting: { reply: [5, 0xff] } }, {}, SOCKS5_TEXTS.noAcceptedAuth],
     ['a method that was not offered', { greeting: { reply: [5, 0] } }, {}, SOCKS5_TEXTS.unknownAuth],
     ['a wrong version in the method reply', { greeting: { reply: [4, 2] } }, {}, SOCKS5_TEXTS.invalidVersion],
-    ['a wrong password', undefined, { proxy: { type: 5, userId: USER, password: 'wrong' } }, SOCKS5_TEXTS.authFailed],
+    ['a wrong password', undefined, { proxy: { ...SERVER, userId: USER, password: 'wrong' } }, SOCKS5_TEXTS.authFailed],
     ['an authentication reply of another version', { auth: { reply: [5, 0] } }, {}, SOCKS5_TEXTS.authFailed],
     ['reply code 1', { connect: { code: 1 } }, {}, 'Socks5 proxy rejected connection - Failure'],
     ['reply code 2', { connect: { code: 2 } }, {}, 'Socks5 proxy rejected connection - NotAllowed'],
@@ -172,9 +174,9 @@ describe('connectSocks5 against the fake node', () => {
 
   it.each<[string, Partial<ConnectSocks5Options>]>([
     ['another command', { command: 'bind' as 'connect' }],
-    ['another SOCKS version', { proxy: { type: 4 as 5 } }],
-    ['a user name over 255 bytes', { proxy: { type: 5, userId: '用'.repeat(86), password: PASS } }],
-    ['a user name without a password', { proxy: { type: 5, userId: USER } }],
+    ['another SOCKS version', { proxy: { ...SERVER, type: 4 as 5 } }],
+    ['a user name over 255 bytes', { proxy: { ...SERVER, userId: '用'.repeat(86), password: PASS } }],
+    ['a user name without a password', { proxy: { ...SERVER, userId: USER } }],
     ['a destination name over 255 bytes', { destination: { host: 'a'.repeat(256), port: 443 } }],
     ['port 0', { destination: { host: 'a.b', port: 0 } }],
   ])('refuses %s before sending anything', async (_label, overrides) => {
@@ -189,7 +191,7 @@ describe('connectSocks5 against the fake node', () => {
   it('keeps the system code of a socket error', async () => {
     const fake = await node({ script: { connect: { silent: true } } });
     const socket = await dial(fake.port);
-    const pending = connectSocks5(options(socket, { proxy: { type: 5 } }));
+    const pending = connectSocks5(options(socket, { proxy: SERVER }));
     socket.destroy(Object.assign(new Error('simulated'), { code: 'ETIMEDOUT' }));
     const error = await failureOf(pending);
     expect(error.code).toBe('ETIMEDOUT');
@@ -206,19 +208,19 @@ describe.skipIf(!hasMicrosocks)('connectSocks5 against microsocks', () => {
     cleanups.push(() => locked.stop());
 
     const a = await dial(open.port);
-    await connectSocks5(options(a, { proxy: { type: 5 }, destination: { host: '127.0.0.1', port: target.port } }));
+    await connectSocks5(options(a, { proxy: SERVER, destination: { host: '127.0.0.1', port: target.port } }));
     expect(await roundTrip(a, 'open')).toBe('open');
 
     const b = await dial(locked.port);
-    await connectSocks5(options(b, { proxy: { type: 5, userId: USER, password: 'secret-1' }, destination: { host: 'localhost', port: target.port } }));
+    await connectSocks5(options(b, { proxy: { ...SERVER, userId: USER, password: 'secret-1' }, destination: { host: 'localhost', port: target.port } }));
     expect(await roundTrip(b, 'locked')).toBe('locked');
 
     const c = await dial(locked.port);
-    const error = await failureOf(connectSocks5(options(c, { proxy: { type: 5, userId: USER, password: 'wrong' } })));
+    const error = await failureOf(connectSocks5(options(c, { proxy: { ...SERVER, userId: USER, password: 'wrong' } })));
     expect(error.message).toBe(SOCKS5_TEXTS.authFailed);
 
     const d = await dial(locked.port);
-    const none = await failureOf(connectSocks5(options(d, { proxy: { type: 5 } })));
+    const none = await failureOf(connectSocks5(options(d, { proxy: SERVER })));
     expect(none.message).toBe(SOCKS5_TEXTS.noAcceptedAuth);
   });
 });
