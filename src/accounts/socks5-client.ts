@@ -79,8 +79,6 @@ const METHOD_NONE = 0x00;
 const METHOD_USERPASS = 0x02;
 const NO_ACCEPTABLE = 0xff;
 const EMPTY = Buffer.alloc(0);
-/** Server bytes held while a negotiation runs; a node that sends more is not negotiating. */
-const MAX_PENDING_BYTES = 65_536;
 // Texts of the client's own decisions that the route's classification knows; any other text becomes `failed`.
 const CLIENT_TEXTS: ReadonlySet<string> = new Set([
   SOCKS5_TEXTS.timedOut,
@@ -236,10 +234,6 @@ export class SequentialSocksClient {
   readonly #onData = (chunk: Buffer): void => {
     if (this.#settled) return;
     this.#buffer = this.#buffer.length ? Buffer.concat([this.#buffer, chunk]) : chunk;
-    if (this.#buffer.length > MAX_PENDING_BYTES && !this.#granted) {
-      this.#fail(SOCKS5_TEXTS.failed);
-      return;
-    }
     this.#pump();
   };
 
