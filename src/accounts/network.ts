@@ -256,6 +256,7 @@ function probe(
     let settled = false;
     let challenges = 0;
     let chunks: Uint8Array[] = [];
+    let timer: NodeJS.Timeout | undefined;
     const settle = (outcome: { value: ExitProbeResult } | { error: NetworkError }): void => {
       if (settled) return;
       settled = true;
@@ -267,7 +268,7 @@ function probe(
       } else resolve(outcome.value);
     };
     const failWith = (code: string, text: string) => settle({ error: new NetworkError(code, text) });
-    const timer = setTimeout(() => failWith('NETWORK_TIMEOUT', NETWORK_TEXTS.timeout), timeoutMs);
+    timer = setTimeout(() => failWith('NETWORK_TIMEOUT', NETWORK_TEXTS.timeout), timeoutMs);
     timer.unref();
 
     const onLogin = (info: AuthInfo): Credentials | undefined => {

@@ -25,6 +25,7 @@ import { createSimHost, type SimSession } from '../../src/platform/sim/index.js'
 import { startFakeSocks5, type FakeSocks5, type FakeSocks5Options } from '../support/fake-socks5.js';
 import { startHttpProxy } from '../support/http-proxy.js';
 import { startIpServices, type IpServices } from '../support/ip-services.js';
+import { hasMicrosocks, startMicrosocks } from '../support/microsocks.js';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -560,6 +561,38 @@ describe('requestIPWithLocation', () => {
       locationTimeoutMs: 150,
     });
     expect(result).toEqual({ ip: '198.51.100.1', location: null, locationStatus: status });
+  });
+
+  it('asks the two services at their own addresses by default, the exit first', async () => {
+    const asked: string[] = [];
+    const requester: ProfileRequester = async (_profile, options) => {
+      asked.push(options.url);
+      return {
+        statusCode: 200,
+        statusMessage: 'OK',
+        headers: {},
+        body: (async function* () {
+          yield Buffer.from(JSON.stringify({ ip: '192.0.2.5', country: 'FR' }));
+        })(),
+      };
+    };
+    const result = await requestIPWithLocation(requester, {} as Session, { mode: 'system' });
+    expect(asked).toEqual([PROBE_URL, LOCATION_PROBE_URL]);
+    expect(result).toEqual({ ip: '192.0.2.5', location: { country: 'FR' }, locationStatus: 'matched' });
+  });
+
+  it.skipIf(!hasMicrosocks)('works over a route to a real SOCKS5 server', async () => {
+    const server = await startMicrosocks({ username: USER, password: PASS });
+    cleanups.push(() => server.stop());
+    const made = await route(socks5(server.port));
+    const { session } = profile();
+    await applyNetwork(session, made.network, { verifyURL: PROBE_URL });
+    const result = await requestIPWithLocation(sessionRequester, session, made.network, {
+      url: serve({ json: { ip: '203.0.113.50' } }),
+      locationURL: serve({ json: { ip: '203.0.113.50', country: 'BR', city: 'São Paulo' } }),
+    });
+    expect(result).toEqual({ ip: '203.0.113.50', location: { country: 'BR', city: 'São Paulo' }, locationStatus: 'matched' });
+    expect(made.failure()).toBeUndefined();
   });
 
   it('fails as the exit probe fails, without asking for the place', async () => {
