@@ -97,7 +97,7 @@ async function directTunnel(nodePort: number, targetPort: number): Promise<Socke
   await connectSocks5({
     command: 'connect',
     socket,
-    proxy: { type: 5, userId: USER, password: PASS },
+    proxy: { type: 5, host: '127.0.0.1', port: nodePort, userId: USER, password: PASS },
     destination: { host: '127.0.0.1', port: targetPort },
     timeoutMs: 5000,
   });

@@ -1,9 +1,8 @@
 // Runs every bench/*.bench.ts (bundled with esbuild) one after another and
 // lets each print its own figures.
 import { build } from 'esbuild';
-import { readdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readdirSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { spawnSync } from 'node:child_process';
 
 const only = process.argv[2];
@@ -12,7 +11,10 @@ if (files.length === 0) {
   console.log('no benchmarks');
   process.exit(0);
 }
-const out = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+// Inside the project, so the bundles' bare imports of npm packages still resolve.
+const base = resolve('node_modules', '.cache');
+mkdirSync(base, { recursive: true });
+const out = mkdtempSync(join(base, 'velmora-bench-'));
 let failed = 0;
 try {
   for (const file of files) {

@@ -275,7 +275,7 @@ export async function startRouteBridge(options: RouteBridgeOptions): Promise<Rou
         const front = await connectSocks5({
           command: 'connect',
           socket: hop,
-          proxy: { type: 5 },
+          proxy: { type: 5, host: firstHop.host, port: firstHop.port },
           destination: { host: proxy.host, port: proxy.port },
           timeoutMs: handshakeMs,
           noDelay: true,
@@ -287,7 +287,7 @@ export async function startRouteBridge(options: RouteBridgeOptions): Promise<Rou
       const granted = await connectSocks5({
         command: 'connect',
         socket: hop,
-        proxy: { type: 5, userId: proxy.username, password: proxy.password },
+        proxy: { type: 5, host: proxy.host, port: proxy.port, userId: proxy.username, password: proxy.password },
         destination: target,
         timeoutMs: handshakeMs,
         noDelay: true,

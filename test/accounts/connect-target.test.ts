@@ -23,6 +23,7 @@ describe('parseConnectTarget', () => {
     ['three dotted numbers', '1.2.3:443'],
     ['a leading zero', '01.2.3.4:443'],
     ['hexadecimal shorthand', '0x7f.0.0.1:443'],
+    ['a first label of a bare 0x', '0x.example:443'],
     ['an IPv6 zone', '[fe80::1%eth0]:443'],
     ['a bracketed name', '[gate.corp]:443'],
     ['no port', 'a.b'],

@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createConnection, type Socket } from 'node:net';
+import { createRequire } from 'node:module';
+import { createConnection, createServer, type AddressInfo, type Socket } from 'node:net';
 import { inspect } from 'node:util';
-import { connectSocks5, Socks5Error, SOCKS5_TEXTS, type ConnectSocks5Options } from '../../src/accounts/socks5-client.js';
+import {
+  connectSocks5,
+  Socks5Error,
+  SOCKS5_TEXTS,
+  VALIDATED_SOCKS_VERSION,
+  type ConnectSocks5Options,
+} from '../../src/accounts/socks5-client.js';
 import { startFakeSocks5, type FakeScript, type FakeSocks5Options } from '../support/fake-socks5.js';
 import { startTarget, type TcpTarget } from '../support/tcp-targets.js';
 import { hasMicrosocks, startMicrosocks } from '../support/microsocks.js';
@@ -13,6 +20,8 @@ afterEach(async () => {
 
 const USER = 'route-user';
 const PASS = 'pässwörd-of-the-node';
+// Over an already connected socket the server's address only names it.
+const SERVER = { type: 5, host: '127.0.0.1', port: 1080 } as const;
 
 async function echo(): Promise<TcpTarget> {
   const target = await startTarget({ mode: 'echo' });
@@ -39,7 +48,7 @@ function options(socket: Socket, overrides: Partial<ConnectSocks5Options> = {}):
   return {
     command: 'connect',
     socket,
-    proxy: { type: 5, userId: USER, password: PASS },
+    proxy: { ...SERVER, userId: USER, password: PASS },
     destination: { host: '127.0.0.1', port: 9 },
     timeoutMs: 2000,
     ...overrides,
@@ -116,7 +125,7 @@ describe('connectSocks5 against the fake node', () => {
     const statik = await node({ credentials: { username: USER, password: PASS } });
     const front = await node({ script: { trailer: [] } });
     const socket = await dial(front.port);
-    const first = await connectSocks5(options(socket, { proxy: { type: 5 }, destination: { host: '127.0.0.1', port: statik.port } }));
+    const first = await connectSocks5(options(socket, { proxy: SERVER, destination: { host: '127.0.0.1', port: statik.port } }));
     await connectSocks5(options(socket, { destination: { host: '127.0.0.1', port: target.port }, head: first.head }));
     expect(front.negotiations[0]).toMatchObject({ methods: [0], destination: { port: statik.port } });
     expect(statik.negotiations[0]).toMatchObject({ authOk: true, destination: { port: target.port } });
@@ -127,7 +136,7 @@ describe('connectSocks5 against the fake node', () => {
     ['no accepted method', { greeting: { reply: [5, 0xff] } }, {}, SOCKS5_TEXTS.noAcceptedAuth],
     ['a method that was not offered', { greeting: { reply: [5, 0] } }, {}, SOCKS5_TEXTS.unknownAuth],
     ['a wrong version in the method reply', { greeting: { reply: [4, 2] } }, {}, SOCKS5_TEXTS.invalidVersion],
-    ['a wrong password', undefined, { proxy: { type: 5, userId: USER, password: 'wrong' } }, SOCKS5_TEXTS.authFailed],
+    ['a wrong password', undefined, { proxy: { ...SERVER, userId: USER, password: 'wrong' } }, SOCKS5_TEXTS.authFailed],
     ['an authentication reply of another version', { auth: { reply: [5, 0] } }, {}, SOCKS5_TEXTS.authFailed],
     ['reply code 1', { connect: { code: 1 } }, {}, 'Socks5 proxy rejected connection - Failure'],
     ['reply code 2', { connect: { code: 2 } }, {}, 'Socks5 proxy rejected connection - NotAllowed'],
@@ -172,9 +181,9 @@ describe('connectSocks5 against the fake node', () => {
 
   it.each<[string, Partial<ConnectSocks5Options>]>([
     ['another command', { command: 'bind' as 'connect' }],
-    ['another SOCKS version', { proxy: { type: 4 as 5 } }],
-    ['a user name over 255 bytes', { proxy: { type: 5, userId: '用'.repeat(86), password: PASS } }],
-    ['a user name without a password', { proxy: { type: 5, userId: USER } }],
+    ['another SOCKS version', { proxy: { ...SERVER, type: 4 as 5 } }],
+    ['a user name over 255 bytes', { proxy: { ...SERVER, userId: '用'.repeat(86), password: PASS } }],
+    ['a user name without a password', { proxy: { ...SERVER, userId: USER } }],
     ['a destination name over 255 bytes', { destination: { host: 'a'.repeat(256), port: 443 } }],
     ['port 0', { destination: { host: 'a.b', port: 0 } }],
   ])('refuses %s before sending anything', async (_label, overrides) => {
@@ -189,7 +198,7 @@ describe('connectSocks5 against the fake node', () => {
   it('keeps the system code of a socket error', async () => {
     const fake = await node({ script: { connect: { silent: true } } });
     const socket = await dial(fake.port);
-    const pending = connectSocks5(options(socket, { proxy: { type: 5 } }));
+    const pending = connectSocks5(options(socket, { proxy: SERVER }));
     socket.destroy(Object.assign(new Error('simulated'), { code: 'ETIMEDOUT' }));
     const error = await failureOf(pending);
     expect(error.code).toBe('ETIMEDOUT');
@@ -206,19 +215,106 @@ describe.skipIf(!hasMicrosocks)('connectSocks5 against microsocks', () => {
     cleanups.push(() => locked.stop());
 
     const a = await dial(open.port);
-    await connectSocks5(options(a, { proxy: { type: 5 }, destination: { host: '127.0.0.1', port: target.port } }));
+    await connectSocks5(options(a, { proxy: SERVER, destination: { host: '127.0.0.1', port: target.port } }));
     expect(await roundTrip(a, 'open')).toBe('open');
 
     const b = await dial(locked.port);
-    await connectSocks5(options(b, { proxy: { type: 5, userId: USER, password: 'secret-1' }, destination: { host: 'localhost', port: target.port } }));
+    await connectSocks5(options(b, { proxy: { ...SERVER, userId: USER, password: 'secret-1' }, destination: { host: 'localhost', port: target.port } }));
     expect(await roundTrip(b, 'locked')).toBe('locked');
 
     const c = await dial(locked.port);
-    const error = await failureOf(connectSocks5(options(c, { proxy: { type: 5, userId: USER, password: 'wrong' } })));
+    const error = await failureOf(connectSocks5(options(c, { proxy: { ...SERVER, userId: USER, password: 'wrong' } })));
     expect(error.message).toBe(SOCKS5_TEXTS.authFailed);
 
     const d = await dial(locked.port);
-    const none = await failureOf(connectSocks5(options(d, { proxy: { type: 5 } })));
+    const none = await failureOf(connectSocks5(options(d, { proxy: SERVER })));
     expect(none.message).toBe(SOCKS5_TEXTS.noAcceptedAuth);
+  });
+});
+
+/** A node that answers with raw bytes of its own choosing; `received` is what the client sent, in order. */
+async function rawNode(answer: (socket: Socket, received: Buffer[]) => void): Promise<{ port: number; received: Buffer[] }> {
+  const received: Buffer[] = [];
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => {});
+    socket.on('data', (chunk: Buffer) => received.push(chunk));
+    answer(socket, received);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(() => new Promise<void>((resolve) => {
+    for (const socket of sockets) socket.destroy();
+    server.close(() => resolve());
+  }));
+  return { port: (server.address() as AddressInfo).port, received };
+}
+
+const GRANTED = [0x05, 0x00, 0x00, 0x01, 127, 0, 0, 1, 0x01, 0xbb];
+
+describe('the reply framing around the socks client', () => {
+  it('takes every reply sent at once, before the requests they answer, and keeps what follows for the tunnel', async () => {
+    const node = await rawNode((socket) => socket.write(Buffer.from([0x05, 0x02, 0x01, 0x00, ...GRANTED, 0x68, 0x69])));
+    const socket = await dial(node.port);
+    const granted = await connectSocks5(options(socket));
+    expect(granted.head.toString()).toBe('hi');
+    const user = Buffer.from(USER);
+    const pass = Buffer.from(PASS);
+    const expected = 3 + 3 + user.length + pass.length + 10;
+    while (Buffer.concat(node.received).length < expected) await new Promise((resolve) => setTimeout(resolve, 5));
+    // Only the method it will use is offered, then the login, then the request, each once.
+    expect([...Buffer.concat(node.received)]).toEqual([
+      0x05, 0x01, 0x02,
+      0x01, user.length, ...user, pass.length, ...pass,
+      0x05, 0x01, 0x00, 0x01, 127, 0, 0, 1, 0x00, 0x09,
+    ]);
+  });
+
+  it('takes replies that arrive a byte at a time', async () => {
+    const target = await echo();
+    const node = await rawNode((socket) => {
+      const bytes = [0x05, 0x02, 0x01, 0x00, ...GRANTED];
+      let step = 0;
+      const drip = (): void => {
+        if (socket.destroyed || step >= bytes.length) return;
+        socket.write(Buffer.from([bytes[step++]!]));
+        setTimeout(drip, 2);
+      };
+      socket.once('data', drip);
+    });
+    const socket = await dial(node.port);
+    const granted = await connectSocks5(options(socket, { destination: { host: '127.0.0.1', port: target.port } }));
+    expect(granted.head.length).toBe(0);
+    expect(socket.listenerCount('data')).toBe(0);
+  });
+
+  it.each<[string, number[], Partial<ConnectSocks5Options>, string]>([
+    ['user name and password selected when no login was offered', [0x05, 0x02], { proxy: SERVER }, SOCKS5_TEXTS.unknownAuth],
+    ['no authentication selected while a login was offered', [0x05, 0x00], {}, SOCKS5_TEXTS.unknownAuth],
+    ['an authentication reply of version 5 with status 0', [0x05, 0x02, 0x05, 0x00, ...GRANTED], {}, SOCKS5_TEXTS.authFailed],
+    ['a CONNECT reply of version 4 with code 0', [0x05, 0x02, 0x01, 0x00, 0x04, ...GRANTED.slice(1)], {}, SOCKS5_TEXTS.invalidReplyVersion],
+    ['a granted reply of an unknown address type', [0x05, 0x02, 0x01, 0x00, 0x05, 0x00, 0x00, 0x07, 0, 0, 0, 0, 0, 0], {}, SOCKS5_TEXTS.invalidAddressType],
+    ['a refusal cut short after its code', [0x05, 0x02, 0x01, 0x00, 0x05, 0x02], {}, 'Socks5 proxy rejected connection - NotAllowed'],
+  ])('checks what the client leaves unchecked: %s', async (_label, reply, overrides, text) => {
+    const node = await rawNode((socket) => socket.once('data', () => socket.write(Buffer.from(reply))));
+    const socket = await dial(node.port);
+    const error = await failureOf(connectSocks5(options(socket, overrides)));
+    expect(error.message).toBe(text);
+    expect(socket.destroyed).toBe(true);
+  });
+
+  it('refuses a destination name the client would encode wrongly', async () => {
+    const node = await rawNode(() => {});
+    const socket = await dial(node.port);
+    const error = await failureOf(connectSocks5(options(socket, { destination: { host: 'bücher.example', port: 443 } })));
+    expect(error.message).toBe(SOCKS5_TEXTS.unsupported);
+    expect(node.received).toEqual([]);
+  });
+
+  it('runs over the very build of socks it was made for, pinned exactly', () => {
+    const require = createRequire(import.meta.url);
+    const manifest = require('../../package.json') as { dependencies: Record<string, string> };
+    expect(manifest.dependencies.socks).toBe(VALIDATED_SOCKS_VERSION);
+    expect((require('socks/package.json') as { version: string }).version).toBe(VALIDATED_SOCKS_VERSION);
   });
 });

@@ -156,14 +156,24 @@ describe('route choice', () => {
     ['a front proxy with credentials', socks5(1080, { upstream: { protocol: 'socks5', host: '127.0.0.1', port: 7890, username: 'x' } as never }), '前置代理仅支持本机 SOCKS5：地址须为 127.0.0.1 或 ::1，端口须为 1 至 65535 的整数，不接受认证或多跳设置。'],
     ['a front proxy on an HTTP proxy', { ...socks5(1080), protocol: 'http', upstream: { protocol: 'socks5', host: '127.0.0.1', port: 7890 } }, '前置代理目前仅可用于 SOCKS5 隔离 IP。'],
     ['a SOCKS5 user name over 255 bytes', socks5(1080, { username: '用'.repeat(86) }), 'SOCKS5 用户名和密码分别最多 255 个 UTF-8 字节。'],
-    ['a host that is not normalised', socks5(1080, { host: 'Gate.Corp' }), '账号或网络设置格式无效。'],
-    ['a user name without a password', socks5(1080, { password: '' }), '账号或网络设置格式无效。'],
-    ['a port out of range', socks5(65536), '账号或网络设置格式无效。'],
+    ['a host outside the host rule', socks5(1080, { host: 'gate_1.corp' }), '请填写有效的代理 IP 或域名，不要包含协议、端口或路径。'],
+    ['hexadecimal IPv4 shorthand', socks5(1080, { host: '0x7f.0.0.1' }), '代理 IP 地址格式无效。'],
+    ['a user name without a password', socks5(1080, { password: '' }), '代理用户名和密码需要同时填写或同时清空。'],
+    // Nothing stored to take a password from: a missing one is empty.
+    ['a user name and no password field', { mode: 'proxy', protocol: 'socks5', host: 'a.example', port: 1080, username: USER }, '代理用户名和密码需要同时填写或同时清空。'],
+    ['a port out of range', socks5(65536), '代理端口必须是 1 至 65535 的整数。'],
     ['an extra field', { ...socks5(1080), via: 'x' }, '账号或网络设置格式无效。'],
-    ['a system network with fields', { mode: 'system', password: '' }, '账号或网络设置格式无效。'],
+    ['a system network with fields', { mode: 'system', password: '' }, '本机网络模式不接受代理设置。'],
     ['no record', null, '账号或网络设置格式无效。'],
   ])('refuses %s', async (_label, settings, text) => {
     await expect(createNetworkRoute(settings as NetworkSettings)).rejects.toMatchObject({ code: 'VALIDATION_ERROR', message: text });
+  });
+
+  it('takes settings in the form a page sends and uses them normalised', async () => {
+    const passed = await route({ mode: 'proxy', protocol: 'http', host: '[2001:DB8::1]', port: 3128 } as never);
+    expect(passed.network).toEqual({ mode: 'proxy', protocol: 'http', host: '2001:db8::1', port: 3128, username: '', password: '' });
+    const upstream = await route({ mode: 'proxy', protocol: 'socks5', host: 'Node.Example', port: 1080, upstream: { protocol: 'socks5', host: '::1', port: 7890 } } as never);
+    expect(upstream.routeKind).toBe('local-upstream');
   });
 
   it('never takes a first hop off the loopback address, even below the settings check', async () => {
