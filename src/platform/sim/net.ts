@@ -77,6 +77,9 @@ class Flight {
     if (this.finished || this.abortedWith) return;
     this.abortedWith = code;
     this.#destroyAll();
+    // An aborted request is over even when nobody reads its body again.
+    this.#profile.active.delete(this);
+    this.#signal?.removeEventListener('abort', this.#onAbort);
   }
 
   /** Throws the abort's failure when the request was aborted meanwhile. */
