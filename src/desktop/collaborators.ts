@@ -3,7 +3,6 @@
 // collaborator that is not built yet is absent, and the snapshot, the layout
 // and the bridge gates report what its absence means.
 import type { View } from '../platform/view.js';
-import type { BridgeReply } from '../shared/errors.js';
 
 /** The only fact of the unified company session that reaches a page. */
 export interface CompanySessionSnapshot {
@@ -127,4 +126,3 @@ export interface AccountRuntime {
 export type BridgeHandler = (payload: unknown) => unknown;
 export type BridgeHandlers = Readonly<Record<string, BridgeHandler>>;
 
-export type { BridgeReply };

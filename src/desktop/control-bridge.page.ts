@@ -51,8 +51,15 @@ function subscription(transport: Transport, name: BridgeSubscription) {
   return (callback: unknown): (() => void) => {
     if (typeof callback !== 'function') throw new TypeError('callback required');
     const stop = transport.on(channel, (...args: unknown[]) => {
-      if (withoutPayload) (callback as () => void)();
-      else (callback as (state: unknown) => void)(args[0]);
+      try {
+        if (withoutPayload) (callback as () => void)();
+        else (callback as (state: unknown) => void)(args[0]);
+      } catch (error) {
+        // One failing subscriber must not keep the others from the push; the page still sees its error.
+        setTimeout(() => {
+          throw error;
+        });
+      }
     });
     let active = true;
     return () => {

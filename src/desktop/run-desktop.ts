@@ -59,7 +59,7 @@ export interface RunDesktopOptions {
   preloadPath: string;
   /** The application icons; `assets` of the package root by default. */
   assetsDirectory?: string;
-  /** Makes the start-up trace; without it the trace writes nothing. */
+  /** Makes the start-up trace (a no-op unless `enabled`); without it the trace writes nothing. */
   createStartupDiagnostics?: (options: StartupDiagnosticsOptions) => StartupTrace;
   /** Attaches the Windows exit observers (Windows, release and shared-test modes). */
   observeWindowsExit?: (context: WindowsExitContext) => void;
@@ -149,9 +149,10 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
       localAppData: env.variables.LOCALAPPDATA,
     });
   }
-  if (features.startupTrace && options.createStartupDiagnostics) {
+  if (options.createStartupDiagnostics) {
+    // Enabled only in the release and shared-test modes; elsewhere the trace writes nothing.
     state.startupDiagnostic = safeTrace(
-      options.createStartupDiagnostics({ directory: configuration.profileDirectory, enabled: true, version }),
+      options.createStartupDiagnostics({ directory: configuration.profileDirectory, enabled: features.startupTrace, version }),
     );
   }
 

@@ -209,6 +209,13 @@ describe('control bridge script', () => {
       stopFirst();
       transport.push('velmora-control:push:state', { n: 3 });
 
+      const afterFailing: unknown[] = [];
+      api.onState!(() => {
+        throw new Error('subscriber failed');
+      });
+      api.onState!((state: unknown) => afterFailing.push(state));
+      transport.push('velmora-control:push:state', { n: 4 });
+
       const bindingCalls: number[] = [];
       api.onCompanyBindingChanged!((...args: unknown[]) => bindingCalls.push(args.length));
       transport.push('velmora-control:push:company-binding-changed', { ignored: true });
@@ -220,16 +227,17 @@ describe('control bridge script', () => {
       transport.push('velmora-control:push:translation-state', 't');
       transport.push('velmora-control:push:local-contact-state', 'l');
 
-      return { refusals, countAfterRefusals, first, second, bindingCalls, translation, local, left: transport.listenerCount('velmora-control:push:state') };
+      return { refusals, countAfterRefusals, first, second, afterFailing, bindingCalls, translation, local, left: transport.listenerCount('velmora-control:push:state') };
     });
     expect(result.refusals).toEqual(Array(5).fill('TypeError: callback required'));
     expect(result.countAfterRefusals).toBe(0);
     expect(result.first).toEqual([{ n: 1 }, { n: 2 }]);
-    expect(result.second).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
+    expect(result.second).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }, { n: 4 }]);
+    expect(result.afterFailing).toEqual([{ n: 4 }]);
     expect(result.bindingCalls).toEqual([0]);
     expect(result.translation).toEqual(['t']);
     expect(result.local).toEqual(['l']);
-    expect(result.left).toBe(1);
+    expect(result.left).toBe(3);
   });
 
   it('places nothing into a page without the host transport', async () => {

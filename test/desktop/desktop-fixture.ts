@@ -97,8 +97,11 @@ export function launch(options: StartOptions = {}): Started {
     env: desk.env,
     uiDirectory: options.ui ?? uiFolder(),
     preloadPath: join(desk.root, 'dist', 'control-bridge.js'),
-    createStartupDiagnostics: () => (stage, code, reason) =>
-      trace.push({ stage, ...(code === undefined ? {} : { code }), ...(reason === undefined ? {} : { reason }) }),
+    createStartupDiagnostics: ({ enabled }) =>
+      enabled
+        ? (stage, code, reason) =>
+            trace.push({ stage, ...(code === undefined ? {} : { code }), ...(reason === undefined ? {} : { reason }) })
+        : () => undefined,
     ...options.options,
   });
   return { sim, run, machine: desk, trace };

@@ -37,16 +37,25 @@ describe('module load', () => {
     expect(() => launch({ machine: desk, argv: ['--tavisko-preview', '--velmora-qa'] })).toThrow(MODE_CONFLICT_TEXT);
   });
 
-  it('makes the start-up trace only in the release and shared-test modes', () => {
+  it('enables the start-up trace only in the release and shared-test modes', () => {
     const made: unknown[] = [];
     const createStartupDiagnostics = (options: unknown) => {
       made.push(options);
       return () => undefined;
     };
-    launch({ options: { createStartupDiagnostics } });
+    const classic = launch({ options: { createStartupDiagnostics } });
     launch({ argv: LOCAL_TEST, options: { createStartupDiagnostics } });
-    const { run } = launch({ argv: RELEASE, options: { createStartupDiagnostics } });
-    expect(made).toEqual([{ directory: run.configuration.profileDirectory, enabled: true, version: '1.2.3' }]);
+    const release = launch({ argv: RELEASE, options: { createStartupDiagnostics } });
+    expect(made).toEqual([
+      { directory: classic.run.configuration.profileDirectory, enabled: false, version: '1.2.3' },
+      expect.objectContaining({ enabled: false }),
+      { directory: release.run.configuration.profileDirectory, enabled: true, version: '1.2.3' },
+    ]);
+  });
+
+  it('writes nothing to the trace in the other modes', async () => {
+    const { trace } = await startShown();
+    expect(trace).toEqual([]);
   });
 
   it('sets the Windows notification identity only where Windows notifications exist', () => {
