@@ -1,0 +1,128 @@
+// What the driver reads of the stores, controllers and pages that other parts
+// of the system contribute. Each is optional in the main process's state: a
+// collaborator that is not built yet is absent, and the snapshot, the layout
+// and the bridge gates report what its absence means.
+import type { View } from '../platform/view.js';
+
+/** The only fact of the unified company session that reaches a page. */
+export interface CompanySessionSnapshot {
+  ready: boolean;
+  connected: boolean;
+  role: string | null;
+  userName: string | null;
+}
+
+export interface VerifiedIdentity {
+  userId: string;
+  deviceId: string;
+}
+
+export interface PersonalCompanyIdentity {
+  origin: string;
+  userId: string;
+  role: string | null;
+}
+
+/** The unified company session of the platform modes. */
+export interface UnifiedCompanySession {
+  snapshot(): CompanySessionSnapshot;
+  verifiedIdentity(): VerifiedIdentity | null | undefined;
+  desktopDirect(): boolean;
+  personalIdentity(): PersonalCompanyIdentity | null | undefined;
+}
+
+/** The company client's live fields. */
+export interface CompanyClientState {
+  readonly serverUrl: string;
+  /** The device bearer; empty when signed out. */
+  readonly token: string;
+  readonly epoch: number;
+}
+
+/** Company number bindings. */
+export interface NumberBindings {
+  /** Account id to bound phone. */
+  list(): Record<string, string>;
+  claimedAccountIds(): string[];
+}
+
+/** The company number directory. */
+export interface CompanyAccountDirectory {
+  visibleAccountIds(): string[];
+}
+
+/** The quick-reply store; `scope` exists on the per-employee store of the platform modes. */
+export interface QuickReplyStore {
+  scope?(): string;
+}
+
+export interface PlatformWindowState {
+  enabled: true;
+  module: 'platform' | 'whatsapp';
+  timezoneOpen?: boolean;
+  callingCodesOpen?: boolean;
+  piAssistantOpen?: boolean;
+  loading: boolean;
+  error: string;
+  checkingConnection?: boolean;
+  switching?: boolean;
+}
+
+export interface PlatformWindowControl {
+  state(): PlatformWindowState;
+  layout(): void;
+  /** Removes the view and ends the platform window for good. */
+  close(): void;
+  /** Starts or reloads the platform page. */
+  load(): Promise<unknown>;
+}
+
+export interface SalesWorkspaceState {
+  open: boolean;
+  loading: boolean;
+  error: string;
+  panelWidth?: number;
+  productPageDelayed?: boolean;
+  productResourcesAvailable?: boolean;
+}
+
+export interface SalesWorkspaceControl {
+  state(): SalesWorkspaceState;
+  layout(visible: boolean): void;
+  close(message?: string): void;
+}
+
+export type AdMaterialsState =
+  | { enabled: true; visible: boolean; loading: boolean; page: string; message: string }
+  | { enabled: false };
+
+export interface AdMaterialsControl {
+  state(): Extract<AdMaterialsState, { enabled: true }>;
+  hide(): void;
+  layout(): void;
+  close(): void;
+}
+
+export interface LocalContactController {
+  /** Pushes the local-contact state to the control page. */
+  publish(): void;
+}
+
+/** The one live account view, as the driver's own parts read it. */
+export interface AccountRuntime {
+  /** The account's identifier. */
+  readonly id: string;
+  readonly context: { readonly enabled: boolean };
+  readonly view: View;
+  /** The device-approval lease of the opening; its identity is the approved employee and device. */
+  readonly approvalLease?: { readonly identity?: VerifiedIdentity | null } | null;
+  /** The newest unseen arrival token of the inbox observation. */
+  readonly inboxNotice?: string | null;
+  /** Absent before the page's first count; null when it reported none. */
+  readonly unreadCount?: number | null;
+}
+
+/** One bridge operation's handler: the request's payload in, the reply's data out. */
+export type BridgeHandler = (payload: unknown) => unknown;
+export type BridgeHandlers = Readonly<Record<string, BridgeHandler>>;
+

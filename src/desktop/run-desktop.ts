@@ -1,0 +1,308 @@
+// The composition root of the main process, over whichever desktop host it is
+// given: settles the run mode, claims the single-instance lock and prepares
+// the host, then on ready runs the ready sequence and the start, and owns the
+// start-up failure path and the shut-down. Collaborators that are not built
+// yet are simply not wired; the state reports their absence.
+import { chmodSync } from 'node:fs';
+import { join } from 'node:path';
+import { AccountStore } from '../accounts/accounts.js';
+import { IpProfileStore } from '../accounts/ip-profiles.js';
+import type { App } from '../platform/app.js';
+import type { WebContents } from '../platform/contents.js';
+import type { Host } from '../platform/host.js';
+import { ensurePrivateDirectory } from '../shared/files.js';
+import { buildHandlerTable, createBridgeWrapper, registerIPC } from './bridge.js';
+import type { BridgeOperation } from './control-operations.js';
+import { CONTROL_SCHEME, createControlSchemeHandler, prepareControlPartition } from './control-scheme.js';
+import { loadDesktopConfiguration, type DesktopConfiguration, type DesktopEnvironment } from './configuration.js';
+import { createDriver, type Driver } from './driver.js';
+import { createMainWindow, firstLoad, type ShellRecoveryFactory } from './main-window.js';
+import { createShutdown } from './shutdown.js';
+import { verifyStagingServer } from './staging.js';
+import { createMainState, type MainState, type StartupTrace } from './state.js';
+import { stateOperations } from './state-operations.js';
+import { registerStartMenuShortcut, SHORTCUT_FAILURE_NOTICE } from './windows-shortcut.js';
+
+export const LOCAL_TEST_FAILURE_TEXT =
+  '本地测试只连接本副本的3116。请确认本地准备已完成、资料未链接到其他目录且端口未被其他服务占用；正式版未受影响。';
+
+/** The outside script of the local test mode, relative to the application root. */
+export const LOCAL_BACKEND_SCRIPT = join('scripts', 'local-test-desktop');
+
+export interface LocalBackendScript {
+  /** Completes once the local company backend answers; fails otherwise. */
+  ensureLocalBackend(app: App): Promise<void>;
+}
+
+export interface StartupDiagnosticsOptions {
+  directory: string;
+  enabled: boolean;
+  version: string;
+}
+
+export interface WindowsExitContext {
+  app: App;
+  process: NodeJS.Process;
+  trace: StartupTrace;
+  /** True for the main window's page while the window exists. */
+  isControlPage(contents: WebContents): boolean;
+}
+
+export interface RunDesktopOptions {
+  host: Host;
+  /** The process arguments with the run-mode switch. */
+  argv: readonly string[];
+  env: DesktopEnvironment;
+  /** The built control page (the build's `dist/ui`). */
+  uiDirectory: string;
+  /** The bundled control bridge script (the build's `dist/control-bridge.js`). */
+  preloadPath: string;
+  /** The application icons; `assets` of the package root by default. */
+  assetsDirectory?: string;
+  /** Makes the start-up trace (a no-op unless `enabled`); without it the trace writes nothing. */
+  createStartupDiagnostics?: (options: StartupDiagnosticsOptions) => StartupTrace;
+  /** Attaches the Windows exit observers (Windows, release and shared-test modes). */
+  observeWindowsExit?: (context: WindowsExitContext) => void;
+  /** Makes the QR storage repair handle (Windows, platform modes). */
+  createQrRecovery?: (context: { profileDirectory: string; localAppData: string | undefined }) => unknown;
+  /** Makes the control page's crash recovery. */
+  createShellRecovery?: ShellRecoveryFactory;
+  /** Loads the local test mode's backend script; by default from the application root. */
+  loadLocalBackend?: () => Promise<LocalBackendScript>;
+  /** Stops the live view and gives the cleanup chain; by default the chain as it stands. */
+  stopActive?: () => Promise<void>;
+  /** How long the close waits for the cleanup chain (10 s by default). */
+  shutdownCleanupLimitMs?: number;
+}
+
+export type StartOutcome = 'shown' | 'stopped' | 'failed' | 'not-primary';
+
+export interface DesktopProcess {
+  readonly configuration: DesktopConfiguration;
+  readonly state: MainState;
+  readonly driver: Driver;
+  /** This process holds the single-instance lock. */
+  readonly primary: boolean;
+  /** Settles when the start ended: the window shown, stopped by a close, failed, or not the first instance. */
+  readonly started: Promise<StartOutcome>;
+  /** The operations the bridge answers, once registered. */
+  registeredOperations(): readonly BridgeOperation[];
+  /** The shut-down once a close request began it. */
+  shutdown(): Promise<void> | undefined;
+}
+
+/** Where the built program keeps what the main process serves and injects. */
+export function packagePaths(packageRoot: string): { uiDirectory: string; preloadPath: string; assetsDirectory: string } {
+  return {
+    uiDirectory: join(packageRoot, 'dist', 'ui'),
+    preloadPath: join(packageRoot, 'dist', 'control-bridge.js'),
+    assetsDirectory: join(packageRoot, 'assets'),
+  };
+}
+
+function safeTrace(trace: StartupTrace): StartupTrace {
+  return (stage, code, reason) => {
+    try {
+      trace(stage, code, reason);
+    } catch {
+      // The trace never fails its caller.
+    }
+  };
+}
+
+async function defaultLocalBackend(applicationRoot: string): Promise<LocalBackendScript> {
+  const { pathToFileURL } = await import('node:url');
+  const loaded = (await import(pathToFileURL(join(applicationRoot, LOCAL_BACKEND_SCRIPT)).href)) as Partial<LocalBackendScript> & {
+    default?: Partial<LocalBackendScript>;
+  };
+  const script = typeof loaded.ensureLocalBackend === 'function' ? loaded : loaded.default;
+  if (!script || typeof script.ensureLocalBackend !== 'function') throw new Error('the local backend script has no ensureLocalBackend');
+  return script as LocalBackendScript;
+}
+
+/**
+ * Module load of the main process. A failure here (the run mode and its
+ * inputs) is thrown before any lock, window or trace exists.
+ */
+export function runDesktop(options: RunDesktopOptions): DesktopProcess {
+  const { host, env } = options;
+  const { app } = host;
+
+  const configuration = loadDesktopConfiguration(options.argv, {
+    ...env,
+    onApplicationName: (name) => {
+      app.setName(name);
+      env.onApplicationName?.(name);
+    },
+  });
+  const { features } = configuration;
+  if (configuration.windowsNotifications && configuration.notificationAppId) {
+    app.setAppUserModelId(configuration.notificationAppId);
+  }
+  app.setPath('userData', configuration.profileDirectory);
+
+  const version = app.getVersion();
+  const state = createMainState(configuration, { version });
+  if (features.qrStorageRepair && options.createQrRecovery) {
+    state.qrRecovery = options.createQrRecovery({
+      profileDirectory: configuration.profileDirectory,
+      localAppData: env.variables.LOCALAPPDATA,
+    });
+  }
+  if (options.createStartupDiagnostics) {
+    // Enabled only in the release and shared-test modes; elsewhere the trace writes nothing.
+    state.startupDiagnostic = safeTrace(
+      options.createStartupDiagnostics({ directory: configuration.profileDirectory, enabled: features.startupTrace, version }),
+    );
+  }
+
+  // Before ready: sandboxed renderers, no QUIC (so every profile's traffic
+  // stays on its proxy path), and the control page's privileged scheme.
+  app.enableSandbox();
+  app.commandLine.appendSwitch('disable-quic');
+  host.protocol.registerSchemesAsPrivileged([
+    { scheme: CONTROL_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
+  ]);
+
+  const driver = createDriver(state);
+  const shutdown = createShutdown({
+    app,
+    state,
+    stopActive: options.stopActive ?? (() => state.stopPromise),
+    ...(options.shutdownCleanupLimitMs === undefined ? {} : { cleanupLimitMs: options.shutdownCleanupLimitMs }),
+  });
+  let registered: BridgeOperation[] = [];
+
+  const base = {
+    configuration,
+    state,
+    driver,
+    registeredOperations: () => registered,
+    shutdown: () => shutdown.finished(),
+  };
+
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return { ...base, primary: false, started: Promise.resolve('not-primary') };
+  }
+
+  const trace = () => state.startupDiagnostic;
+
+  if (state.windowsNotifications) {
+    options.observeWindowsExit?.({
+      app,
+      process,
+      trace: state.startupDiagnostic,
+      isControlPage: (contents) => {
+        const window = state.window;
+        return window !== undefined && !window.isDestroyed() && contents === window.webContents;
+      },
+    });
+  }
+
+  app.on('second-instance', () => {
+    const window = state.window;
+    if (!window || window.isDestroyed()) return;
+    if (window.isMinimized()) window.restore();
+    window.focus();
+  });
+  app.on('window-all-closed', () => app.quit());
+
+  const readySequence = async (): Promise<void> => {
+    if (features.stagingIdentityCheck) {
+      const session = host.sessions.defaultSession;
+      await verifyStagingServer(configuration.companyOrigin, (url, init) =>
+        session.fetch(url, {
+          method: init?.method ?? 'GET',
+          redirect: 'error',
+          cache: 'no-store',
+          credentials: 'omit',
+          ...(init?.signal ? { signal: init.signal } : {}),
+        }),
+      );
+    }
+    if (features.localBackend) {
+      const script = await (options.loadLocalBackend ?? (() => defaultLocalBackend(env.applicationRoot)))();
+      await script.ensureLocalBackend(app);
+    }
+    if (state.windowsNotifications) {
+      try {
+        registerStartMenuShortcut({
+          os: host.os,
+          runMode: configuration.runMode,
+          appData: app.getPath('appData'),
+          executable: app.getPath('exe'),
+          notificationAppId: configuration.notificationAppId ?? '',
+        });
+        state.windowsNotificationReady = true;
+      } catch (error) {
+        if (!features.shortcutFailureIsNotice) throw error;
+        state.platformModuleNotice = SHORTCUT_FAILURE_NOTICE;
+      }
+    }
+  };
+
+  const start = async (): Promise<StartOutcome> => {
+    const profile = configuration.profileDirectory;
+    ensurePrivateDirectory(profile);
+    if (process.platform !== 'win32') chmodSync(profile, 0o700);
+    trace()('start');
+
+    // The account list is read at once: an unreadable store stops the start
+    // before any page could show an empty list over it.
+    const store = new AccountStore({ directory: join(profile, 'accounts'), vault: host.vault });
+    store.list();
+    state.store = store;
+    state.ipProfiles = new IpProfileStore({ directory: join(profile, 'ip-library'), vault: host.vault });
+    trace()('controllers-ready');
+
+    const controlSession = await prepareControlPartition(host.sessions, createControlSchemeHandler(options.uiDirectory));
+    const main = await createMainWindow({
+      host,
+      state,
+      controlSession,
+      preloadPath: options.preloadPath,
+      assetsDirectory: options.assetsDirectory ?? join(env.packageRoot, 'assets'),
+      publish: driver.publish,
+      layout: driver.layout,
+      onClose: shutdown.onClose,
+      ...(options.createShellRecovery ? { createShellRecovery: options.createShellRecovery } : {}),
+    });
+
+    const table = buildHandlerTable([stateOperations(driver)]);
+    registered = registerIPC(host.messages, table, createBridgeWrapper({ state, publish: driver.publish }));
+
+    trace()('shell-load');
+    await firstLoad(main, state);
+    if (state.closing || main.window.isDestroyed()) return 'stopped';
+
+    if (state.platformMode && state.platformWindow) {
+      state.platformWindow.load().catch(() => undefined);
+    }
+    main.window.show();
+    trace()('shown');
+    return 'shown';
+  };
+
+  const failed = (error: unknown): StartOutcome => {
+    // A close during the start is the user's, not a failure of the start.
+    if (state.closing) return 'stopped';
+    trace()('startup-failed');
+    const text = configuration.runMode === 'localTest' ? LOCAL_TEST_FAILURE_TEXT : driver.publicError(error).message;
+    try {
+      host.os.showErrorBox(configuration.errorBoxTitle, text);
+    } catch {
+      // Without a box the quit below still ends the start.
+    }
+    app.quit();
+    return 'failed';
+  };
+
+  const started = app
+    .whenReady()
+    .then(readySequence)
+    .then(start)
+    .catch(failed);
+
+  return { ...base, primary: true, started };
+}
