@@ -199,6 +199,15 @@ function permittedTarget(origin: string, pathname: string): URL {
   return target;
 }
 
+const HTTP_TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+/** The method as it goes on the wire; anything that is not an HTTP token is refused before connecting. */
+function requestMethod(value: unknown): string {
+  if (value === undefined || value === '') return 'GET';
+  if (typeof value !== 'string' || !HTTP_TOKEN.test(value)) throw denied();
+  return value.toUpperCase();
+}
+
 function requestBody(options: ExchangeOptions): Buffer | undefined {
   if (options.body === undefined) return undefined;
   let text: string | undefined;
@@ -298,7 +307,7 @@ function exchange(
   // Every refusal below comes before any connection is made.
   const target = permittedTarget(origin, pathname);
   // Node sends the method in upper case; the rules compare what goes on the wire.
-  const method = (options.method || 'GET').toUpperCase();
+  const method = requestMethod(options.method);
   const binary = Boolean(options.binary);
   if (options.nativeProof && (pathname !== PLATFORM_LOGIN_PATH || method !== 'POST' || binary)) {
     throw fail('CRM_REQUEST_DENIED', '中台登录接续地址不受支持。');

@@ -138,6 +138,27 @@ describe('what may be sent', () => {
     expect(server.connections).toBe(0);
   });
 
+  it.each<[string, unknown]>([
+    ['not text', 5],
+    ['null', null],
+    ['with a space', 'GE T'],
+    ['with a line break', 'GET\r\nX-Injected: 1'],
+  ])('refuses a method %s as a coded failure before connecting', async (_name, method) => {
+    const server = await serve();
+    await expectFailure(requestJSON(server.origin, '/api/v1/x', { method: method as string }), {
+      code: 'CRM_REQUEST_DENIED',
+      message: '后台操作地址不受支持。',
+    });
+    expect(server.connections).toBe(0);
+  });
+
+  it('sends a lower-case method in upper case, as the rules compare it', async () => {
+    const server = await serve();
+    server.route('POST', PLATFORM_LOGIN_PATH, { data: 1 });
+    await expect(requestJSON(server.origin, PLATFORM_LOGIN_PATH, { method: 'post', nativeProof: true })).resolves.toBe(1);
+    expect(server.requests.map((request) => request.method)).toEqual(['POST']);
+  });
+
   it('refuses an origin that is not canonical before connecting', async () => {
     const server = await serve();
     for (const origin of [`${server.origin}/`, `${server.origin}/api`, server.origin.replace('http:', 'ftp:'), 'nonsense']) {
