@@ -185,8 +185,10 @@ export function writeFileAtomic(
   const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
   const temporary = join(directory, temporaryNameFor(fileName, options.temporaryStem));
   let fd: number | undefined;
+  let created = false;
   try {
     fd = openSync(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | O_NOFOLLOW, 0o600);
+    created = true;
     let offset = 0;
     while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
     fsyncSync(fd);
@@ -201,10 +203,13 @@ export function writeFileAtomic(
         // already failing
       }
     }
-    try {
-      unlinkSync(temporary);
-    } catch {
-      // the temporary file may never have been made
+    // Only a file this call made is removed: an exclusive create that failed found someone else's.
+    if (created) {
+      try {
+        unlinkSync(temporary);
+      } catch {
+        // a temporary file that will not go away is left behind
+      }
     }
     throw error instanceof FileRuleError ? error : new FileRuleError('io', error);
   }

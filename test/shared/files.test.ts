@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { linkSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,6 +11,13 @@ import {
   writeFileAtomic,
 } from '../../src/shared/files.js';
 import { tempDir } from '../support/temp.js';
+
+// Lets a test name the next temporary file, to meet one that already exists.
+const uuid = vi.hoisted(() => ({ next: undefined as string | undefined }));
+vi.mock('node:crypto', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:crypto')>();
+  return { ...actual, randomUUID: () => uuid.next ?? actual.randomUUID() };
+});
 
 function refusal(fn: () => unknown): string {
   try {
@@ -64,6 +71,21 @@ describe('writeFileAtomic', () => {
     expect(() => writeFileAtomic(dir, 'store.json', 'new')).toThrow(FileRuleError);
     expect(readdirSync(dir)).toEqual(['store.json']);
     expect(readdirSync(join(dir, 'store.json'))).toEqual(['keep']);
+  });
+
+  it('leaves a temporary file it did not create alone when the exclusive create fails', () => {
+    const dir = tempDir();
+    writeFileAtomic(dir, 'store.json', 'old');
+    const fixed = '5b0f0c4e-3c1d-4d2a-9e3f-0a1b2c3d4e5f';
+    writeFileSync(join(dir, `.store-${fixed}.tmp`), 'not ours');
+    uuid.next = fixed;
+    try {
+      expect(() => writeFileAtomic(dir, 'store.json', 'new')).toThrow(FileRuleError);
+    } finally {
+      uuid.next = undefined;
+    }
+    expect(readFileSync(join(dir, `.store-${fixed}.tmp`), 'utf8')).toBe('not ours');
+    expect(readFileSync(join(dir, 'store.json'), 'utf8')).toBe('old');
   });
 
   it('names temporary files after the stem of the target', () => {
