@@ -260,9 +260,20 @@ describe('native, the company client’s trust, over real TLS', () => {
     await expect(get(port, HOST, native)).rejects.toMatchObject({ code: 'CRM_SHARED_TEST_CERTIFICATE' });
   });
 
-  it('refuses a peer without its certificate bytes', () => {
+  it.each([
+    ['without its certificate bytes', () => undefined],
+    ['with bytes that are no certificate', () => Buffer.from('garbage')],
+    ['with another certificate of the same CA', () => new X509Certificate(otherLeaf.leafPem).raw],
+  ])('refuses a peer that names the pinned host %s', (_, raw) => {
     const { native } = sharedTestCertificates(ORIGIN, pki.caPem, pki.leafPem);
-    expect(native.checkServerIdentity(HOST, {} as PeerCertificate)).toBeInstanceOf(Error);
+    // The name passes the standard check, so only the fingerprint can refuse it.
+    const peer = { subject: {}, subjectaltname: `IP Address:${HOST}`, raw: raw() } as unknown as PeerCertificate;
+    expect(native.checkServerIdentity(HOST, peer)).toMatchObject({
+      code: 'CRM_SHARED_TEST_CERTIFICATE',
+      message: '共享测试后台身份、证书或有效期不匹配。',
+    });
+    const pinned = { ...peer, raw: new X509Certificate(pki.leafPem).raw } as PeerCertificate;
+    expect(native.checkServerIdentity(HOST, pinned)).toBeUndefined();
   });
 });
 

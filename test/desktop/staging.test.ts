@@ -53,21 +53,41 @@ describe('verifyStagingServer', () => {
     await expect(verifyStagingServer(STAGING_ORIGIN, towards(server))).resolves.toBeUndefined();
   });
 
-  it('asks with a plain GET and no credentials', async () => {
+  it('asks with a plain GET, no credentials, no cache and redirects as errors', async () => {
     server = await startLoopbackHttp((_request, response) => json(response, MARKER));
-    await verifyStagingServer(STAGING_ORIGIN, towards(server));
+    const inits: (RequestInit | undefined)[] = [];
+    const fixture = towards(server);
+    await verifyStagingServer(STAGING_ORIGIN, (input, init) => {
+      inits.push(init);
+      return fixture(input, init);
+    });
     expect(server.requests).toHaveLength(1);
     const [asked] = server.requests;
     expect([asked.method, asked.url]).toEqual(['GET', '/__shared-test']);
     expect(asked.headers.authorization).toBeUndefined();
     expect(asked.headers.cookie).toBeUndefined();
+    expect(inits).toEqual([
+      expect.objectContaining({ credentials: 'omit', redirect: 'error', cache: 'no-store', signal: expect.any(AbortSignal) }),
+    ]);
+  });
+
+  it('refuses a redirect even to a valid marker, without following it', async () => {
+    server = await startLoopbackHttp((request, response) => {
+      if (request.url === '/__shared-test') {
+        response.writeHead(302, { location: '/marker' });
+        response.end();
+      } else {
+        json(response, MARKER);
+      }
+    });
+    await expect(verifyStagingServer(STAGING_ORIGIN, towards(server))).rejects.toMatchObject({
+      code: 'CRM_STAGING_IDENTITY',
+      message: STAGING_IDENTITY_TEXT,
+    });
+    expect(server.requests.map((request) => request.url)).toEqual(['/__shared-test']);
   });
 
   it.each([
-    ['a redirect', (r: ServerResponse) => {
-      r.writeHead(302, { location: '/__shared-test-2' });
-      r.end();
-    }],
     ['4096 bytes plus one', (r: ServerResponse) => json(r, padded(4097))],
     ['an oversized body sent in chunks without a length', (r: ServerResponse) => {
       r.writeHead(200, { 'content-type': 'application/json' });
