@@ -100,7 +100,21 @@ export interface AdMaterialsControl {
   state(): Extract<AdMaterialsState, { enabled: true }>;
   hide(): void;
   layout(): void;
+  /** Invalidates the pages when the employee they were opened for is no longer the signed-in one. */
+  syncIdentity(): void;
   close(): void;
+}
+
+/** What the driver tells the translation controller of the company session. */
+export interface TranslationCompanyHooks {
+  /** Connected is true only while the unified company session reports connected; not awaited. */
+  companyIdentityChanged(connected: boolean): unknown;
+}
+
+/** The voice transcription controller, where voice exists. */
+export interface VoiceControl {
+  /** Drops every pending and cached transcription. */
+  clear(): void;
 }
 
 export interface LocalContactController {

@@ -4,7 +4,7 @@ import type { PersonalIdentity } from '../accounts/types.js';
 import type { BridgeFailure, CodedError } from '../shared/errors.js';
 import { createMutate, createPublicError } from './bridge.js';
 import { canShowAccountRuntime, layout } from './layout.js';
-import { personalAccountIdentity, platformFail, supportsPersonalAccounts } from './shared.js';
+import { personalAccountIdentity, platformFail, supportsPersonalAccounts, syncCompanyTranslationStatus } from './shared.js';
 import { publish, readAccountDirectory, snapshot, type AccountDirectory, type DesktopState } from './snapshot.js';
 import type { MainState } from './state.js';
 
@@ -20,6 +20,8 @@ export interface Driver {
   mutate<T>(callback: () => T | Promise<T>): Promise<T>;
   personalAccountIdentity(): PersonalIdentity | undefined;
   supportsPersonalAccounts(): boolean;
+  /** The change callback of the unified company session. */
+  syncCompanyTranslationStatus(): void;
   platformFail(code: string, message: string): CodedError;
 }
 
@@ -37,6 +39,7 @@ export function createDriver(state: MainState): Driver {
     mutate: createMutate(state),
     personalAccountIdentity: () => personalAccountIdentity(state),
     supportsPersonalAccounts: () => supportsPersonalAccounts(state),
+    syncCompanyTranslationStatus: () => syncCompanyTranslationStatus(state),
     platformFail,
   };
 }

@@ -127,10 +127,12 @@ export async function createMainWindow(context: MainWindowContext): Promise<Main
   }
 
   page.setWindowOpenHandler(() => ({ action: 'deny' }));
+  // No frame of the control page, the main one or any other, goes anywhere but the page itself.
   const stayOnControlPage = (event: NavigationEvent) => {
-    if (event.isMainFrame && event.url !== UI_URL) event.preventDefault();
+    if (event.url !== UI_URL) event.preventDefault();
   };
   page.on('will-navigate', stayOnControlPage);
+  page.on('will-frame-navigate', stayOnControlPage);
   page.on('will-redirect', stayOnControlPage);
   page.on('will-attach-webview', (event) => event.preventDefault());
 

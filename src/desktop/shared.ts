@@ -22,6 +22,24 @@ export function personalAccountIdentity(
   return { origin, userId: identity.userId };
 }
 
+/**
+ * The change callback of the unified company session: the voice, ad-material
+ * and translation parts follow whether the company session is connected.
+ */
+export function syncCompanyTranslationStatus(
+  state: Pick<MainState, 'unifiedCompany' | 'voiceController' | 'adMaterials' | 'translationController'>,
+): void {
+  const connected = state.unifiedCompany?.snapshot().connected === true;
+  if (!connected) state.voiceController?.clear();
+  state.adMaterials?.syncIdentity();
+  const controller = state.translationController;
+  if (!controller) return;
+  // Not awaited: a late or failed refresh of the translation status is the controller's own to report.
+  Promise.resolve()
+    .then(() => controller.companyIdentityChanged(connected))
+    .catch(() => undefined);
+}
+
 export function platformFail(code: string, message: string): CodedError {
   return fail(code, message);
 }

@@ -214,7 +214,19 @@ export function snapshot(state: MainState): DesktopState {
 /** Pushes the snapshot to the control page, lets the local-contact state follow, and lays out the views. */
 export function publish(state: MainState, layout: () => void): void {
   const window = state.window;
-  if (window && !window.isDestroyed()) deliver(window.webContents, PUSH_CHANNELS.onState, snapshot(state));
+  if (window && !window.isDestroyed()) {
+    // Publishing runs from page and timer callbacks: a snapshot that cannot be
+    // built skips this push (the page keeps its last record) instead of
+    // throwing into them. A bridge operation that answers with the snapshot
+    // still fails through the mask.
+    let record: DesktopState | undefined;
+    try {
+      record = snapshot(state);
+    } catch {
+      record = undefined;
+    }
+    if (record) deliver(window.webContents, PUSH_CHANNELS.onState, record);
+  }
   state.localContactController?.publish();
   layout();
 }

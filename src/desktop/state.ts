@@ -14,7 +14,9 @@ import type {
   PlatformWindowControl,
   QuickReplyStore,
   SalesWorkspaceControl,
+  TranslationCompanyHooks,
   UnifiedCompanySession,
+  VoiceControl,
 } from './collaborators.js';
 import type { DesktopConfiguration, SharedTestConfig, CompanyPageSessionFactory } from './configuration.js';
 import { allowedErrorCodes } from './error-mask.js';
@@ -92,8 +94,8 @@ export interface MainState {
   proxyCache: unknown;
   unifiedCompany: UnifiedCompanySession | undefined;
   companyAccounts: CompanyAccountDirectory | undefined;
-  translationController: unknown;
-  voiceController: unknown;
+  translationController: TranslationCompanyHooks | undefined;
+  voiceController: VoiceControl | undefined;
   localContactController: LocalContactController | undefined;
   companyController: unknown;
   salesWorkspace: SalesWorkspaceControl | undefined;

@@ -49,6 +49,7 @@ function adMaterials(visible: boolean): AdMaterialsControl & { hide: ReturnType<
   return {
     state: () => ({ enabled: true, visible, loading: false, page: 'home', message: '' }),
     hide: vi.fn(),
+    syncIdentity: vi.fn(),
     layout: vi.fn(),
     close: vi.fn(),
   };

@@ -71,6 +71,15 @@ describe('main window', () => {
     expect(page.navigate(UI_URL)).toBe(true);
   });
 
+  it('keeps every frame of the control page on the page itself', async () => {
+    const { page } = await startShown();
+    const frame = page.addFrame(UI_URL);
+    expect(page.navigate('https://example.com/', { frame })).toBe(false);
+    expect(page.navigate('velmora://desktop/app.js', { frame })).toBe(false);
+    expect(frame.url).toBe(UI_URL);
+    expect(page.navigate(UI_URL, { frame })).toBe(true);
+  });
+
   it('traces the control page load, its failures and the end of its renderer', async () => {
     const { page, trace } = await startShown({ argv: RELEASE });
     trace.length = 0;

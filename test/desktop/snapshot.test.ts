@@ -236,6 +236,17 @@ describe('publish', () => {
     expect(order).toEqual(['local-contact', 'layout', 'local-contact', 'layout']);
   });
 
+  it('skips the push but still lets the local-contact state follow and lays out when the snapshot fails', async () => {
+    const { state, page, driver } = await desktop();
+    const order: string[] = [];
+    state.localContactController = { publish: () => order.push('local-contact') };
+    state.platformWindow = { state: () => ({ enabled: true, module: 'whatsapp', loading: false, error: '' }), layout: () => order.push('layout'), close: vi.fn(), load: vi.fn() };
+    state.ipProfiles = { list: () => { throw new Error('disk on fire'); } } as unknown as IpProfileStore;
+    expect(() => driver.publish()).not.toThrow();
+    expect(page.received).toEqual([]);
+    expect(order).toEqual(['local-contact', 'layout']);
+  });
+
   it('drops the push for a page that is gone and still lays out nothing once closing', async () => {
     const { state, page, driver } = await desktop();
     page.crash();
@@ -304,7 +315,7 @@ describe('layout and the chat slot', () => {
     let module: 'platform' | 'whatsapp' = 'whatsapp';
     state.platformWindow = { state: () => ({ enabled: true, module, loading: false, error: '' }), layout: vi.fn(), close: vi.fn(), load: vi.fn() };
     let covering = false;
-    const pages: AdMaterialsControl = { state: () => ({ enabled: true, visible: covering, loading: false, page: '', message: '' }), hide: vi.fn(), layout: vi.fn(), close: vi.fn() };
+    const pages: AdMaterialsControl = { state: () => ({ enabled: true, visible: covering, loading: false, page: '', message: '' }), hide: vi.fn(), syncIdentity: vi.fn(), layout: vi.fn(), close: vi.fn() };
     state.adMaterials = pages;
 
     setViewBounds({ x: 260, y: 120, width: 900, height: 600, visible: true });
