@@ -119,8 +119,14 @@ export interface ProviderTransport {
   timeoutMs?: number;
 }
 
-function defaultConnect(host: string, port: number): Duplex {
-  return tlsConnect({ host, port, servername: host, ALPNProtocols: ['http/1.1'] });
+/**
+ * A verified TLS connection to the provider. Verification is set here, not left
+ * to the default, because the worker inherits the main process's environment
+ * and NODE_TLS_REJECT_UNAUTHORIZED=0 there must not let the key go to an
+ * unverified peer.
+ */
+export function defaultConnect(host: string, port: number): Duplex {
+  return tlsConnect({ host, port, servername: host, rejectUnauthorized: true, ALPNProtocols: ['http/1.1'] });
 }
 
 function statusFailure(status: number): ApiError {

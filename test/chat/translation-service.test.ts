@@ -1,4 +1,4 @@
-import { chmodSync, linkSync, lstatSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, linkSync, lstatSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TranslationService, DEFAULTS } from '../../src/chat/translation-service.js';
@@ -105,6 +105,20 @@ describe('preferences file', () => {
     expect(readdirSync(service.directory)).toEqual([FILE]);
     const again = new TranslationService({ directory: service.directory, runner: scripted().runner });
     expect(again.preferences).toEqual(saved);
+  });
+
+  it.each([
+    ['open to others', 0o755],
+    ['without its owner\'s write bit', 0o500],
+  ])('sets a directory %s to 700 and can save into it', async (_name, mode) => {
+    const directory = join(tempDir(), 'workbench');
+    mkdirSync(directory);
+    chmodSync(directory, mode);
+    const { runner } = scripted();
+    const service = new TranslationService({ directory, runner });
+    expect(statSync(directory).mode & 0o777).toBe(0o700);
+    await service.status();
+    expect(service.savePreferences({ ...DEFAULTS, tone: 'friendly' }).tone).toBe('friendly');
   });
 
   it('narrows a readable file to owner-only', () => {

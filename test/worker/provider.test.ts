@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { TLSSocket } from 'node:tls';
+import { createServer as createTlsServer, type TLSSocket } from 'node:tls';
 import { join } from 'node:path';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -330,6 +330,28 @@ describe('provider call', () => {
     const reply = await translate(PARAMS, { ZOVE_TRANSLATION_BASE_URL: 'https://127.0.0.1/compatible-mode/v1' });
     expect(reply.error.code).toBe('TRANSLATION_CONFIG_INVALID');
     expect(seen).toHaveLength(0);
+  });
+});
+
+describe('provider connection', () => {
+  it.each([
+    ['by default', {}],
+    ['when the environment turns certificate checks off', { NODE_TLS_REJECT_UNAUTHORIZED: '0' }],
+  ])('refuses a certificate of an unknown authority %s', async (_name, env) => {
+    const pki = makeTestPki({ san: ['DNS:localhost'] });
+    const tlsServer = createTlsServer({ key: pki.leafKeyPem, cert: pki.leafPem }, (socket) => socket.end());
+    tlsServer.on('tlsClientError', () => undefined);
+    await new Promise<void>((resolve) => tlsServer.listen(0, 'localhost', resolve));
+    try {
+      const entry = await bundleEntry('test/worker/tls-entry.ts');
+      const { reply } = await runChild(entry, '', {
+        TLS_TEST_PORT: String((tlsServer.address() as AddressInfo).port),
+        ...env,
+      });
+      expect(reply).toMatchObject({ secure: false });
+    } finally {
+      await new Promise((resolve) => tlsServer.close(resolve));
+    }
   });
 });
 

@@ -114,7 +114,8 @@ describe('worker status and configuration', () => {
     const { reply } = await run(STATUS, env);
     expect(reply.data.configured).toBe(true);
     expect(reply.data.languages).toHaveLength(29);
-    expect(reply.data.languages.map((l: { code: string }) => l.code)).not.toEqual(expect.arrayContaining(['uk']));
+    const codes = reply.data.languages.map((l: { code: string }) => l.code);
+    for (const code of ['uk', 'ro', 'el']) expect(codes).not.toContain(code);
     expect(reply.data.tones).toEqual(['standard']);
     const params = { text: 'hello', sourceLang: 'auto', targetLang: 'el', tone: 'standard' };
     expect((await run(translate(params), env)).reply).toEqual(
