@@ -1,9 +1,8 @@
 // The file "accounts.json" of a store directory: the all-or-nothing reader and
 // the whole-file writer, with proxy passwords held through the vault.
-import { chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import { CodedError, fail } from '../shared/errors.js';
-import { ensurePrivateDirectory, readFileChecked, restrictFileMode, statNoFollow, writeFileAtomic } from '../shared/files.js';
+import { ensurePrivateDirectory, readFileChecked, restrictFileMode, writeFileAtomic } from '../shared/files.js';
 import { isCanonicalBase64 } from '../shared/envelope.js';
 import { shape } from '../company/transport.js';
 import { vaultUsable, type Vault } from '../platform/vault.js';
@@ -49,7 +48,6 @@ export function requireVault(vault: Vault | null | undefined): Vault {
 export function ensureStoreDirectory(directory: string): void {
   try {
     ensurePrivateDirectory(directory);
-    if (process.platform !== 'win32' && (statNoFollow(directory)!.mode & 0o777) !== 0o700) chmodSync(directory, 0o700);
   } catch {
     throw fail('ACCOUNT_STORE_UNAVAILABLE', STORE_UNAVAILABLE_TEXT);
   }

@@ -1,6 +1,5 @@
 // The user's translation preferences and their plain file. The file holds no
 // message text and no secret; a file that cannot be read is never overwritten.
-import { chmodSync, lstatSync } from 'node:fs';
 import { join } from 'node:path';
 import { fail } from '../shared/errors.js';
 import { ensurePrivateDirectory, readFileChecked, writeFileAtomic } from '../shared/files.js';
@@ -65,19 +64,11 @@ export function encodePreferences(value: TranslationPreferences): string {
   return `${JSON.stringify(validatePreferences(value))}\n`;
 }
 
-/**
- * The directory owner-only and owner-writable: exactly 700, so a directory that
- * lost its owner's write bit does not block every later save.
- */
-function preparePreferencesDirectory(directory: string): void {
-  ensurePrivateDirectory(directory);
-  if (process.platform !== 'win32' && (lstatSync(directory).mode & 0o777) !== 0o700) chmodSync(directory, 0o700);
-}
 
 /** Reads the file (defaults when there is none); TRANSLATION_STORE_ERROR when it cannot be used. */
 export function readPreferencesFile(directory: string): TranslationPreferences {
   try {
-    preparePreferencesDirectory(directory);
+    ensurePrivateDirectory(directory);
     const bytes = readFileChecked(join(directory, PREFERENCES_FILE), MAX_PREFERENCES_BYTES, { mode: 0o600 });
     if (bytes === undefined) return { ...DEFAULTS };
     return validatePreferences(JSON.parse(decodeUtf8Strict(bytes)));
@@ -90,7 +81,7 @@ export function readPreferencesFile(directory: string): TranslationPreferences {
 export function writePreferencesFile(directory: string, value: TranslationPreferences): void {
   const text = encodePreferences(value);
   try {
-    preparePreferencesDirectory(directory);
+    ensurePrivateDirectory(directory);
     writeFileAtomic(directory, PREFERENCES_FILE, text, { temporaryStem: 'translation' });
   } catch {
     throw fail('TRANSLATION_STORE_ERROR', WRITE_FAILED);

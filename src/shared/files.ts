@@ -73,7 +73,8 @@ export function checkDirectory(path: string): void {
 
 /**
  * Creates the directory (and missing parents) owner-only, or checks an existing
- * one and narrows its rights to the owner.
+ * one and sets its rights to exactly 700, so a directory that lost its owner's
+ * write bit does not block every later save.
  */
 export function ensurePrivateDirectory(path: string): void {
   try {
@@ -84,7 +85,7 @@ export function ensurePrivateDirectory(path: string): void {
   checkDirectory(path);
   if (process.platform !== 'win32') {
     const stats = lstatSync(path);
-    if ((stats.mode & 0o077) !== 0) {
+    if ((stats.mode & 0o777) !== 0o700) {
       try {
         chmodSync(path, 0o700);
       } catch (error) {

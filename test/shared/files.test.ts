@@ -99,10 +99,12 @@ describe('ensurePrivateDirectory', () => {
     const dir = tempDir();
     ensurePrivateDirectory(join(dir, 'a', 'b'));
     if (process.platform !== 'win32') expect(statSync(join(dir, 'a', 'b')).mode & 0o777).toBe(0o700);
-    mkdirSync(join(dir, 'open'));
-    chmodSync(join(dir, 'open'), 0o755);
-    ensurePrivateDirectory(join(dir, 'open'));
-    if (process.platform !== 'win32') expect(statSync(join(dir, 'open')).mode & 0o777).toBe(0o700);
+    for (const [name, mode] of [['open', 0o755], ['read-only', 0o500]] as const) {
+      mkdirSync(join(dir, name));
+      chmodSync(join(dir, name), mode);
+      ensurePrivateDirectory(join(dir, name));
+      if (process.platform !== 'win32') expect(statSync(join(dir, name)).mode & 0o777).toBe(0o700);
+    }
   });
 
   it('refuses a symbolic link in place of the directory', () => {
