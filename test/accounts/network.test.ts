@@ -581,6 +581,47 @@ describe('requestIPWithLocation', () => {
     expect(result).toEqual({ ip: '192.0.2.5', location: { country: 'FR' }, locationStatus: 'matched' });
   });
 
+  it('waits 12 s for the exit and 4 s for the place unless told otherwise', async () => {
+    vi.useFakeTimers();
+    const aborted: string[] = [];
+    // The exit answers at once; the location service never does.
+    const requester: ProfileRequester = (_profile, options) => {
+      if (options.url === PROBE_URL) {
+        return Promise.resolve({
+          statusCode: 200,
+          statusMessage: 'OK',
+          headers: {},
+          body: (async function* () {
+            yield Buffer.from(JSON.stringify({ ip: '192.0.2.5' }));
+          })(),
+        });
+      }
+      options.signal?.addEventListener('abort', () => aborted.push(options.url));
+      return new Promise(() => undefined);
+    };
+    const never: ProfileRequester = (_profile, options) => {
+      options.signal?.addEventListener('abort', () => aborted.push(options.url));
+      return new Promise(() => undefined);
+    };
+
+    let exitSettled = false;
+    const exit = requestIP(never, {} as Session, { mode: 'system' }).finally(() => (exitSettled = true));
+    const exitOutcome = exit.then(() => undefined, (error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(11_999);
+    expect(exitSettled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await exitOutcome).toMatchObject({ name: 'NetworkError', code: 'NETWORK_TIMEOUT', message: NETWORK_TEXTS.timeout });
+
+    let placeSettled = false;
+    const located = requestIPWithLocation(requester, {} as Session, { mode: 'system' }).finally(() => (placeSettled = true));
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(placeSettled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(located).resolves.toEqual({ ip: '192.0.2.5', location: null, locationStatus: 'unavailable' });
+    expect(aborted).toEqual([PROBE_URL, LOCATION_PROBE_URL]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it.skipIf(!hasMicrosocks)('works over a route to a real SOCKS5 server', async () => {
     const server = await startMicrosocks({ username: USER, password: PASS });
     cleanups.push(() => server.stop());
