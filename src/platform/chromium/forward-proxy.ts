@@ -1,0 +1,341 @@
+// The loopback forwarding proxy of one profile. Its browser talks to this
+// proxy only (CONNECT tunnels and absolute-form requests), and the proxy
+// carries each connection to the upstream that the profile's current settings
+// choose for the address: directly, through an HTTP or HTTPS proxy (answering
+// its 407 through the profile's login handler), or through SOCKS. So the
+// profile can switch proxies while it runs, drop every connection at once and
+// refuse everything while offline, none of which the browser offers itself.
+import { createServer, request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import { connect as netConnect, isIP, type AddressInfo, type Socket } from 'node:net';
+import { checkServerIdentity, connect as tlsConnect, type TLSSocket } from 'node:tls';
+import { once } from 'node:events';
+import { SocksClient } from 'socks';
+import type { ProxyServer } from '../proxy-rules.js';
+import type { AuthInfo, CertificateVerifyProc, Credentials } from '../session.js';
+
+export interface ForwardProxyOptions {
+  /** The upstream for an address ("https://host:port/" for a tunnel). */
+  route(url: string): ProxyServer;
+  /** While true every new tunnel and request is refused. */
+  offline(): boolean;
+  /** Remembered proxy logins ("proxy host:port"), shared with the profile's own requests. */
+  readonly authCache: Map<string, Credentials>;
+  /** Asks for a proxy login; null cancels it. */
+  login(info: AuthInfo): Promise<Credentials | null>;
+  /** The profile's certificate check, used for HTTPS upstream proxies. */
+  verifyProc(): CertificateVerifyProc | null;
+}
+
+export interface ForwardProxy {
+  readonly port: number;
+  /** "http://127.0.0.1:<port>". */
+  readonly url: string;
+  /** Ends every connection: the browser's and those to upstreams. */
+  closeAll(): void;
+  close(): Promise<void>;
+}
+
+const MAX_CHALLENGES = 8;
+const HEAD_LIMIT = 65536;
+/** Hop-by-hop headers that are the proxy's own business. */
+const HOP_HEADERS = new Set(['proxy-authorization', 'proxy-connection', 'connection', 'keep-alive', 'te', 'trailer', 'upgrade']);
+
+class UpstreamRefused extends Error {
+  constructor(
+    message: string,
+    readonly status = 502,
+  ) {
+    super(message);
+  }
+}
+
+function bracketed(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+function basic(credentials: Credentials): string {
+  return `Basic ${Buffer.from(`${credentials.username}:${credentials.password}`, 'utf8').toString('base64')}`;
+}
+
+function basicRealm(header: string | string[] | undefined): string | undefined {
+  const values = Array.isArray(header) ? header : header === undefined ? [] : [header];
+  for (const value of values) {
+    const match = /^\s*basic\b(?:.*?\brealm="([^"]*)")?/i.exec(value);
+    if (match) return match[1] ?? '';
+  }
+  return undefined;
+}
+
+/** "host:port" of a CONNECT request, IPv6 in brackets. */
+function splitAuthority(authority: string): { host: string; port: number } | undefined {
+  const match = /^(?:\[([0-9a-fA-F:.]+)\]|([^:\s/[\]]+)):(\d{1,5})$/.exec(authority);
+  if (!match) return undefined;
+  const port = Number(match[3]);
+  if (port < 1 || port > 65535) return undefined;
+  return { host: (match[1] ?? match[2]!).toLowerCase(), port };
+}
+
+export async function startForwardProxy(options: ForwardProxyOptions): Promise<ForwardProxy> {
+  const sockets = new Set<Socket>();
+  const track = <T extends Socket>(socket: T): T => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+    // A failure reaches whoever waits on the socket; a late one must not go unhandled.
+    socket.on('error', () => socket.destroy());
+    return socket;
+  };
+
+  async function tcp(host: string, port: number): Promise<Socket> {
+    const socket = track(netConnect({ host, port }));
+    await once(socket, 'connect');
+    return socket;
+  }
+
+  async function secureToProxy(socket: Socket, host: string): Promise<TLSSocket> {
+    const proc = options.verifyProc();
+    const tls = track(tlsConnect({ socket, servername: isIP(host) ? undefined : host, rejectUnauthorized: !proc, ALPNProtocols: ['http/1.1'] }));
+    await once(tls, 'secureConnect');
+    if (!proc) return tls;
+    const peer = tls.getPeerCertificate();
+    const hasPeer = Boolean(peer && peer.raw);
+    const ownError = !hasPeer ? 'ERR_CERT_INVALID' : tls.authorizationError ? 'ERR_CERT_AUTHORITY_INVALID' : checkServerIdentity(host, peer) ? 'ERR_CERT_COMMON_NAME_INVALID' : undefined;
+    const answer = await new Promise<number>((resolve) =>
+      proc(
+        {
+          hostname: host,
+          certificate: hasPeer ? { data: `-----BEGIN CERTIFICATE-----\n${(peer.raw.toString('base64').match(/.{1,64}/g) ?? []).join('\n')}\n-----END CERTIFICATE-----\n` } : null,
+          verificationResult: `net::${ownError ?? 'OK'}`,
+          errorCode: ownError ? -200 : 0,
+        },
+        resolve,
+      ),
+    );
+    if (answer === 0 || (answer === -3 && !ownError)) return tls;
+    tls.destroy();
+    throw new UpstreamRefused('the proxy certificate was refused');
+  }
+
+  /** The credentials for a proxy challenge: asked once per challenge, remembered until the cache is cleared. */
+  async function answerChallenge(server: Extract<ProxyServer, { host: string }>, realm: string): Promise<Credentials | null> {
+    const answer = await options.login({ isProxy: true, scheme: 'basic', host: bracketed(server.host), port: server.port, realm });
+    if (!answer) return null;
+    const credentials = { username: answer.username, password: answer.password };
+    options.authCache.set(`proxy ${bracketed(server.host)}:${server.port}`, credentials);
+    return credentials;
+  }
+
+  /** Sends CONNECT on a proxy connection and reads its answer head; bytes after it are put back. */
+  async function connectThrough(socket: Socket, authority: string, authorization: string | undefined) {
+    const lines = [`CONNECT ${authority} HTTP/1.1`, `Host: ${authority}`];
+    if (authorization) lines.push(`Proxy-Authorization: ${authorization}`);
+    socket.write(`${lines.join('\r\n')}\r\n\r\n`);
+    return new Promise<{ status: number; realm: string | undefined }>((resolve, reject) => {
+      let buffered = Buffer.alloc(0);
+      const cleanup = () => {
+        socket.off('data', onData);
+        socket.off('close', onClose);
+      };
+      const onClose = () => {
+        cleanup();
+        reject(new UpstreamRefused('the proxy closed the tunnel'));
+      };
+      const onData = (chunk: Buffer) => {
+        buffered = Buffer.concat([buffered, chunk]);
+        const end = buffered.indexOf('\r\n\r\n');
+        if (end === -1) {
+          if (buffered.length > HEAD_LIMIT) onClose();
+          return;
+        }
+        cleanup();
+        socket.pause();
+        const rest = buffered.subarray(end + 4);
+        if (rest.length > 0) socket.unshift(rest);
+        const [statusLine = '', ...headerLines] = buffered.subarray(0, end).toString('latin1').split('\r\n');
+        const match = /^HTTP\/1\.[01] (\d{3})/.exec(statusLine);
+        if (!match) {
+          reject(new UpstreamRefused('malformed proxy answer'));
+          return;
+        }
+        const challenges = headerLines
+          .filter((line) => /^proxy-authenticate\s*:/i.test(line))
+          .map((line) => line.slice(line.indexOf(':') + 1).trim());
+        resolve({ status: Number(match[1]), realm: basicRealm(challenges) });
+      };
+      socket.on('data', onData);
+      socket.once('close', onClose);
+    });
+  }
+
+  /** A raw connection to host:port through the upstream chosen for `url`. */
+  async function openTunnel(url: string, host: string, port: number): Promise<Socket> {
+    const server = options.route(url);
+    if (server.scheme === 'direct') return tcp(host, port);
+    if (server.scheme === 'socks4' || server.scheme === 'socks5') {
+      const proxySocket = await tcp(server.host, server.port).catch(() => {
+        throw new UpstreamRefused('the SOCKS proxy cannot be reached');
+      });
+      try {
+        const made = await SocksClient.createConnection({
+          proxy: { host: server.host, port: server.port, type: server.scheme === 'socks4' ? 4 : 5 },
+          command: 'connect',
+          destination: { host, port },
+          existing_socket: proxySocket,
+        });
+        return track(made.socket);
+      } catch {
+        proxySocket.destroy();
+        throw new UpstreamRefused('the SOCKS proxy refused the connection');
+      }
+    }
+    const key = `proxy ${bracketed(server.host)}:${server.port}`;
+    for (let challenges = 0; ; ) {
+      let socket: Socket = await tcp(server.host, server.port).catch(() => {
+        throw new UpstreamRefused('the proxy cannot be reached');
+      });
+      if (server.scheme === 'https') socket = await secureToProxy(socket, server.host);
+      const remembered = options.authCache.get(key);
+      const head = await connectThrough(socket, `${bracketed(host)}:${port}`, remembered ? basic(remembered) : undefined);
+      if (head.status === 200) {
+        socket.resume();
+        return socket;
+      }
+      socket.destroy();
+      if (head.status !== 407 || head.realm === undefined) throw new UpstreamRefused(`the proxy answered ${head.status}`);
+      // A remembered login that was refused is forgotten before anyone is asked again.
+      options.authCache.delete(key);
+      if (++challenges > MAX_CHALLENGES) throw new UpstreamRefused('too many proxy logins');
+      if (!(await answerChallenge(server, head.realm))) throw new UpstreamRefused('the proxy login was cancelled');
+    }
+  }
+
+  function onConnect(request: IncomingMessage, client: Socket, head: Buffer): void {
+    track(client);
+    const target = splitAuthority(request.url ?? '');
+    const refuse = (status: number, reason: string) => {
+      if (!client.destroyed) client.end(`HTTP/1.1 ${status} ${reason}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+    };
+    if (!target) return refuse(400, 'Bad Request');
+    if (options.offline()) return refuse(503, 'Offline');
+    const url = `https://${bracketed(target.host)}:${target.port}/`;
+    openTunnel(url, target.host, target.port).then(
+      (upstream) => {
+        if (client.destroyed) {
+          upstream.destroy();
+          return;
+        }
+        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+        if (head.length > 0) upstream.write(head);
+        upstream.pipe(client);
+        client.pipe(upstream);
+        client.once('close', () => upstream.destroy());
+        upstream.once('close', () => client.destroy());
+      },
+      () => refuse(502, 'Bad Gateway'),
+    );
+  }
+
+  function forwardHeaders(request: IncomingMessage): OutgoingHttpHeaders {
+    const headers: OutgoingHttpHeaders = {};
+    for (const [name, value] of Object.entries(request.headers)) {
+      if (value !== undefined && !HOP_HEADERS.has(name)) headers[name] = value;
+    }
+    headers.connection = 'close';
+    return headers;
+  }
+
+  async function forwardOnce(request: IncomingMessage, url: URL, proxyAuthorization: string | undefined): Promise<IncomingMessage> {
+    const server = options.route(url.href);
+    const headers = forwardHeaders(request);
+    const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+    const port = url.port === '' ? 80 : Number(url.port);
+    let socket: Socket;
+    let path = `${url.pathname}${url.search}`;
+    if (server.scheme === 'direct') socket = await tcp(host, port);
+    else if (server.scheme === 'socks4' || server.scheme === 'socks5') socket = await openTunnel(url.href, host, port);
+    else {
+      socket = await tcp(server.host, server.port).catch(() => {
+        throw new UpstreamRefused('the proxy cannot be reached');
+      });
+      if (server.scheme === 'https') socket = await secureToProxy(socket, server.host);
+      path = url.href.replace(/#.*$/, '');
+      if (proxyAuthorization) headers['proxy-authorization'] = proxyAuthorization;
+    }
+    return new Promise<IncomingMessage>((resolve, reject) => {
+      const upstream = httpRequest({ method: request.method, path, headers, setHost: false, createConnection: () => socket });
+      upstream.once('response', resolve);
+      upstream.once('error', reject);
+      if (request.method === 'GET' || request.method === 'HEAD') upstream.end();
+      else request.pipe(upstream);
+    });
+  }
+
+  async function onRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(request.url ?? '');
+      if (url.protocol !== 'http:') throw new Error('not an absolute http address');
+    } catch {
+      response.writeHead(400, { 'content-type': 'text/plain', connection: 'close' });
+      response.end('Bad Request');
+      return;
+    }
+    if (options.offline()) {
+      response.writeHead(503, { 'content-type': 'text/plain', connection: 'close' });
+      response.end('Offline');
+      return;
+    }
+    const server = options.route(url.href);
+    const key = server.scheme === 'http' || server.scheme === 'https' ? `proxy ${bracketed(server.host)}:${server.port}` : undefined;
+    // Only a request without a body can be sent again after a login.
+    const repeatable = request.method === 'GET' || request.method === 'HEAD';
+    try {
+      for (let challenges = 0; ; ) {
+        const remembered = key ? options.authCache.get(key) : undefined;
+        const answer = await forwardOnce(request, url, remembered ? basic(remembered) : undefined);
+        const realm = answer.statusCode === 407 && key ? basicRealm(answer.headers['proxy-authenticate']) : undefined;
+        if (realm !== undefined && key && repeatable && challenges < MAX_CHALLENGES && server.scheme !== 'direct' && 'host' in server) {
+          options.authCache.delete(key);
+          challenges++;
+          answer.resume();
+          if (await answerChallenge(server, realm)) continue;
+        }
+        const headers = { ...answer.headers };
+        // The browser must not start a login of its own with this proxy.
+        delete headers['proxy-authenticate'];
+        delete headers.connection;
+        delete headers['keep-alive'];
+        response.writeHead(answer.statusCode ?? 502, answer.statusMessage, { ...headers, connection: 'close' });
+        answer.pipe(response);
+        return;
+      }
+    } catch {
+      if (!response.headersSent) {
+        response.writeHead(502, { 'content-type': 'text/plain', connection: 'close' });
+        response.end('Bad Gateway');
+      } else response.destroy();
+    }
+  }
+
+  const server: Server = createServer((request, response) => void onRequest(request, response));
+  server.on('connection', track);
+  server.on('connect', onConnect);
+  // WebSockets come as tunnels; an upgrade in absolute form is not offered.
+  server.on('upgrade', (_request: IncomingMessage, socket: Socket) => socket.destroy());
+  server.on('clientError', (_error, socket) => socket.destroy());
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    port,
+    url: `http://127.0.0.1:${port}`,
+    closeAll() {
+      for (const socket of [...sockets]) socket.destroy();
+    },
+    close() {
+      for (const socket of [...sockets]) socket.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

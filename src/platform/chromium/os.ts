@@ -1,0 +1,241 @@
+// The operating system around the Chromium host on a Linux desktop, with what
+// it has: message boxes are written to standard error and, while a window
+// exists, shown as a small dialog window of that window's browser; desktop
+// notifications go through libnotify's notify-send; the clipboard through
+// xclip or wl-copy; file dialogs through zenity; the external browser through
+// xdg-open. Where a tool is missing the facility says so by failing, never by
+// pretending to have worked. Start-menu shortcuts exist only on Windows.
+import { spawn, execFileSync } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type {
+  HostNotification,
+  HostOs,
+  MessageBoxOptions,
+  NotificationEvents,
+  NotificationOptions,
+  OpenDialogOptions,
+  SaveDialogOptions,
+  ShortcutDetails,
+} from '../os.js';
+import type { HostWindow } from '../window.js';
+import { SimEmitter } from '../sim/emitter.js';
+import type { ChromiumWindow } from './window.js';
+import type { ChromiumWorld } from './world.js';
+
+type Protocol = Record<string, any>;
+
+/** The first executable of that name on PATH. */
+export function findExecutable(name: string, path = process.env.PATH ?? ''): string | undefined {
+  for (const directory of path.split(delimiter)) {
+    if (!directory) continue;
+    const candidate = join(directory, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Not here.
+    }
+  }
+  return undefined;
+}
+
+function run(command: string, args: string[], input?: string): Promise<{ code: number | null; stdout: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'ignore'] });
+    let stdout = '';
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => {
+      stdout += chunk;
+    });
+    child.once('error', reject);
+    child.once('close', (code) => resolve({ code, stdout }));
+    if (input !== undefined) child.stdin!.end(input);
+  });
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+}
+
+class ChromiumNotification extends SimEmitter<NotificationEvents> implements HostNotification {
+  readonly #options: NotificationOptions;
+  readonly #tool: string | undefined;
+  #state: 'created' | 'shown' | 'closed' = 'created';
+
+  constructor(options: NotificationOptions, tool: string | undefined) {
+    super();
+    this.#options = { ...options };
+    this.#tool = tool;
+  }
+
+  show(): void {
+    if (this.#state !== 'created') return;
+    this.#state = 'shown';
+    if (!this.#tool) {
+      queueMicrotask(() => this.emit('failed', new Error('desktop notifications are not available (notify-send is missing)')));
+      return;
+    }
+    const args = ['--app-name', 'Velmora', ...(this.#options.silent ? ['--hint', 'boolean:suppress-sound:true'] : []), '--', this.#options.title, this.#options.body];
+    run(this.#tool, args).then(
+      ({ code }) => {
+        if (code !== 0) this.emit('failed', new Error(`notify-send ended with ${code}`));
+      },
+      (error: Error) => this.emit('failed', error),
+    );
+  }
+
+  /** The shown bubble stays with the notification daemon; only the record ends here. */
+  close(): void {
+    if (this.#state === 'closed') return;
+    this.#state = 'closed';
+    this.emit('close');
+  }
+}
+
+export class ChromiumOs implements HostOs {
+  readonly platform: NodeJS.Platform;
+  readonly arch: string;
+  readonly #world: ChromiumWorld;
+  readonly #path: string | undefined;
+
+  constructor(world: ChromiumWorld, options: { platform?: NodeJS.Platform; arch?: string; path?: string } = {}) {
+    this.#world = world;
+    this.platform = options.platform ?? process.platform;
+    this.arch = options.arch ?? process.arch;
+    this.#path = options.path;
+  }
+
+  #tool(name: string): string | undefined {
+    return findExecutable(name, this.#path ?? process.env.PATH ?? '');
+  }
+
+  readonly clipboard = {
+    writeText: async (text: string): Promise<void> => {
+      const wayland = process.env.WAYLAND_DISPLAY ? this.#tool('wl-copy') : undefined;
+      const xclip = process.env.DISPLAY ? this.#tool('xclip') : undefined;
+      const [command, args] = wayland ? [wayland, []] : xclip ? [xclip, ['-selection', 'clipboard', '-in']] : [undefined, []];
+      if (!command) throw new Error('the clipboard is not available (neither wl-copy nor xclip with a display)');
+      const { code } = await run(command, args as string[], String(text));
+      if (code !== 0) throw new Error(`the clipboard tool ended with ${code}`);
+    },
+  };
+
+  readonly notifications = {
+    isSupported: (): boolean => this.#tool('notify-send') !== undefined,
+    create: (options: NotificationOptions): HostNotification => new ChromiumNotification(options, this.#tool('notify-send')),
+  };
+
+  readonly shortcuts = {
+    read: (_path: string): ShortcutDetails | undefined => {
+      throw new Error('Start-menu shortcuts exist only on Windows');
+    },
+    write: (_path: string, _operation: 'create' | 'update' | 'replace', _details: ShortcutDetails): boolean => false,
+  };
+
+  async openExternal(url: string): Promise<void> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new TypeError('not an address');
+    }
+    // Only web and mail addresses leave for the user's programs; other schemes could start anything.
+    if (!['http:', 'https:', 'mailto:'].includes(parsed.protocol)) throw new Error(`addresses of the scheme ${parsed.protocol} are not opened`);
+    const opener = this.#tool('xdg-open');
+    if (!opener) throw new Error('no external browser can be opened (xdg-open is missing)');
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(opener, [parsed.href], { stdio: 'ignore', detached: true });
+      child.once('error', reject);
+      child.once('spawn', () => {
+        child.unref();
+        resolve();
+      });
+    });
+  }
+
+  async showMessageBox(parent: HostWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+    const buttons = options.buttons && options.buttons.length > 0 ? options.buttons.map(String) : ['OK'];
+    const cancelId = options.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
+    process.stderr.write(`${[options.title, options.message, options.detail].filter(Boolean).join('\n')}\n[${buttons.join('] [')}]\n`);
+    const window = this.#dialogParent(parent);
+    if (!window) return { response: cancelId };
+    const answer = await this.#dialogPage(window, options.title ?? '', options.message, options.detail ?? '', buttons, options.defaultId ?? 0);
+    return { response: answer ?? cancelId };
+  }
+
+  showErrorBox(title: string, content: string): void {
+    process.stderr.write(`${title}\n${content}\n`);
+    const window = this.#dialogParent(null);
+    if (window) void this.#dialogPage(window, title, title, content, ['OK'], 0).catch(() => undefined);
+  }
+
+  async showSaveDialog(_parent: HostWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+    const zenity = this.#tool('zenity');
+    if (!zenity) throw new Error('file dialogs are not available (zenity is missing)');
+    const args = ['--file-selection', '--save', '--confirm-overwrite', ...(options.title ? ['--title', options.title] : []), ...(options.defaultPath ? ['--filename', options.defaultPath] : [])];
+    const { code, stdout } = await run(zenity, args);
+    const path = stdout.replace(/\n$/, '');
+    return code === 0 && path ? { canceled: false, filePath: path } : { canceled: true };
+  }
+
+  async showOpenDialog(_parent: HostWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    const zenity = this.#tool('zenity');
+    if (!zenity) throw new Error('file dialogs are not available (zenity is missing)');
+    const properties = options.properties ?? ['openFile'];
+    const args = [
+      '--file-selection',
+      '--separator',
+      '\n',
+      ...(properties.includes('openDirectory') ? ['--directory'] : []),
+      ...(properties.includes('multiSelections') ? ['--multiple'] : []),
+      ...(options.title ? ['--title', options.title] : []),
+      ...(options.defaultPath ? ['--filename', options.defaultPath] : []),
+    ];
+    const { code, stdout } = await run(zenity, args);
+    const paths = stdout.split('\n').filter(Boolean);
+    return code === 0 && paths.length > 0 ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
+  }
+
+  #dialogParent(parent: HostWindow | null): ChromiumWindow | undefined {
+    const windows = this.#world.windows.filter((window) => !window.isDestroyed());
+    return (windows.find((window) => window === parent) ?? windows[0]) as ChromiumWindow | undefined;
+  }
+
+  /** A small window of the parent's browser with the text and one button per answer; null when it is closed. */
+  async #dialogPage(parent: ChromiumWindow, title: string, message: string, detail: string, buttons: string[], defaultId: number): Promise<number | null> {
+    const contents = await parent.webContents.session.openPage({}, { width: 460, height: 220 });
+    const cdp = contents.devtools;
+    return new Promise<number | null>((resolve) => {
+      let done = false;
+      const finish = (answer: number | null) => {
+        if (done) return;
+        done = true;
+        resolve(answer);
+        contents.close();
+      };
+      contents.once('destroyed', () => finish(null));
+      cdp.on('Runtime.bindingCalled' as never, ((event: Protocol) => {
+        if (event.name === '__velmoraDialogAnswer') finish(Number(event.payload));
+      }) as never);
+      const html = `<!doctype html><meta charset="utf-8"><title>${escapeHtml(title)}</title>
+<body style="font:14px sans-serif;margin:16px"><p style="font-weight:bold">${escapeHtml(message)}</p><p style="white-space:pre-wrap">${escapeHtml(detail)}</p>
+<div>${buttons.map((label, index) => `<button ${index === defaultId ? 'autofocus' : ''} onclick="__velmoraDialogAnswer('${index}')">${escapeHtml(label)}</button>`).join(' ')}</div></body>`;
+      (async () => {
+        await cdp.send('Runtime.addBinding', { name: '__velmoraDialogAnswer' });
+        const tree = (await cdp.send('Page.getFrameTree')) as Protocol;
+        await cdp.send('Page.setDocumentContent', { frameId: tree.frameTree.frame.id, html });
+      })().catch(() => finish(null));
+    });
+  }
+}
+
+/** The Chromium version of an executable ("Chromium 156.0.8078.159 ..."), or undefined. */
+export function chromiumVersion(executable: string): string | undefined {
+  try {
+    const text = execFileSync(executable, ['--version'], { encoding: 'utf8', timeout: 15_000, stdio: ['ignore', 'pipe', 'ignore'] });
+    return /(\d+\.\d+\.\d+\.\d+)/.exec(text)?.[1];
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,912 @@
+// A browser profile of the Chromium host: one Chromium process on its own
+// user-data directory (the profile's directory, or a throwaway one for an
+// in-memory profile), started when its first page is made, talking to the
+// network only through the profile's loopback forwarding proxy. Every request
+// of every target of that browser (pages, out-of-process frames, service
+// workers) is paused by the browser-wide Fetch interception and decided here:
+// navigation guards, the request filter, offline emulation, the private
+// schemes' handlers. The main process's own requests run in Node over the same
+// upstream (sim/net.ts), so they share the profile's proxy, logins and filter.
+import { mkdirSync, mkdtempSync, renameSync, copyFileSync, rmSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { HostNetError, type NetErrorName } from '../errors.js';
+import { proxiesFor, proxyAnswer, type ProxyServer } from '../proxy-rules.js';
+import type { Frame, RenderProcessGoneReason, WebContents, WebPreferences, WindowOpenDetails } from '../contents.js';
+import type {
+  AuthInfo,
+  CertificateVerifyProc,
+  Credentials,
+  DevicePermissionHandler,
+  DownloadHandler,
+  PermissionCheckHandler,
+  PermissionRequestHandler,
+  ProtocolHandler,
+  ProxyConfig,
+  RequestFilter,
+  ResourceType,
+  Session,
+  SessionFetchInit,
+  SessionProtocol,
+  SessionRequestOptions,
+  SessionResponse,
+  StorageType,
+} from '../session.js';
+import { netRequest } from '../sim/net.js';
+import { ChromiumContents } from './contents.js';
+import { ChromiumDownload } from './download.js';
+import { startForwardProxy, type ForwardProxy } from './forward-proxy.js';
+import type { ChromiumFrame } from './frames.js';
+import type { ChromiumWorld } from './world.js';
+
+type Protocol = Record<string, any>;
+
+export type RequestOutcome = 'passed' | 'blocked' | 'offline';
+
+const NETWORK_SCHEMES = new Set(['http:', 'https:', 'ws:', 'wss:']);
+const LOCAL_SCHEMES = new Set(['about:', 'data:', 'blob:', 'chrome-error:', 'devtools:']);
+const RESOURCE_TYPES: Record<string, ResourceType> = {
+  Stylesheet: 'stylesheet',
+  Script: 'script',
+  Image: 'image',
+  Font: 'font',
+  XHR: 'xhr',
+  Fetch: 'xhr',
+  Ping: 'ping',
+  CSPViolationReport: 'cspReport',
+  Media: 'media',
+  WebSocket: 'webSocket',
+};
+/** Every permission Chromium knows by name; all of them are refused in every profile. */
+const PERMISSIONS = [
+  'geolocation', 'notifications', 'midi', 'camera', 'microphone', 'background-sync', 'ambient-light-sensor', 'accelerometer',
+  'gyroscope', 'magnetometer', 'clipboard-read', 'clipboard-write', 'payment-handler', 'idle-detection', 'persistent-storage',
+  'storage-access', 'top-level-storage-access', 'window-management', 'local-fonts', 'display-capture', 'nfc', 'screen-wake-lock',
+  'system-wake-lock', 'captured-surface-control', 'speaker-selection', 'keyboard-lock', 'pointer-lock', 'background-fetch',
+  'periodic-background-sync', 'protected-media-identifier', 'sensors', 'automatic-fullscreen', 'web-app-installation',
+];
+/** How long a request from a frame the host has not met yet waits for it to be known. */
+const UNKNOWN_FRAME_WAIT_MS = 200;
+
+interface ProfileBrowser {
+  readonly context: BrowserContext;
+  readonly cdp: CDPSession;
+  /** The window Chromium opened at start, not yet given to a page. */
+  spare: Page | null;
+  readonly directory: string;
+  readonly scratch: boolean;
+  readonly downloads: string;
+  readonly targets: Map<string, Deferred<{ page: Page; cdp: CDPSession }>>;
+}
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  settled: boolean;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => {
+    resolve = done;
+  });
+  const made: Deferred<T> = {
+    promise,
+    settled: false,
+    resolve(value: T) {
+      made.settled = true;
+      resolve(value);
+    },
+  };
+  return made;
+}
+
+interface Popup {
+  readonly opener: ChromiumContents;
+  timer: NodeJS.Timeout | undefined;
+  decided: boolean;
+}
+
+type Location = { contents: ChromiumContents; frame: ChromiumFrame } | 'worker' | 'popup' | undefined;
+
+function goneReason(status: string): RenderProcessGoneReason {
+  if (/oom|memory/i.test(status)) return 'oom';
+  if (/kill/i.test(status)) return 'killed';
+  if (/launch/i.test(status)) return 'launch-failed';
+  if (/integrity/i.test(status)) return 'integrity-failure';
+  if (/abnormal/i.test(status)) return 'abnormal-exit';
+  if (/normal/i.test(status)) return 'clean-exit';
+  return 'crashed';
+}
+
+export class ChromiumSession implements Session {
+  readonly partition: string;
+  readonly storagePath: string | null;
+  readonly cacheEnabled: boolean;
+
+  proxy: ProxyConfig = { mode: 'system' };
+  filter: RequestFilter | null = null;
+  offline = false;
+  acceptLanguages: string | undefined;
+  verifyProc: CertificateVerifyProc | null = null;
+  permissionCheck: PermissionCheckHandler | null = null;
+  permissionRequest: PermissionRequestHandler | null = null;
+  devicePermission: DevicePermissionHandler | null = null;
+  downloadHandler: DownloadHandler | null = null;
+  readonly authCache = new Map<string, Credentials>();
+  readonly active = new Set<{ abort(code: NetErrorName): void }>();
+  /** The profile's pages, oldest first. */
+  readonly contents = new Set<ChromiumContents>();
+
+  #userAgent: string;
+  #closed = false;
+  #forwarder: Promise<ForwardProxy> | null = null;
+  #browser: Promise<ProfileBrowser> | null = null;
+  #live: ProfileBrowser | null = null;
+  readonly #handlers = new Map<string, ProtocolHandler>();
+  readonly #workers = new Set<string>();
+  readonly #popups = new Map<string, Popup>();
+  readonly #windowOpens = new Map<ChromiumContents, Array<{ url: string; windowName: string; windowFeatures: string[] }>>();
+  readonly #downloads = new Map<string, { item: ChromiumDownload; target: string | undefined; owner: ChromiumContents | null }>();
+  /** Origins whose documents the profile loaded, for clearing storage while it runs. */
+  readonly #origins = new Set<string>();
+  readonly #world: ChromiumWorld;
+
+  readonly webRequest = {
+    onBeforeRequest: (filter: RequestFilter | null): void => {
+      this.filter = typeof filter === 'function' ? filter : null;
+    },
+  };
+
+  readonly protocol: SessionProtocol = {
+    handle: async (scheme: string, handler: ProtocolHandler): Promise<void> => {
+      const name = String(scheme).toLowerCase();
+      if (this.#handlers.has(name)) throw new Error(`the scheme ${name} is already handled`);
+      if (!this.#world.standIns.has(name)) throw new Error(`the scheme ${name} was not registered as privileged`);
+      this.#handlers.set(name, handler);
+    },
+  };
+
+  constructor(world: ChromiumWorld, partition: string, storagePath: string | null, cacheEnabled: boolean) {
+    this.#world = world;
+    this.partition = partition;
+    this.storagePath = storagePath;
+    this.cacheEnabled = cacheEnabled;
+    this.#userAgent = world.browser.defaultUserAgent;
+  }
+
+  // ----- the browser process -----
+
+  #ensureForwarder(): Promise<ForwardProxy> {
+    this.#forwarder ??= startForwardProxy({
+      route: (url) => this.#upstreamFor(url),
+      offline: () => this.offline,
+      authCache: this.authCache,
+      login: (info) => this.#askProxyLogin(info),
+      verifyProc: () => this.verifyProc,
+    });
+    return this.#forwarder;
+  }
+
+  #upstreamFor(url: string): ProxyServer {
+    // The engine's fallback to later entries of a list is not modelled: the first carries the traffic.
+    return proxiesFor(this.proxy, url)?.[0] ?? { scheme: 'direct' };
+  }
+
+  /** The running browser, started when needed. */
+  browser(first?: { width: number; height: number }): Promise<ProfileBrowser> {
+    if (this.#closed || this.#world.closed) return Promise.reject(new Error('the host is closed'));
+    if (!this.#browser) {
+      this.#browser = this.#launch(first).catch((error: unknown) => {
+        this.#browser = null;
+        throw error;
+      });
+    }
+    return this.#browser;
+  }
+
+  async #launch(first: { width: number; height: number } | undefined): Promise<ProfileBrowser> {
+    const forwarder = await this.#ensureForwarder();
+    const options = this.#world.browser;
+    const scratch = this.storagePath === null;
+    const directory = scratch ? mkdtempSync(join(options.scratchDirectory, 'profile-')) : this.storagePath!;
+    if (!scratch) mkdirSync(directory, { recursive: true, mode: 0o700 });
+    const downloads = mkdtempSync(join(options.scratchDirectory, 'downloads-'));
+    const size = first ?? { width: 1280, height: 800 };
+    const args = [
+      '--disable-quic',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--no-default-browser-check',
+      `--proxy-server=${forwarder.url}`,
+      // Loopback goes through the forwarding proxy too: it applies the profile's own bypass rules.
+      '--proxy-bypass-list=<-loopback>',
+      '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+      `--user-agent=${this.#userAgent}`,
+      ...(this.acceptLanguages ? [`--accept-lang=${this.acceptLanguages}`] : []),
+      '--app=about:blank',
+      `--window-size=${Math.max(1, Math.round(size.width))},${Math.max(1, Math.round(size.height))}`,
+      ...options.switches,
+    ];
+    const context = await chromium.launchPersistentContext(directory, {
+      executablePath: options.executablePath,
+      headless: options.headless,
+      chromiumSandbox: options.sandbox,
+      args,
+      viewport: null,
+      acceptDownloads: true,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      timeout: options.launchTimeoutMs,
+      ...(options.env ? { env: options.env } : {}),
+    });
+    const cdp = await context.browser()!.newBrowserCDPSession();
+    const browser: ProfileBrowser = { context, cdp, spare: null, directory, scratch, downloads, targets: new Map() };
+    const on = (event: string, handler: (params: Protocol) => void) => cdp.on(event as never, handler as never);
+    on('Fetch.requestPaused', (event) => void this.#paused(browser, event));
+    on('Fetch.authRequired', (event) => void this.#authRequired(browser, event));
+    on('Target.targetCreated', (event) => this.#targetCreated(browser, event.targetInfo));
+    on('Target.targetInfoChanged', (event) => this.#byTarget(String(event.targetInfo?.targetId))?.titleChanged(String(event.targetInfo?.title ?? '')));
+    on('Target.targetDestroyed', (event) => this.#byTarget(event.targetId)?.destroyed());
+    on('Target.targetCrashed', (event) =>
+      this.#byTarget(event.targetId)?.crashed({ reason: goneReason(String(event.status)), exitCode: Number(event.errorCode) || 0 }),
+    );
+    on('Browser.downloadWillBegin', (event) => this.#downloadBegins(browser, event));
+    on('Browser.downloadProgress', (event) => this.#downloadProgress(event));
+    context.on('page', (page) => void this.#adopt(browser, page));
+    context.on('close', () => this.#browserGone(browser));
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }], handleAuthRequests: true });
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    await cdp.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: downloads, eventsEnabled: true });
+    await Promise.all(
+      PERMISSIONS.map((name) => cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' } as never).catch(() => undefined)),
+    );
+    browser.spare = context.pages()[0] ?? null;
+    for (const page of context.pages()) await this.#adopt(browser, page);
+    this.#live = browser;
+    return browser;
+  }
+
+  async #adopt(browser: ProfileBrowser, page: Page): Promise<void> {
+    let cdp: CDPSession;
+    let targetId: string;
+    try {
+      cdp = await browser.context.newCDPSession(page);
+      targetId = String(((await cdp.send('Target.getTargetInfo')) as Protocol).targetInfo.targetId);
+    } catch {
+      return;
+    }
+    let entry = browser.targets.get(targetId);
+    if (!entry) {
+      entry = deferred();
+      browser.targets.set(targetId, entry);
+    }
+    if (!entry.settled) entry.resolve({ page, cdp });
+  }
+
+  #target(browser: ProfileBrowser, targetId: string): Promise<{ page: Page; cdp: CDPSession }> {
+    let entry = browser.targets.get(targetId);
+    if (!entry) {
+      entry = deferred();
+      browser.targets.set(targetId, entry);
+    }
+    return entry.promise;
+  }
+
+  #browserGone(browser: ProfileBrowser): void {
+    if (this.#live === browser) this.#live = null;
+    this.#browser = null;
+    for (const contents of [...this.contents]) contents.destroyed();
+    for (const popup of this.#popups.values()) clearTimeout(popup.timer);
+    this.#popups.clear();
+    this.#workers.clear();
+    for (const { item } of this.#downloads.values()) item.end('interrupted');
+    this.#downloads.clear();
+    rmSync(browser.downloads, { recursive: true, force: true });
+    if (browser.scratch) rmSync(browser.directory, { recursive: true, force: true });
+    if (!this.#closed && !this.#world.closed) {
+      this.#world.app.emit('child-process-gone', { type: 'Browser', reason: 'crashed', exitCode: 0 });
+    }
+  }
+
+  /** A new page of this profile in a window of its own (the first one is the window Chromium opened at start). */
+  async openPage(preferences: WebPreferences, size?: { width: number; height: number }): Promise<ChromiumContents> {
+    const browser = await this.browser(size);
+    let target: { page: Page; cdp: CDPSession };
+    let targetId: string;
+    const spare = browser.spare;
+    if (spare) {
+      browser.spare = null;
+      let match: [string, { page: Page; cdp: CDPSession }] | undefined;
+      for (const [id, entry] of browser.targets) {
+        if (!entry.settled) continue;
+        const value = await entry.promise;
+        if (value.page === spare) match = [id, value];
+      }
+      if (!match) throw new Error('the first window of the browser is gone');
+      [targetId, target] = match;
+    } else {
+      const created = (await browser.cdp.send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+        ...(size ? { width: Math.round(size.width), height: Math.round(size.height) } : {}),
+      })) as Protocol;
+      targetId = String(created.targetId);
+      target = await this.#target(browser, targetId);
+    }
+    const contents = new ChromiumContents(this.#world, this, { ...target, targetId }, preferences);
+    this.contents.add(contents);
+    try {
+      await contents.attach();
+    } catch (error) {
+      contents.destroyed();
+      throw error;
+    }
+    return contents;
+  }
+
+  #byTarget(targetId: string): ChromiumContents | undefined {
+    for (const contents of this.contents) if (contents.targetId === targetId) return contents;
+    return undefined;
+  }
+
+  forget(contents: ChromiumContents): void {
+    this.contents.delete(contents);
+    this.#windowOpens.delete(contents);
+  }
+
+  /** Window placement through the browser's own session. */
+  async windowOf(contents: ChromiumContents): Promise<{ cdp: CDPSession; windowId: number; bounds: Protocol }> {
+    const browser = this.#live ?? (await this.browser());
+    const answer = (await browser.cdp.send('Browser.getWindowForTarget', { targetId: contents.targetId })) as Protocol;
+    return { cdp: browser.cdp, windowId: Number(answer.windowId), bounds: answer.bounds };
+  }
+
+  // ----- targets the pages open -----
+
+  noteWindowOpen(opener: ChromiumContents, event: Protocol): void {
+    const list = this.#windowOpens.get(opener) ?? [];
+    list.push({ url: String(event.url ?? ''), windowName: String(event.windowName ?? ''), windowFeatures: [...(event.windowFeatures ?? [])] });
+    if (list.length > 16) list.shift();
+    this.#windowOpens.set(opener, list);
+  }
+
+  #targetCreated(browser: ProfileBrowser, info: Protocol): void {
+    const type = String(info.type);
+    const targetId = String(info.targetId);
+    if (type === 'service_worker' || type === 'shared_worker' || type === 'worker') {
+      this.#workers.add(targetId);
+      return;
+    }
+    if (type !== 'page' || !info.openerId) return;
+    const opener = this.#byTarget(String(info.openerId));
+    if (!opener || this.#byTarget(targetId)) return;
+    const popup: Popup = { opener, timer: undefined, decided: false };
+    // A window that never loads anything is decided on what the page asked for.
+    popup.timer = setTimeout(() => void this.#decidePopup(browser, targetId, popup, undefined), 300);
+    this.#popups.set(targetId, popup);
+  }
+
+  /** Decides a window a page opened; true when it becomes a view of the opener's profile. */
+  async #decidePopup(browser: ProfileBrowser, targetId: string, popup: Popup, request: { url: string; method: string } | undefined): Promise<ChromiumContents | null> {
+    if (popup.decided) return this.#byTarget(targetId) ?? null;
+    popup.decided = true;
+    clearTimeout(popup.timer);
+    this.#popups.delete(targetId);
+    const asked = this.#windowOpens.get(popup.opener)?.shift();
+    const details: WindowOpenDetails = {
+      url: request ? this.#world.standIns.fromBrowser(request.url) : this.#world.standIns.fromBrowser(asked?.url || 'about:blank'),
+      frameName: asked?.windowName ?? '',
+      disposition: asked && asked.windowFeatures.length > 0 ? 'new-window' : 'foreground-tab',
+      hasPostBody: request?.method.toUpperCase() === 'POST',
+    };
+    if (!popup.opener.decideWindowOpen(details)) {
+      browser.cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      return null;
+    }
+    const target = await this.#target(browser, targetId);
+    const { preload: _preload, ...inherited } = popup.opener.preferences;
+    const contents = new ChromiumContents(this.#world, this, { ...target, targetId }, { ...inherited, session: this }, popup.opener);
+    this.contents.add(contents);
+    try {
+      await contents.attach();
+    } catch {
+      contents.destroyed();
+      return null;
+    }
+    popup.opener.emit('did-create-view', this.#world.viewFor(contents), details);
+    return contents;
+  }
+
+  // ----- deciding requests -----
+
+  /**
+   * The profile's decision on one request: the filter first (a cancel, a
+   * throwing filter or an answer that is not a pass blocks it), then offline
+   * emulation for network addresses.
+   */
+  decide(details: { url: string; method?: string; resourceType?: ResourceType; webContents?: WebContents | null; frame?: Frame | null }): RequestOutcome {
+    let protocol: string;
+    try {
+      protocol = new URL(details.url).protocol;
+    } catch {
+      return 'blocked';
+    }
+    if (LOCAL_SCHEMES.has(protocol)) return 'passed';
+    const filter = this.filter;
+    if (filter) {
+      let pass = false;
+      try {
+        const decision = filter({
+          id: this.#world.nextRequestId++,
+          url: details.url,
+          method: (details.method ?? 'GET').toUpperCase(),
+          resourceType: details.resourceType ?? 'other',
+          webContents: details.webContents ?? null,
+          frame: details.frame ?? null,
+        });
+        pass = Boolean(decision) && typeof decision === 'object' && decision.cancel === false;
+      } catch {
+        pass = false;
+      }
+      if (!pass) return 'blocked';
+    }
+    if (this.offline && NETWORK_SCHEMES.has(protocol)) return 'offline';
+    return 'passed';
+  }
+
+  #locate(frameId: string | undefined): Location {
+    if (frameId === undefined) return undefined;
+    for (const contents of this.contents) {
+      const frame = contents.frameFor(frameId);
+      if (frame) return { contents, frame };
+    }
+    if (this.#workers.has(frameId)) return 'worker';
+    if (this.#popups.has(frameId)) return 'popup';
+    return undefined;
+  }
+
+  async #locateWaiting(frameId: string | undefined): Promise<Location> {
+    let found = this.#locate(frameId);
+    for (let waited = 0; found === undefined && frameId !== undefined && waited < UNKNOWN_FRAME_WAIT_MS; waited += 10) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      found = this.#locate(frameId);
+    }
+    return found;
+  }
+
+  async #paused(browser: ProfileBrowser, event: Protocol): Promise<void> {
+    const cdp = browser.cdp;
+    const requestId = String(event.requestId);
+    const fail = (errorReason: string) => cdp.send('Fetch.failRequest', { requestId, errorReason } as never).catch(() => undefined);
+    try {
+      const request = event.request as Protocol;
+      const browserUrl = String(request.url);
+      const method = String(request.method ?? 'GET');
+      const scheme = this.#world.standIns.schemeOf(browserUrl);
+      const url = scheme ? this.#world.standIns.fromBrowser(browserUrl) : browserUrl;
+      const cdpType = String(event.resourceType ?? 'Other');
+      let where = await this.#locateWaiting(event.frameId);
+      if (where === 'popup') {
+        const popup = this.#popups.get(String(event.frameId))!;
+        if (cdpType !== 'Document') return void fail('Aborted');
+        const made = await this.#decidePopup(browser, String(event.frameId), popup, { url: browserUrl, method });
+        if (!made) return void fail('Aborted');
+        where = { contents: made, frame: made.mainFrame };
+      }
+      const contents = typeof where === 'object' ? where.contents : null;
+      const frame = typeof where === 'object' ? where.frame : null;
+      if (cdpType === 'Document' && contents && frame) {
+        if (!contents.guardDocument(frame, browserUrl, Boolean(event.redirectedRequestId))) return void fail('Aborted');
+        if (!frame.parent) this.#noteOrigin(url);
+      }
+      const resourceType: ResourceType =
+        cdpType === 'Document' ? (frame && frame.parent ? 'subFrame' : 'mainFrame') : RESOURCE_TYPES[cdpType] ?? 'other';
+      const outcome = this.decide({ url, method, resourceType, webContents: contents, frame });
+      if (outcome === 'blocked') return void fail('BlockedByClient');
+      if (scheme) return void (await this.#serve(cdp, requestId, scheme, url, request));
+      if (outcome === 'offline') return void fail('InternetDisconnected');
+      await cdp.send('Fetch.continueRequest', { requestId });
+    } catch {
+      await fail('Failed');
+    }
+  }
+
+  /** Answers a stand-in request from the scheme's handler; a handler that fails fails the request. */
+  async #serve(cdp: CDPSession, requestId: string, scheme: string, url: string, request: Protocol): Promise<void> {
+    const handler = this.#handlers.get(scheme);
+    if (!handler) {
+      await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
+      return;
+    }
+    let body: Buffer;
+    let response: Response;
+    try {
+      const method = String(request.method ?? 'GET').toUpperCase();
+      const headers = new Headers();
+      for (const [name, value] of Object.entries((request.headers ?? {}) as Record<string, string>)) {
+        try {
+          headers.set(name, String(value));
+        } catch {
+          // A header the WHATWG rules refuse is left out.
+        }
+      }
+      const hasBody = method !== 'GET' && method !== 'HEAD' && typeof request.postData === 'string';
+      response = await handler(new Request(url, { method, headers, ...(hasBody ? { body: request.postData } : {}) }));
+      body = Buffer.from(await response.arrayBuffer());
+    } catch {
+      await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
+      return;
+    }
+    const responseHeaders: Array<{ name: string; value: string }> = [];
+    response.headers.forEach((value, name) => responseHeaders.push({ name, value }));
+    await cdp.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: response.status,
+      ...(response.statusText ? { responsePhrase: response.statusText } : {}),
+      responseHeaders,
+      body: body.toString('base64'),
+    });
+  }
+
+  async #authRequired(browser: ProfileBrowser, event: Protocol): Promise<void> {
+    const requestId = String(event.requestId);
+    const answer = (response: 'Default' | 'CancelAuth' | 'ProvideCredentials', credentials?: Credentials) =>
+      browser.cdp
+        .send('Fetch.continueWithAuth', { requestId, authChallengeResponse: { response, ...(credentials ?? {}) } } as never)
+        .catch(() => undefined);
+    const challenge = event.authChallenge as Protocol;
+    const where = this.#locate(event.frameId);
+    if (challenge?.source === 'Proxy' || typeof where !== 'object') return void answer('CancelAuth');
+    let origin: URL;
+    try {
+      origin = new URL(String(challenge.origin));
+    } catch {
+      return void answer('CancelAuth');
+    }
+    const port = origin.port === '' ? (origin.protocol === 'https:' ? 443 : 80) : Number(origin.port);
+    const credentials = await where.contents.askLogin({
+      isProxy: false,
+      scheme: String(challenge.scheme ?? '').toLowerCase(),
+      host: origin.hostname,
+      port,
+      realm: String(challenge.realm ?? ''),
+    });
+    await answer(credentials ? 'ProvideCredentials' : 'CancelAuth', credentials ?? undefined);
+  }
+
+  /** A proxy login of the forwarding proxy goes to the profile's newest page that listens for logins. */
+  async #askProxyLogin(info: AuthInfo): Promise<Credentials | null> {
+    const pages = [...this.contents].reverse().filter((contents) => !contents.isDestroyed() && contents.listenerCount('login') > 0);
+    return pages[0] ? pages[0].askLogin(info) : null;
+  }
+
+  #noteOrigin(url: string): void {
+    try {
+      const origin = new URL(url).origin;
+      if (origin !== 'null') this.#origins.add(origin);
+    } catch {
+      // Not an address with an origin.
+    }
+  }
+
+  // ----- downloads -----
+
+  #downloadBegins(browser: ProfileBrowser, event: Protocol): void {
+    const guid = String(event.guid);
+    const where = this.#locate(event.frameId);
+    const owner = typeof where === 'object' ? where.contents : null;
+    const item = new ChromiumDownload({
+      guid,
+      url: String(event.url),
+      filename: String(event.suggestedFilename ?? ''),
+      cancel: () => void browser.cdp.send('Browser.cancelDownload', { guid }).catch(() => undefined),
+    });
+    const entry = { item, target: undefined as string | undefined, owner };
+    this.#downloads.set(guid, entry);
+    const handler = this.downloadHandler;
+    if (!handler) item.cancel();
+    else {
+      try {
+        handler(item, owner);
+      } catch {
+        item.cancel();
+      }
+    }
+    if (item.getState() !== 'progressing') {
+      this.#downloads.delete(guid);
+      return;
+    }
+    this.#world.os
+      .showSaveDialog(null, item.saveDialogOptions ?? { defaultPath: item.getFilename() })
+      .then(
+        (answer) => {
+          if (answer.canceled || !answer.filePath) item.cancel();
+          else {
+            entry.target = answer.filePath;
+            if (item.getState() === 'progressing' && (entry as { finished?: boolean }).finished) this.#finishDownload(browser, guid);
+          }
+        },
+        () => item.cancel(),
+      );
+  }
+
+  #downloadProgress(event: Protocol): void {
+    const entry = this.#downloads.get(String(event.guid));
+    if (!entry) return;
+    const state = String(event.state);
+    if (state === 'inProgress') entry.item.progress(Number(event.receivedBytes) || 0, Number(event.totalBytes) || 0);
+    else if (state === 'canceled') {
+      entry.item.end('cancelled');
+      this.#downloads.delete(String(event.guid));
+    } else if (state === 'completed') {
+      entry.item.progress(Number(event.receivedBytes) || 0, Number(event.totalBytes) || 0);
+      (entry as { finished?: boolean }).finished = true;
+      if (entry.target && this.#live) this.#finishDownload(this.#live, String(event.guid));
+    }
+  }
+
+  #finishDownload(browser: ProfileBrowser, guid: string): void {
+    const entry = this.#downloads.get(guid);
+    if (!entry || !entry.target) return;
+    this.#downloads.delete(guid);
+    const saved = join(browser.downloads, guid);
+    try {
+      try {
+        renameSync(saved, entry.target);
+      } catch {
+        copyFileSync(saved, entry.target);
+        rmSync(saved, { force: true });
+      }
+      entry.item.end('completed');
+    } catch {
+      entry.item.end('interrupted');
+    }
+  }
+
+  // ----- Session -----
+
+  async setProxy(config: ProxyConfig): Promise<void> {
+    if (!config || (config.mode !== 'system' && config.mode !== 'direct' && config.mode !== 'fixed_servers')) {
+      throw new TypeError('invalid proxy configuration');
+    }
+    if (config.mode === 'fixed_servers' && typeof config.proxyRules !== 'string') throw new TypeError('invalid proxy rules');
+    const next = structuredClone(config);
+    const changed = JSON.stringify(next) !== JSON.stringify(this.proxy);
+    this.proxy = next;
+    // Connections the browser keeps open would carry later requests over the old route.
+    if (changed && this.#forwarder) (await this.#forwarder).closeAll();
+  }
+
+  async forceReloadProxyConfig(): Promise<void> {
+    // The forwarding proxy reads the settings for every connection; nothing is cached.
+  }
+
+  async resolveProxy(url: string): Promise<string> {
+    const servers = proxiesFor(this.proxy, url);
+    if (!servers) throw new HostNetError('ERR_INVALID_URL', undefined, { url });
+    return proxyAnswer(servers);
+  }
+
+  async closeAllConnections(): Promise<void> {
+    for (const flight of [...this.active]) flight.abort('ERR_ABORTED');
+    if (this.#forwarder) (await this.#forwarder).closeAll();
+  }
+
+  async clearAuthCache(): Promise<void> {
+    this.authCache.clear();
+  }
+
+  async clearStorageData(options: { storages?: StorageType[] } = {}): Promise<void> {
+    const storages = options.storages && options.storages.length > 0 ? options.storages : undefined;
+    const browser = this.#live;
+    if (!browser) {
+      if (this.storagePath) removeStorage(this.storagePath, storages);
+      return;
+    }
+    const types = storages ? storages.map(storageTypeName).join(',') : 'all';
+    const origins = new Set(this.#origins);
+    const pages = [...this.contents].filter((contents) => !contents.isDestroyed());
+    const probe = pages[0]?.devtools ?? (browser.spare ? await browser.context.newCDPSession(browser.spare).catch(() => null) : null);
+    if (probe) {
+      // Service workers registered in an earlier run are found through their registrations.
+      const scopes = await serviceWorkerScopes(probe);
+      for (const scope of scopes) origins.add(new URL(scope).origin);
+      if (!storages || storages.includes('cookies')) await probe.send('Network.clearBrowserCookies').catch(() => undefined);
+    }
+    for (const origin of origins) {
+      await browser.cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: types }).catch(() => undefined);
+    }
+  }
+
+  async clearCache(): Promise<void> {
+    const browser = this.#live;
+    if (!browser) {
+      if (this.storagePath) removeStorage(this.storagePath, ['cache']);
+      return;
+    }
+    const page = [...this.contents].find((contents) => !contents.isDestroyed());
+    const cdp = page?.devtools ?? (browser.spare ? await browser.context.newCDPSession(browser.spare).catch(() => null) : null);
+    await cdp?.send('Network.clearBrowserCache').catch(() => undefined);
+  }
+
+  setUserAgent(userAgent: string, acceptLanguages?: string): void {
+    this.#userAgent = String(userAgent);
+    if (acceptLanguages !== undefined) this.acceptLanguages = String(acceptLanguages);
+    if (acceptLanguages !== undefined) for (const contents of this.contents) contents.refreshUserAgent();
+  }
+
+  getUserAgent(): string {
+    return this.#userAgent;
+  }
+
+  enableNetworkEmulation(options: { offline: boolean }): void {
+    this.offline = options.offline === true;
+    for (const contents of this.contents) contents.emulateOffline(this.offline);
+  }
+
+  disableNetworkEmulation(): void {
+    this.offline = false;
+    for (const contents of this.contents) contents.emulateOffline(false);
+  }
+
+  /**
+   * Kept for the profile's own requests. Chromium verifies the certificates of
+   * its pages itself: its protocol offers no hook for a profile's own check.
+   */
+  setCertificateVerifyProc(proc: CertificateVerifyProc | null): void {
+    this.verifyProc = proc;
+  }
+
+  /** Chromium is told to refuse every permission in every profile; the handlers are kept for the record. */
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheck = handler;
+  }
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissionRequest = handler;
+  }
+
+  setDevicePermissionHandler(handler: DevicePermissionHandler | null): void {
+    this.devicePermission = handler;
+  }
+
+  setDownloadHandler(handler: DownloadHandler | null): void {
+    this.downloadHandler = handler;
+  }
+
+  async request(options: SessionRequestOptions): Promise<SessionResponse> {
+    let url: URL;
+    try {
+      url = new URL(options.url);
+    } catch {
+      throw new HostNetError('ERR_INVALID_URL', undefined, { url: String(options.url) });
+    }
+    const method = (options.method ?? 'GET').toUpperCase();
+    const outcome = this.decide({ url: url.href, method, resourceType: 'other' });
+    if (outcome === 'blocked') throw new HostNetError('ERR_BLOCKED_BY_CLIENT', undefined, { url: url.href });
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new HostNetError('ERR_UNKNOWN_URL_SCHEME', undefined, { url: url.href });
+    if (outcome === 'offline') throw new HostNetError('ERR_INTERNET_DISCONNECTED', undefined, { url: url.href });
+    const headers: Record<string, string> = { 'user-agent': this.#userAgent };
+    if (this.acceptLanguages) headers['accept-language'] = this.acceptLanguages;
+    for (const [name, value] of Object.entries(options.headers ?? {})) headers[name.toLowerCase()] = String(value);
+    return netRequest(
+      { proxy: () => this.proxy, verifyProc: () => this.verifyProc, authCache: this.authCache, active: this.active },
+      { url, method, headers, signal: options.signal, onLogin: options.onLogin },
+    );
+  }
+
+  async fetch(url: string, init: SessionFetchInit = {}): Promise<Response> {
+    return fetchOverRequest((options) => this.request(options), url, init);
+  }
+
+  /** Ends the profile's browser and forwarding proxy. */
+  async close(): Promise<void> {
+    this.#closed = true;
+    for (const flight of [...this.active]) flight.abort('ERR_ABORTED');
+    const browser = await this.#browser?.catch(() => null);
+    if (browser) await browser.context.close().catch(() => undefined);
+    const forwarder = await this.#forwarder?.catch(() => null);
+    if (forwarder) await forwarder.close();
+  }
+}
+
+function storageTypeName(type: StorageType): string {
+  switch (type) {
+    case 'serviceworkers':
+      return 'service_workers';
+    case 'cachestorage':
+      return 'cache_storage';
+    case 'filesystem':
+      return 'file_systems';
+    case 'indexdb':
+      return 'indexeddb';
+    case 'localstorage':
+      return 'local_storage';
+    case 'shadercache':
+      return 'shader_cache';
+    default:
+      return type;
+  }
+}
+
+/** Storage directories of a stopped profile, by kind. */
+const STORAGE_PATHS: Record<string, string[]> = {
+  cookies: ['Cookies', 'Cookies-journal'],
+  filesystem: ['File System'],
+  indexdb: ['IndexedDB'],
+  localstorage: ['Local Storage', 'Session Storage'],
+  shadercache: ['GPUCache', 'DawnGraphiteCache', 'DawnWebGPUCache'],
+  websql: ['databases'],
+  serviceworkers: ['Service Worker'],
+  cachestorage: [join('Service Worker', 'CacheStorage')],
+  cache: ['Cache', 'Code Cache'],
+};
+
+function removeStorage(directory: string, storages: Array<StorageType | 'cache'> | undefined): void {
+  const profile = join(directory, 'Default');
+  if (!existsSync(profile)) return;
+  const kinds = storages ?? (Object.keys(STORAGE_PATHS).filter((kind) => kind !== 'cache') as StorageType[]);
+  for (const kind of kinds) for (const name of STORAGE_PATHS[kind] ?? []) rmSync(join(profile, name), { recursive: true, force: true });
+}
+
+async function serviceWorkerScopes(cdp: CDPSession): Promise<string[]> {
+  const scopes = new Set<string>();
+  const listener = (event: Protocol) => {
+    for (const registration of event.registrations ?? []) if (!registration.isDeleted) scopes.add(String(registration.scopeURL));
+  };
+  cdp.on('ServiceWorker.workerRegistrationUpdated' as never, listener as never);
+  try {
+    await cdp.send('ServiceWorker.enable');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await cdp.send('ServiceWorker.disable');
+  } catch {
+    // No registrations can be read from this page.
+  } finally {
+    cdp.off('ServiceWorker.workerRegistrationUpdated' as never, listener as never);
+  }
+  return [...scopes].filter((scope) => /^https?:/.test(scope));
+}
+
+/** The WHATWG fetch of a profile over its request: no cookies, no cache, redirects refused. */
+export async function fetchOverRequest(
+  request: (options: SessionRequestOptions) => Promise<SessionResponse>,
+  url: string,
+  init: SessionFetchInit,
+): Promise<Response> {
+  const signal = init.signal;
+  let answer: SessionResponse;
+  try {
+    answer = await request({ url, method: init.method, headers: init.headers, signal });
+  } catch (error) {
+    if (signal?.aborted) throw signal.reason;
+    throw new TypeError('fetch failed', { cause: error });
+  }
+  const iterator = answer.body[Symbol.asyncIterator]();
+  const nullBody = [101, 204, 205, 304].includes(answer.statusCode) || init.method?.toUpperCase() === 'HEAD';
+  const body = nullBody
+    ? null
+    : new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          try {
+            const next = await iterator.next();
+            if (next.done) controller.close();
+            else controller.enqueue(next.value);
+          } catch (error) {
+            controller.error(signal?.aborted ? signal.reason : new TypeError('fetch body failed', { cause: error }));
+          }
+        },
+        async cancel() {
+          await iterator.return?.();
+        },
+      });
+  if (nullBody) await iterator.return?.();
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(answer.headers)) {
+    for (const one of Array.isArray(value) ? value : [value]) headers.append(name, one);
+  }
+  return new Response(body, { status: answer.statusCode, statusText: answer.statusMessage, headers });
+}

@@ -1,0 +1,49 @@
+// What the Chromium host's objects share: its options, counters, the message
+// hub, the private schemes' stand-ins, the application, the OS and every page.
+import type { View, ViewOptions } from '../view.js';
+import type { ChromiumApp } from './app.js';
+import type { ChromiumContents } from './contents.js';
+import type { ChromiumMessages } from './messages.js';
+import type { ChromiumOs } from './os.js';
+import type { ChromiumSessions } from './sessions.js';
+import type { StandInOrigins } from './stand-in.js';
+import type { ChromiumWindow } from './window.js';
+
+export interface BrowserOptions {
+  executablePath: string;
+  headless: boolean;
+  /** Run renderers in Chromium's sandbox (off only when running as root). */
+  sandbox: boolean;
+  /** Switches the application appended before ready, as Chromium flags. */
+  readonly switches: string[];
+  /** The user agent Chromium reports for this machine, without any headless token. */
+  defaultUserAgent: string;
+  /** Environment of the browser processes (the desktop's display). */
+  env?: Record<string, string | undefined>;
+  /** Limit for a browser to start. */
+  launchTimeoutMs: number;
+  /** Where in-memory profiles keep their throwaway directories. */
+  scratchDirectory: string;
+}
+
+export interface ChromiumWorld {
+  readonly browser: BrowserOptions;
+  readonly standIns: StandInOrigins;
+  readonly messages: ChromiumMessages;
+  /** Name of the host's receiver in every bridge world (random per host). */
+  readonly receiverKey: string;
+  app: ChromiumApp;
+  os: ChromiumOs;
+  sessions: ChromiumSessions;
+  nextRequestId: number;
+  nextContentsId: number;
+  nextWindowId: number;
+  focused: ChromiumContents | null;
+  readonly pages: Set<ChromiumContents>;
+  readonly windows: ChromiumWindow[];
+  /** The host is closing: no browser starts any more. */
+  closed: boolean;
+  createView(options: ViewOptions): Promise<View>;
+  /** The view of a page the host made for a window a page opened. */
+  viewFor(contents: ChromiumContents): View;
+}
