@@ -2,39 +2,56 @@
 // into pages before they run as classic scripts (one IIFE each).
 import { build } from 'esbuild';
 import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
-// The release entry loads ./main.js beside it; the translation worker runs as
-// its own process from dist/worker/main.js.
-const named = process.argv.slice(2);
-const entries = named.length ? named : ['src/main.ts', 'src/release.ts', 'src/worker/main.ts'];
+/** The release entry loads ./main.js beside it; the translation worker runs as its own process from dist/worker/main.js. */
+export const PROGRAM_ENTRIES = Object.freeze(['src/main.ts', 'src/release.ts', 'src/worker/main.ts']);
 
 /** Injected page scripts: output name to source. */
 export const PAGE_SCRIPTS = Object.freeze({
   'control-bridge': 'src/desktop/control-bridge.page.ts',
 });
 
-mkdirSync('dist', { recursive: true });
-await build({
-  entryPoints: entries,
-  outdir: 'dist',
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  sourcemap: 'linked',
-  packages: 'external',
-  logLevel: 'warning',
-});
-if (!named.length) {
+/** Builds the named entries (all by default; the page scripts only then) into outDir. */
+export async function buildProgram(options = {}) {
+  const outDir = resolve(options.outDir ?? 'dist');
+  const named = options.entries ?? [];
+  const entries = named.length ? named : PROGRAM_ENTRIES;
+  mkdirSync(outDir, { recursive: true });
   await build({
-    entryPoints: PAGE_SCRIPTS,
-    outdir: 'dist',
+    entryPoints: [...entries],
+    outdir: outDir,
+    outbase: 'src',
     bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    charset: 'utf8',
-    legalComments: 'none',
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: 'linked',
+    packages: 'external',
     logLevel: 'warning',
   });
+  if (!named.length) {
+    await build({
+      entryPoints: PAGE_SCRIPTS,
+      outdir: outDir,
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+      charset: 'utf8',
+      legalComments: 'none',
+      logLevel: 'warning',
+    });
+  }
+  return { outDir };
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  try {
+    await buildProgram({ entries: process.argv.slice(2) });
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = 1;
+  }
 }

@@ -183,7 +183,11 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       world.closed = true;
       await Promise.all(world.sessions.all.map((session) => session.close().catch(() => undefined)));
       world.app.releaseLock();
-      rmSync(scratch, { recursive: true, force: true });
+      try {
+        rmSync(scratch, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      } catch {
+        // A browser that would not end keeps its folder; nothing else depends on it.
+      }
     })();
     return closing;
   };

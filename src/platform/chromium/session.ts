@@ -119,6 +119,14 @@ function goneReason(status: string): RenderProcessGoneReason {
   return 'crashed';
 }
 
+function removeQuietly(path: string): void {
+  try {
+    rmSync(path, { recursive: true, force: true, maxRetries: 3, retryDelay: 50 });
+  } catch {
+    // Left for the host's final clean-up.
+  }
+}
+
 export class ChromiumSession implements Session {
   readonly partition: string;
   readonly storagePath: string | null;
@@ -305,8 +313,9 @@ export class ChromiumSession implements Session {
     this.#workers.clear();
     for (const { item } of this.#downloads.values()) item.end('interrupted');
     this.#downloads.clear();
-    rmSync(browser.downloads, { recursive: true, force: true });
-    if (browser.scratch) rmSync(browser.directory, { recursive: true, force: true });
+    // The browser may still be writing its folders as it exits; the host's close removes what is left.
+    removeQuietly(browser.downloads);
+    if (browser.scratch) removeQuietly(browser.directory);
     if (!this.#closed && !this.#world.closed) {
       this.#world.app.emit('child-process-gone', { type: 'Browser', reason: 'crashed', exitCode: 0 });
     }

@@ -1,0 +1,144 @@
+// The real program over the Chromium host, as a child process: it shows the
+// control page, answers through the DevTools protocol like a user's window,
+// and leaves nothing running once the window is closed.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildProgram } from '../scripts/build.mjs';
+import { buildUi } from '../scripts/build-ui.mjs';
+import { locateChromium } from '../src/platform/chromium/index.js';
+
+const CONTROL_ORIGIN = 'https://desktop.velmora.invalid';
+const available = locateChromium() !== undefined;
+
+let packageRoot: string;
+
+interface Started {
+  child: ChildProcess;
+  root: string;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+function startProgram(args: string[]): Started {
+  // The child's temporary folder is the test's own, so its browsers' folders can be found and checked.
+  const root = mkdtempSync(join(tmpdir(), 'velmora-program-'));
+  const profile = mkdtempSync(join(root, 'velmora-desktop-qa-'));
+  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: root, VELMORA_QA_PROFILE: profile, VELMORA_REMOTE_DEBUGGING: '1' };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const child = spawn(process.execPath, [join(packageRoot, 'dist', 'main.js'), ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let text = '';
+  child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+  child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+  return { child, root, output: () => text, exited };
+}
+
+/** Processes whose command line names the folder: the browsers a program started there. */
+function processesUnder(folder: string): string[] {
+  const listing = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
+  return listing.split('\n').filter((line) => line.includes(folder));
+}
+
+function devtoolsPorts(root: string): number[] {
+  const ports: number[] = [];
+  for (const scratch of readdirSync(root).filter((name) => name.startsWith('velmora-chromium-'))) {
+    for (const profile of readdirSync(join(root, scratch))) {
+      const file = join(root, scratch, profile, 'DevToolsActivePort');
+      if (existsSync(file)) ports.push(Number(readFileSync(file, 'utf8').split('\n')[0]));
+    }
+  }
+  return ports;
+}
+
+async function controlPage(started: Started, limitMs = 30_000): Promise<{ browser: Browser; page: Page }> {
+  const until = Date.now() + limitMs;
+  while (Date.now() < until) {
+    for (const port of devtoolsPorts(started.root)) {
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
+      if (!browser) continue;
+      const page = browser.contexts().flatMap((context) => context.pages()).find((each) => each.url().startsWith(CONTROL_ORIGIN));
+      if (page) return { browser, page };
+      await browser.close();
+    }
+    await new Promise((done) => setTimeout(done, 200));
+  }
+  throw new Error(`no control page appeared; the program said:\n${started.output()}`);
+}
+
+async function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, fail) => (timer = setTimeout(() => fail(new Error(`${what} took over ${ms} ms`)), ms)));
+  try {
+    return await Promise.race([promise, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+describe.skipIf(!available)('the program over Chromium', () => {
+  const children: Started[] = [];
+
+  beforeAll(async () => {
+    // A built package of its own, inside the project so its bare imports resolve.
+    const cache = resolve('node_modules', '.cache');
+    packageRoot = mkdtempSync(join(cache, 'velmora-program-'));
+    copyFileSync('package.json', join(packageRoot, 'package.json'));
+    symlinkSync(resolve('assets'), join(packageRoot, 'assets'));
+    await buildProgram({ outDir: join(packageRoot, 'dist') });
+    await buildUi({ outDir: join(packageRoot, 'dist', 'ui') });
+  }, 60_000);
+
+  afterAll(() => {
+    for (const started of children) {
+      started.child.kill('SIGKILL');
+      rmSync(started.root, { recursive: true, force: true });
+    }
+    rmSync(packageRoot, { recursive: true, force: true });
+  });
+
+  it('shows the control page, and exits cleanly with no browser left once its window is closed', async () => {
+    const started = startProgram(['--velmora-qa']);
+    children.push(started);
+    const { browser, page } = await controlPage(started);
+
+    await page.waitForFunction(() => document.readyState === 'complete');
+    expect(await page.title()).toBe('Tavisko');
+    const shot = await page.screenshot();
+    // A PNG of the whole window, not an empty frame.
+    expect(shot.subarray(1, 4).toString('latin1')).toBe('PNG');
+    expect(shot.length).toBeGreaterThan(10_000);
+
+    const regions = await page.evaluate(() =>
+      ['desktop-shell', 'account-list', 'add-account', 'rail-settings'].map((id) => {
+        const box = document.getElementById(id)?.getBoundingClientRect();
+        return { id, shown: box !== undefined && box.width > 0 && box.height > 0 };
+      }),
+    );
+    expect(regions.filter((region) => !region.shown)).toEqual([]);
+    // The page reaches the main process through its bridge, and only through it.
+    expect(await page.evaluate(() => typeof (window as unknown as { velmoraDesktop?: unknown }).velmoraDesktop)).toBe('object');
+    expect(await page.evaluate(() => typeof (window as unknown as { require?: unknown }).require)).toBe('undefined');
+
+    await page.close({ runBeforeUnload: false });
+    await browser.close().catch(() => undefined);
+    const code = await within(started.exited, 20_000, 'the exit after the window closed');
+    expect(code, started.output()).toBe(0);
+    expect(processesUnder(started.root)).toEqual([]);
+    expect(readdirSync(started.root).filter((name) => name.startsWith('velmora-chromium-'))).toEqual([]);
+  }, 90_000);
+
+  it('refuses two mode switches at once before any browser starts', async () => {
+    const started = startProgram(['--velmora-qa', '--tavisko-preview']);
+    children.push(started);
+    const code = await within(started.exited, 20_000, 'the refusal');
+    expect(code).toBe(1);
+    expect(started.output()).not.toBe('');
+    expect(processesUnder(started.root)).toEqual([]);
+    expect(devtoolsPorts(started.root)).toEqual([]);
+  }, 30_000);
+});
