@@ -4,6 +4,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPERATIONS_WITHOUT_ARGUMENT, OPERATIONS_WITH_ARGUMENT, PUSH_CHANNELS, operationChannel } from '../../src/desktop/control-operations.js';
 import { bundleEntry } from '../support/bundle.js';
+import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../support/control-page.js';
 
 const PAGE_URL = 'https://bridge.velmora.invalid/index.html';
 
@@ -47,7 +48,7 @@ let script: string;
 
 beforeAll(async () => {
   script = await bundleEntry('src/desktop/control-bridge.page.ts', { platform: 'browser' });
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run'] });
+  browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: [...CHROMIUM_ARGS] });
 });
 
 afterAll(async () => {
