@@ -51,9 +51,10 @@ const WEB_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:', 'blob:', 'fil
 
 /** The engine's error name and number of a DevTools error text such as "net::ERR_ABORTED". */
 export function netErrorOf(errorText: string | undefined): { code: NetErrorName; errno: number; description: string } {
-  const name = (errorText ?? '').replace(/^net::/, '');
+  // Requests that DevTools ended carry a suffix: "net::ERR_BLOCKED_BY_CLIENT.Inspector".
+  const name = (errorText ?? '').replace(/^net::/, '').replace(/\.Inspector$/, '');
   const code = (name in NET_ERRORS ? name : 'ERR_FAILED') as NetErrorName;
-  return { code, errno: NET_ERRORS[code], description: errorText || `net::${code}` };
+  return { code, errno: NET_ERRORS[code], description: `net::${code}` };
 }
 
 /** Emits to the main process's listeners; a throwing listener must not break the protocol stream. */
@@ -285,8 +286,9 @@ export class ChromiumContents extends SimEmitter<ContentsEvents> implements WebC
     if (loaderId) {
       if (this.#failedLoaders.has(loaderId)) return;
       this.#failedLoaders.add(loaderId);
+      if (this.#failedLoaders.size > 64) this.#failedLoaders.delete(this.#failedLoaders.values().next().value!);
     }
-    const { code, errno, description } = netErrorOf(errorText);
+    const { code, errno, description } = netErrorOf((loaderId && this.session.refusalOf(loaderId)) || errorText);
     const failedUrl = navigation?.url ?? this.present(url ?? frame.browserUrl);
     const failure: LoadFailure = { errorCode: errno, errorDescription: description, url: failedUrl, isMainFrame: frame === this.#main };
     if (navigation) navigation.settled = true;

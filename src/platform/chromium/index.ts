@@ -1,7 +1,8 @@
 // The desktop host over Debian's Chromium, driven through its DevTools protocol
 // with playwright-core. `host` is what the main process gets; the rest is for
 // the program's entry (closing) and for tests (the pages behind contents).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -58,6 +59,8 @@ export interface ChromiumHost {
   readonly host: Host;
   readonly app: ChromiumApp;
   readonly executablePath: string;
+  /** The global of every bridge world under which the host's receiver lives (tests that play a page wrap it). */
+  readonly bridgeReceiverKey: string;
   /** Makes the host ready now (when created with autoReady false). */
   ready(): void;
   /** The page behind contents of this host. */
@@ -183,7 +186,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       world.closed = true;
       await Promise.all(world.sessions.all.map((session) => session.close().catch(() => undefined)));
       world.app.releaseLock();
-      rmSync(scratch, { recursive: true, force: true });
+      await rm(scratch, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 }).catch(() => undefined);
     })();
     return closing;
   };
@@ -193,6 +196,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     host,
     app: world.app,
     executablePath,
+    bridgeReceiverKey: world.receiverKey,
     ready: () => world.app.ready(),
     page(contents: WebContents): ChromiumContents {
       if (!(contents instanceof ChromiumContents)) throw new TypeError('not a page of this host');

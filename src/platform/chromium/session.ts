@@ -8,6 +8,7 @@
 // schemes' handlers. The main process's own requests run in Node over the same
 // upstream (sim/net.ts), so they share the profile's proxy, logins and filter.
 import { mkdirSync, mkdtempSync, renameSync, copyFileSync, rmSync, existsSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { HostNetError, type NetErrorName } from '../errors.js';
@@ -142,12 +143,16 @@ export class ChromiumSession implements Session {
   #closed = false;
   #forwarder: Promise<ForwardProxy> | null = null;
   #browser: Promise<ProfileBrowser> | null = null;
+  /** Removal of the directories of a browser that ended. */
+  #leftovers: Promise<void> = Promise.resolve();
   #live: ProfileBrowser | null = null;
   readonly #handlers = new Map<string, ProtocolHandler>();
   readonly #workers = new Set<string>();
   readonly #popups = new Map<string, Popup>();
   readonly #windowOpens = new Map<ChromiumContents, Array<{ url: string; windowName: string; windowFeatures: string[] }>>();
   readonly #downloads = new Map<string, { item: ChromiumDownload; target: string | undefined; owner: ChromiumContents | null }>();
+  /** Document requests the profile refused, by DevTools network id: the reason the load reports. */
+  readonly #refusals = new Map<string, string>();
   /** Origins whose documents the profile loaded, for clearing storage while it runs. */
   readonly #origins = new Set<string>();
   readonly #world: ChromiumWorld;
@@ -305,8 +310,8 @@ export class ChromiumSession implements Session {
     this.#workers.clear();
     for (const { item } of this.#downloads.values()) item.end('interrupted');
     this.#downloads.clear();
-    rmSync(browser.downloads, { recursive: true, force: true });
-    if (browser.scratch) rmSync(browser.directory, { recursive: true, force: true });
+    // The browser's helpers may still write for a moment after it went: removal retries.
+    this.#leftovers = removeDirectories(browser);
     if (!this.#closed && !this.#world.closed) {
       this.#world.app.emit('child-process-gone', { type: 'Browser', reason: 'crashed', exitCode: 0 });
     }
@@ -458,6 +463,16 @@ export class ChromiumSession implements Session {
     return 'passed';
   }
 
+  #refuse(networkId: string, errorText: string): void {
+    this.#refusals.set(networkId, errorText);
+    if (this.#refusals.size > 64) this.#refusals.delete(this.#refusals.keys().next().value!);
+  }
+
+  /** Why the profile refused the document request of a load (its loader id), if it did. */
+  refusalOf(loaderId: string): string | undefined {
+    return this.#refusals.get(loaderId);
+  }
+
   #locate(frameId: string | undefined): Location {
     if (frameId === undefined) return undefined;
     for (const contents of this.contents) {
@@ -506,6 +521,12 @@ export class ChromiumSession implements Session {
       const resourceType: ResourceType =
         cdpType === 'Document' ? (frame && frame.parent ? 'subFrame' : 'mainFrame') : RESOURCE_TYPES[cdpType] ?? 'other';
       const outcome = this.decide({ url, method, resourceType, webContents: contents, frame });
+      if (cdpType === 'Document' && outcome !== 'passed') {
+        // A refused document ends as aborted, so that the frame keeps the
+        // document it has instead of an error page; the load still fails with the reason.
+        this.#refuse(String(event.networkId ?? requestId), outcome === 'blocked' ? 'net::ERR_BLOCKED_BY_CLIENT' : 'net::ERR_INTERNET_DISCONNECTED');
+        return void fail('Aborted');
+      }
       if (outcome === 'blocked') return void fail('BlockedByClient');
       if (scheme) return void (await this.#serve(cdp, requestId, scheme, url, request));
       if (outcome === 'offline') return void fail('InternetDisconnected');
@@ -811,7 +832,16 @@ export class ChromiumSession implements Session {
     if (browser) await browser.context.close().catch(() => undefined);
     const forwarder = await this.#forwarder?.catch(() => null);
     if (forwarder) await forwarder.close();
+    if (browser) await removeDirectories(browser);
+    await this.#leftovers;
   }
+}
+
+/** The throwaway directories of a browser that ended: its downloads, and its profile when in memory. */
+async function removeDirectories(browser: ProfileBrowser): Promise<void> {
+  const options = { recursive: true, force: true, maxRetries: 20, retryDelay: 50 };
+  await rm(browser.downloads, options).catch(() => undefined);
+  if (browser.scratch) await rm(browser.directory, options).catch(() => undefined);
 }
 
 function storageTypeName(type: StorageType): string {
