@@ -47,6 +47,8 @@ interface ContextEntry {
 
 type Protocol = Record<string, any>;
 
+const GONE_REPORT_WAIT_MS = 250;
+
 const WEB_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:', 'blob:', 'file:']);
 
 /** The engine's error name and number of a DevTools error text such as "net::ERR_ABORTED". */
@@ -87,6 +89,8 @@ export class ChromiumContents extends SimEmitter<ContentsEvents> implements WebC
   #main: ChromiumFrame;
   #destroyed = false;
   #crashed = false;
+  /** The renderer-gone events wait for the browser's report until this fires. */
+  #goneReport: NodeJS.Timeout | undefined;
   #committed = false;
   #userAgent: string;
   #navigation: Navigation | null = null;
@@ -159,10 +163,9 @@ export class ChromiumContents extends SimEmitter<ContentsEvents> implements WebC
     on('Runtime.executionContextDestroyed', (e) => this.#contextGone(e.executionContextId));
     on('Runtime.executionContextsCleared', () => this.#contextsCleared());
     on('Runtime.bindingCalled', (e) => this.#bindingCalled(e.name, e.payload, e.executionContextId));
-    on('Inspector.targetCrashed', () => this.crashed({ reason: 'crashed', exitCode: 0 }));
-    on('Inspector.targetReloadedAfterCrash', () => {
-      this.#crashed = false;
-    });
+    // The page's own session hears first; the browser's report (reason, exit code) follows.
+    on('Inspector.targetCrashed', () => this.crashed());
+    on('Inspector.targetReloadedAfterCrash', () => this.#revived());
     on('Network.requestWillBeSent', (e) => {
       if (e.type === 'Document' && e.frameId) this.#documentRequests.set(e.requestId, { frameId: e.frameId, url: e.request.url });
     });
@@ -374,7 +377,7 @@ export class ChromiumContents extends SimEmitter<ContentsEvents> implements WebC
     const old = this.#frames.get(id);
     const isMain = !info.parentId;
     if (isMain) {
-      this.#crashed = false;
+      this.#revived();
       this.#committed = true;
       for (const frame of this.#frames.values()) frame.detach();
       this.#frames.clear();
@@ -667,6 +670,7 @@ export class ChromiumContents extends SimEmitter<ContentsEvents> implements WebC
   /** The target is gone (closed by the host, the user or the browser's end). */
   destroyed(): void {
     if (this.#destroyed) return;
+    if (this.#goneReport !== undefined) this.#reportGone({ reason: 'crashed', exitCode: 0 });
     this.#abort('the page was closed');
     this.#destroyed = true;
     for (const frame of this.#frames.values()) frame.detach();
@@ -677,19 +681,40 @@ export class ChromiumContents extends SimEmitter<ContentsEvents> implements WebC
     safely(() => this.emit('destroyed'));
   }
 
-  /** The renderer ended: every document is gone and a load in progress fails. */
-  crashed(details: RenderProcessGoneDetails): void {
-    if (this.#crashed || this.#destroyed) return;
-    this.#crashed = true;
-    for (const frame of this.#frames.values()) frame.detach();
-    this.#contexts.clear();
-    const navigation = this.#navigation;
-    if (navigation && !navigation.settled) {
-      navigation.settled = true;
-      navigation.reject(new HostNetError('ERR_FAILED', 'renderer gone', { url: navigation.url }));
-    }
+  /**
+   * The renderer ended: every document is gone and a load in progress fails.
+   * Without details the events wait briefly for the browser's report of why.
+   */
+  crashed(details?: RenderProcessGoneDetails): void {
+    if (this.#destroyed) return;
+    if (!this.#crashed) {
+      this.#crashed = true;
+      for (const frame of this.#frames.values()) frame.detach();
+      this.#contexts.clear();
+      const navigation = this.#navigation;
+      if (navigation && !navigation.settled) {
+        navigation.settled = true;
+        navigation.reject(new HostNetError('ERR_FAILED', 'renderer gone', { url: navigation.url }));
+      }
+      if (!details) {
+        this.#goneReport = setTimeout(() => this.#reportGone({ reason: 'crashed', exitCode: 0 }), GONE_REPORT_WAIT_MS);
+        return;
+      }
+    } else if (this.#goneReport === undefined || !details) return;
+    this.#reportGone(details);
+  }
+
+  #reportGone(details: RenderProcessGoneDetails): void {
+    clearTimeout(this.#goneReport);
+    this.#goneReport = undefined;
     safely(() => this.emit('render-process-gone', { ...details }));
     safely(() => this.#world.app.emit('render-process-gone', this, { ...details }));
+  }
+
+  /** A new renderer shows the page again; a report still waiting goes out first. */
+  #revived(): void {
+    if (this.#goneReport !== undefined) this.#reportGone({ reason: 'crashed', exitCode: 0 });
+    this.#crashed = false;
   }
 
   setUserAgent(userAgent: string): void {

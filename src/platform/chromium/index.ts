@@ -18,7 +18,7 @@ import { ChromiumApp } from './app.js';
 import { ChromiumContents } from './contents.js';
 import { ChromiumMessages } from './messages.js';
 import { ChromiumOs, chromiumVersion, findExecutable } from './os.js';
-import { ChromiumSession } from './session.js';
+import { chromiumSandboxed, ChromiumSession } from './session.js';
 import { ChromiumSessions } from './sessions.js';
 import { StandInOrigins } from './stand-in.js';
 import { SecretServiceVault } from './vault.js';
@@ -26,7 +26,7 @@ import { ChromiumView, ChromiumWindow } from './window.js';
 import type { ChromiumWorld } from './world.js';
 
 export { ChromiumContents } from './contents.js';
-export { ChromiumSession } from './session.js';
+export { ChromiumSession, chromiumSandboxed, launchSwitches, FIXED_SWITCHES } from './session.js';
 export { ChromiumView, ChromiumWindow } from './window.js';
 export { ChromiumApp } from './app.js';
 export { SecretServiceVault, SECRET_SERVICE_BACKEND } from './vault.js';
@@ -98,7 +98,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     browser: {
       executablePath,
       headless: options.headless ?? !display,
-      sandbox: process.getuid?.() !== 0,
+      sandbox: chromiumSandboxed(process.getuid?.()),
       switches: [],
       defaultUserAgent: userAgentFor(chromiumVersion(executablePath)),
       env: options.env,

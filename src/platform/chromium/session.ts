@@ -7,7 +7,7 @@
 // navigation guards, the request filter, offline emulation, the private
 // schemes' handlers. The main process's own requests run in Node over the same
 // upstream (sim/net.ts), so they share the profile's proxy, logins and filter.
-import { mkdirSync, mkdtempSync, renameSync, copyFileSync, rmSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, copyFileSync, rmSync, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -68,6 +68,51 @@ const PERMISSIONS = [
 ];
 /** How long a request from a frame the host has not met yet waits for it to be known. */
 const UNKNOWN_FRAME_WAIT_MS = 200;
+
+export interface LaunchSwitchOptions {
+  /** Renderers in Chromium's sandbox; Chromium cannot sandbox them when run as root. */
+  sandbox: boolean;
+  /** The profile's forwarding proxy. */
+  proxyUrl: string;
+  userAgent: string;
+  acceptLanguages?: string;
+  size: { width: number; height: number };
+  /** Switches the application appended before ready. */
+  appended: readonly string[];
+}
+
+/** Switches that stay off whatever the application appended: the profile reaches nothing by itself. */
+export const FIXED_SWITCHES = [
+  '--disable-quic',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--no-default-browser-check',
+] as const;
+
+/** The command line of a profile's browser (beyond what playwright-core adds for its own connection). */
+export function launchSwitches(options: LaunchSwitchOptions): string[] {
+  return [
+    ...(options.sandbox ? [] : ['--no-sandbox']),
+    `--proxy-server=${options.proxyUrl}`,
+    // Loopback goes through the forwarding proxy too: it applies the profile's own bypass rules.
+    '--proxy-bypass-list=<-loopback>',
+    '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+    `--user-agent=${options.userAgent}`,
+    ...(options.acceptLanguages ? [`--accept-lang=${options.acceptLanguages}`] : []),
+    '--app=about:blank',
+    `--window-size=${Math.max(1, Math.round(options.size.width))},${Math.max(1, Math.round(options.size.height))}`,
+    ...options.appended,
+    // Last, so that no appended switch turns them back on.
+    ...FIXED_SWITCHES,
+  ];
+}
+
+/** Chromium sandboxes its renderers except for root, where it cannot start sandboxed. */
+export function chromiumSandboxed(uid: number | undefined): boolean {
+  return uid !== 0;
+}
 
 interface ProfileBrowser {
   readonly context: BrowserContext;
@@ -217,28 +262,19 @@ export class ChromiumSession implements Session {
     const directory = scratch ? mkdtempSync(join(options.scratchDirectory, 'profile-')) : this.storagePath!;
     if (!scratch) mkdirSync(directory, { recursive: true, mode: 0o700 });
     const downloads = mkdtempSync(join(options.scratchDirectory, 'downloads-'));
-    const size = first ?? { width: 1280, height: 800 };
-    const args = [
-      '--disable-quic',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--no-default-browser-check',
-      `--proxy-server=${forwarder.url}`,
-      // Loopback goes through the forwarding proxy too: it applies the profile's own bypass rules.
-      '--proxy-bypass-list=<-loopback>',
-      '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
-      `--user-agent=${this.#userAgent}`,
-      ...(this.acceptLanguages ? [`--accept-lang=${this.acceptLanguages}`] : []),
-      '--app=about:blank',
-      `--window-size=${Math.max(1, Math.round(size.width))},${Math.max(1, Math.round(size.height))}`,
-      ...options.switches,
-    ];
+    const args = launchSwitches({
+      sandbox: options.sandbox,
+      proxyUrl: forwarder.url,
+      userAgent: this.#userAgent,
+      acceptLanguages: this.acceptLanguages,
+      size: first ?? { width: 1280, height: 800 },
+      appended: options.switches,
+    });
     const context = await chromium.launchPersistentContext(directory, {
       executablePath: options.executablePath,
       headless: options.headless,
-      chromiumSandbox: options.sandbox,
+      // The sandbox switch is the host's own (launchSwitches).
+      chromiumSandbox: true,
       args,
       viewport: null,
       acceptDownloads: true,
@@ -824,16 +860,76 @@ export class ChromiumSession implements Session {
     return fetchOverRequest((options) => this.request(options), url, init);
   }
 
+  /** The operating-system ids of the profile's browser processes (the browser itself first); empty when none runs. */
+  async processIds(): Promise<number[]> {
+    const browser = this.#live;
+    if (!browser) return [];
+    const answer = (await browser.cdp.send('SystemInfo.getProcessInfo')) as Protocol;
+    const list = (answer.processInfo ?? []) as Array<{ type: string; id: number }>;
+    return [...list].sort((a, b) => Number(b.type === 'browser') - Number(a.type === 'browser')).map((entry) => Number(entry.id));
+  }
+
   /** Ends the profile's browser and forwarding proxy. */
   async close(): Promise<void> {
     this.#closed = true;
     for (const flight of [...this.active]) flight.abort('ERR_ABORTED');
     const browser = await this.#browser?.catch(() => null);
-    if (browser) await browser.context.close().catch(() => undefined);
+    if (browser) {
+      await browser.context.close().catch(() => undefined);
+      // A helper that outlived its browser is ended too: closing leaves no process of the host behind.
+      await endProfileProcesses(browser.directory);
+    }
     const forwarder = await this.#forwarder?.catch(() => null);
     if (forwarder) await forwarder.close();
     if (browser) await removeDirectories(browser);
     await this.#leftovers;
+  }
+}
+
+/** Processes of Chromium started on a user-data directory (Linux: read from /proc). */
+export function profileProcesses(directory: string): number[] {
+  const marker = `--user-data-dir=${directory}`;
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return [];
+  }
+  const found: number[] = [];
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // Chromium's helpers rewrite their title: the arguments may be one text joined by spaces.
+      const text = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      for (let at = text.indexOf(marker); at !== -1; at = text.indexOf(marker, at + 1)) {
+        const before = at === 0 ? '\0' : text[at - 1];
+        const after = text[at + marker.length] ?? '\0';
+        if ((before === '\0' || before === ' ') && (after === '\0' || after === ' ')) {
+          found.push(Number(entry));
+          break;
+        }
+      }
+    } catch {
+      // Ended meanwhile, or not ours to read.
+    }
+  }
+  return found;
+}
+
+async function endProfileProcesses(directory: string): Promise<void> {
+  for (let round = 0; round < 40; round++) {
+    const left = profileProcesses(directory);
+    if (left.length === 0) return;
+    if (round >= 4) {
+      for (const pid of left) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Gone already.
+        }
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
 
