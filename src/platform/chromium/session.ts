@@ -155,6 +155,14 @@ interface Popup {
 
 type Location = { contents: ChromiumContents; frame: ChromiumFrame } | 'worker' | 'popup' | undefined;
 
+/** The browser asks for a page's icon with an image Accept list but no resource type of its own. */
+function isIconFetch(headers: Record<string, unknown> | undefined): boolean {
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    if (name.toLowerCase() === 'accept') return /^image\//.test(String(value));
+  }
+  return false;
+}
+
 function goneReason(status: string): RenderProcessGoneReason {
   if (/oom|memory/i.test(status)) return 'oom';
   if (/kill/i.test(status)) return 'killed';
@@ -540,6 +548,9 @@ export class ChromiumSession implements Session {
       const scheme = this.#world.standIns.schemeOf(browserUrl);
       const url = scheme ? this.#world.standIns.fromBrowser(browserUrl) : browserUrl;
       const cdpType = String(event.resourceType ?? 'Other');
+      // The browser's own fetch of a page's icon: windows of the host show the
+      // application's icon, so it is never fetched (and never reaches the filter).
+      if (cdpType === 'Other' && isIconFetch(request.headers)) return void fail('Aborted');
       let where = await this.#locateWaiting(event.frameId);
       if (where === 'popup') {
         const popup = this.#popups.get(String(event.frameId))!;
