@@ -174,6 +174,7 @@ export class ChromiumContents extends SimEmitter<ContentsEvents> implements WebC
       if (e.type === 'Document') this.#documentRequests.delete(e.requestId);
     });
     on('Network.loadingFailed', (e) => this.#documentFailed(e.requestId, e.errorText));
+    on('Network.webSocketCreated', (e) => this.session.webSocketOpening(this, String(e.url)));
 
     await Promise.all([
       cdp.send('Page.enable'),

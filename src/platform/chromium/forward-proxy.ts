@@ -18,6 +18,8 @@ export interface ForwardProxyOptions {
   route(url: string): ProxyServer;
   /** While true every new tunnel and request is refused. */
   offline(): boolean;
+  /** Whether a tunnel or a forwarded request to host:port (IPv6 without brackets) may be made at all. */
+  admit(kind: 'tunnel' | 'forward', host: string, port: number): Promise<boolean>;
   /** Remembered proxy logins ("proxy host:port"), shared with the profile's own requests. */
   readonly authCache: Map<string, Credentials>;
   /** Asks for a proxy login; null cancels it. */
@@ -217,7 +219,13 @@ export async function startForwardProxy(options: ForwardProxyOptions): Promise<F
     if (!target) return refuse(400, 'Bad Request');
     if (options.offline()) return refuse(503, 'Offline');
     const url = `https://${bracketed(target.host)}:${target.port}/`;
-    openTunnel(url, target.host, target.port).then(
+    options
+      .admit('tunnel', target.host, target.port)
+      .then((admitted) => {
+        if (!admitted) throw new UpstreamRefused('not a destination of the profile', 403);
+        return openTunnel(url, target.host, target.port);
+      })
+      .then(
       (upstream) => {
         if (client.destroyed) {
           upstream.destroy();
@@ -230,7 +238,7 @@ export async function startForwardProxy(options: ForwardProxyOptions): Promise<F
         client.once('close', () => upstream.destroy());
         upstream.once('close', () => client.destroy());
       },
-      () => refuse(502, 'Bad Gateway'),
+      (error: unknown) => (error instanceof UpstreamRefused && error.status === 403 ? refuse(403, 'Forbidden') : refuse(502, 'Bad Gateway')),
     );
   }
 
@@ -282,6 +290,12 @@ export async function startForwardProxy(options: ForwardProxyOptions): Promise<F
     if (options.offline()) {
       response.writeHead(503, { 'content-type': 'text/plain', connection: 'close' });
       response.end('Offline');
+      return;
+    }
+    const host = url.hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+    if (!(await options.admit('forward', host, url.port === '' ? 80 : Number(url.port)))) {
+      response.writeHead(403, { 'content-type': 'text/plain', connection: 'close' });
+      response.end('Forbidden');
       return;
     }
     const server = options.route(url.href);

@@ -66,6 +66,8 @@ const PERMISSIONS = [
   'system-wake-lock', 'captured-surface-control', 'speaker-selection', 'keyboard-lock', 'pointer-lock', 'background-fetch',
   'periodic-background-sync', 'protected-media-identifier', 'sensors', 'automatic-fullscreen', 'web-app-installation',
 ];
+/** How long a passed request keeps its endpoint open for the browser's connections. */
+const PERMIT_MS = 10_000;
 /** How long a request from a frame the host has not met yet waits for it to be known. */
 const UNKNOWN_FRAME_WAIT_MS = 200;
 
@@ -155,6 +157,21 @@ interface Popup {
 
 type Location = { contents: ChromiumContents; frame: ChromiumFrame } | 'worker' | 'popup' | undefined;
 
+/** "host:port" of a network address (IPv6 without brackets), or undefined. */
+function endpointOf(url: string): string | undefined {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return undefined;
+  }
+  const ports: Record<string, number> = { 'http:': 80, 'ws:': 80, 'https:': 443, 'wss:': 443 };
+  const fallback = ports[parsed.protocol];
+  if (fallback === undefined) return undefined;
+  const host = parsed.hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return `${host}:${parsed.port === '' ? fallback : Number(parsed.port)}`;
+}
+
 /** The browser asks for a page's icon with an image Accept list but no resource type of its own. */
 function isIconFetch(headers: Record<string, unknown> | undefined): boolean {
   for (const [name, value] of Object.entries(headers ?? {})) {
@@ -204,6 +221,8 @@ export class ChromiumSession implements Session {
   readonly #popups = new Map<string, Popup>();
   readonly #windowOpens = new Map<ChromiumContents, Array<{ url: string; windowName: string; windowFeatures: string[] }>>();
   readonly #downloads = new Map<string, { item: ChromiumDownload; target: string | undefined; owner: ChromiumContents | null }>();
+  /** Endpoints ("host:port") the browser may connect to, until when. */
+  readonly #permits = new Map<string, number>();
   /** Document requests the profile refused, by DevTools network id: the reason the load reports. */
   readonly #refusals = new Map<string, string>();
   /** Origins whose documents the profile loaded, for clearing storage while it runs. */
@@ -213,6 +232,8 @@ export class ChromiumSession implements Session {
   readonly webRequest = {
     onBeforeRequest: (filter: RequestFilter | null): void => {
       this.filter = typeof filter === 'function' ? filter : null;
+      // What the old filter let through is decided again.
+      this.#permits.clear();
     },
   };
 
@@ -239,6 +260,7 @@ export class ChromiumSession implements Session {
     this.#forwarder ??= startForwardProxy({
       route: (url) => this.#upstreamFor(url),
       offline: () => this.offline,
+      admit: (kind, host, port) => this.#admit(kind, host, port),
       authCache: this.authCache,
       login: (info) => this.#askProxyLogin(info),
       verifyProc: () => this.verifyProc,
@@ -507,6 +529,50 @@ export class ChromiumSession implements Session {
     return 'passed';
   }
 
+  /**
+   * The browser may open connections for this address for a while: the
+   * profile passed a request to it. An http address is carried as a request
+   * in absolute form, anything else (https, WebSockets) as a tunnel.
+   */
+  #permit(url: string): void {
+    const endpoint = endpointOf(url);
+    if (!endpoint) return;
+    const key = `${url.startsWith('http:') ? 'forward' : 'tunnel'} ${endpoint}`;
+    this.#permits.delete(key);
+    this.#permits.set(key, Date.now() + PERMIT_MS);
+    if (this.#permits.size > 256) this.#permits.delete(this.#permits.keys().next().value!);
+  }
+
+  /**
+   * Whether the forwarding proxy carries a connection of the browser to
+   * host:port. Only endpoints of requests the profile passed are reached; the
+   * browser's own traffic (sign-in, updates, preconnects) never leaves.
+   */
+  async #admit(kind: 'tunnel' | 'forward', host: string, port: number): Promise<boolean> {
+    const key = `${kind} ${host.toLowerCase()}:${port}`;
+    // A WebSocket's connection may overtake the page's report of it.
+    for (let waited = 0; ; waited += 10) {
+      const until = this.#permits.get(key);
+      if (until !== undefined && until >= Date.now()) return true;
+      if (waited >= UNKNOWN_FRAME_WAIT_MS || this.#closed) return false;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
+  /**
+   * A page opens a WebSocket, which Fetch interception never pauses: the
+   * filter decides it here. A refused one also closes its endpoint's tunnels
+   * until the profile passes another request there.
+   */
+  webSocketOpening(contents: ChromiumContents, browserUrl: string): void {
+    const outcome = this.decide({ url: browserUrl, method: 'GET', resourceType: 'webSocket', webContents: contents, frame: contents.mainFrame });
+    if (outcome === 'passed') this.#permit(browserUrl);
+    else {
+      const endpoint = endpointOf(browserUrl);
+      if (endpoint) this.#permits.delete(`tunnel ${endpoint}`);
+    }
+  }
+
   #refuse(networkId: string, errorText: string): void {
     this.#refusals.set(networkId, errorText);
     if (this.#refusals.size > 64) this.#refusals.delete(this.#refusals.keys().next().value!);
@@ -577,6 +643,7 @@ export class ChromiumSession implements Session {
       if (outcome === 'blocked') return void fail('BlockedByClient');
       if (scheme) return void (await this.#serve(cdp, requestId, scheme, url, request));
       if (outcome === 'offline') return void fail('InternetDisconnected');
+      this.#permit(browserUrl);
       await cdp.send('Fetch.continueRequest', { requestId });
     } catch {
       await fail('Failed');
