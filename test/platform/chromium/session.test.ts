@@ -7,6 +7,7 @@ import type { RequestDetails } from '../../../src/platform/host.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { locateChromium, type ChromiumHost } from '../../../src/platform/chromium/index.js';
 import { CONTROL_PARTITION, prepareControlPartition } from '../../../src/desktop/control-scheme.js';
+import { startServer } from '../../support/http-server.js';
 import { createTestChromiumHost } from './harness.js';
 
 const available = locateChromium() !== undefined;
@@ -89,7 +90,7 @@ Promise.allSettled(attempts).then((results) => {
   };
 }
 
-describe.runIf(available)('the control profile', () => {
+describe.runIf(available)('profiles of the Chromium host', () => {
   let chromium: ChromiumHost;
   let recorder: Awaited<ReturnType<typeof startRecorder>>;
 
@@ -103,7 +104,7 @@ describe.runIf(available)('the control profile', () => {
     await recorder?.close();
   });
 
-  it("answers its own origin from the handler and cancels every other request before it leaves", async () => {
+  it("the control profile answers its own origin from the handler and cancels every other request before it leaves", async () => {
     const files = controlPage(recorder.port);
     const served: string[] = [];
     const session = await prepareControlPartition(chromium.host.sessions, (request) => {
@@ -161,6 +162,42 @@ describe.runIf(available)('the control profile', () => {
       const sockets = seen.filter((details) => details.resourceType === 'webSocket');
       expect(sockets.map((details) => details.url)).toEqual([`ws://127.0.0.1:${target.port}/ws-refused`, `ws://127.0.0.1:${target.port}/ws-passed`]);
       expect(sockets[0]!.webContents).toBe(view.webContents);
+    } finally {
+      await target.close();
+    }
+  });
+
+  it("decides a service worker's own requests, without page or frame", async () => {
+    const target = await startServer((request, response) => {
+      if (request.url === '/worker.js') {
+        response.writeHead(200, { 'content-type': 'text/javascript' });
+        response.end("self.addEventListener('install', (event) => event.waitUntil(Promise.allSettled([fetch('/worker-refused'), fetch('/worker-passed')])));");
+        return;
+      }
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end('<!doctype html><title>worker page</title>');
+    });
+    try {
+      const session = chromium.host.sessions.fromPartition('worker', { cache: false });
+      const seen: RequestDetails[] = [];
+      session.webRequest.onBeforeRequest((details) => {
+        seen.push(details);
+        return { cancel: details.url.endsWith('/worker-refused') };
+      });
+      const view = await chromium.host.views.create({ webPreferences: { session } });
+      await view.webContents.loadURL(target.url('/page'));
+      await view.webContents.executeJavaScript(`navigator.serviceWorker.register('/worker.js').then((registration) => new Promise((resolve) => {
+        const worker = registration.installing || registration.waiting || registration.active;
+        if (worker.state === 'activated') return resolve(true);
+        worker.addEventListener('statechange', () => { if (worker.state === 'activated' || worker.state === 'redundant') resolve(worker.state); });
+      }))`);
+      const fromWorker = seen.filter((details) => details.url.includes('/worker-')).sort((a, b) => a.url.localeCompare(b.url));
+      expect(fromWorker.map((details) => [details.url, details.webContents, details.frame])).toEqual([
+        [target.url('/worker-passed'), null, null],
+        [target.url('/worker-refused'), null, null],
+      ]);
+      expect(target.requests.map((request) => request.url)).toContain('/worker-passed');
+      expect(target.requests.map((request) => request.url)).not.toContain('/worker-refused');
     } finally {
       await target.close();
     }
