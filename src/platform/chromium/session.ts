@@ -83,6 +83,9 @@ export interface LaunchSwitchOptions {
   appended: readonly string[];
 }
 
+/** playwright-core's switches that keep hidden pages running at full speed. */
+const THROTTLING_OFF = ['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows'];
+
 /** Switches that stay off whatever the application appended: the profile reaches nothing by itself. */
 export const FIXED_SWITCHES = [
   '--disable-quic',
@@ -274,10 +277,10 @@ export class ChromiumSession implements Session {
   }
 
   /** The running browser, started when needed. */
-  browser(first?: { width: number; height: number }): Promise<ProfileBrowser> {
+  browser(first?: { width: number; height: number }, preferences: WebPreferences = {}): Promise<ProfileBrowser> {
     if (this.#closed || this.#world.closed) return Promise.reject(new Error('the host is closed'));
     if (!this.#browser) {
-      this.#browser = this.#launch(first).catch((error: unknown) => {
+      this.#browser = this.#launch(first, preferences).catch((error: unknown) => {
         this.#browser = null;
         throw error;
       });
@@ -285,7 +288,7 @@ export class ChromiumSession implements Session {
     return this.#browser;
   }
 
-  async #launch(first: { width: number; height: number } | undefined): Promise<ProfileBrowser> {
+  async #launch(first: { width: number; height: number } | undefined, preferences: WebPreferences): Promise<ProfileBrowser> {
     const forwarder = await this.#ensureForwarder();
     const options = this.#world.browser;
     const scratch = this.storagePath === null;
@@ -305,6 +308,8 @@ export class ChromiumSession implements Session {
       headless: options.headless,
       // The sandbox switch is the host's own (launchSwitches).
       chromiumSandbox: true,
+      // Throttling of hidden pages is a switch of the whole browser: the profile's first page decides it.
+      ...(preferences.backgroundThrottling === false ? {} : { ignoreDefaultArgs: THROTTLING_OFF }),
       args,
       viewport: null,
       acceptDownloads: true,
@@ -385,7 +390,7 @@ export class ChromiumSession implements Session {
 
   /** A new page of this profile in a window of its own (the first one is the window Chromium opened at start). */
   async openPage(preferences: WebPreferences, size?: { width: number; height: number }): Promise<ChromiumContents> {
-    const browser = await this.browser(size);
+    const browser = await this.browser(size, preferences);
     let target: { page: Page; cdp: CDPSession };
     let targetId: string;
     const spare = browser.spare;

@@ -67,14 +67,15 @@ describe('launch switches', () => {
 });
 
 describe.runIf(available)('browsers of the host', () => {
-  it('run with those switches, and closing the host ends every process it started', async () => {
+  it("run with those switches and the first page's throttling, and closing the host ends every process it started", async () => {
     const chromium = createTestChromiumHost();
     let closed = false;
     try {
       const persistent = chromium.host.sessions.fromPartition('persist:account', { cache: false });
       const memory = chromium.host.sessions.fromPartition('short-lived', { cache: false });
       for (const session of [persistent, memory]) {
-        const view = await chromium.host.views.create({ webPreferences: { session } });
+        // Throttling of hidden pages is left on for the first profile and turned off for the second.
+        const view = await chromium.host.views.create({ webPreferences: { session, backgroundThrottling: session !== memory } });
         await view.webContents.loadURL('about:blank');
       }
       const pids: number[] = [];
@@ -86,6 +87,7 @@ describe.runIf(available)('browsers of the host', () => {
         for (const flag of OFF) expect(args).toContain(flag);
         expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
         expect(args.some((arg) => arg.startsWith('--proxy-server=http://127.0.0.1:'))).toBe(true);
+        expect(args.includes('--disable-background-timer-throttling')).toBe(session === memory);
         const directory = args.find((arg) => arg.startsWith('--user-data-dir='))!;
         directories.push(directory);
         pids.push(browser!, ...helpers, ...processesMentioning(directory));
