@@ -3,8 +3,9 @@
 // carries each connection to the upstream that the profile's current settings
 // choose for the address: directly, through an HTTP or HTTPS proxy (answering
 // its 407 through the profile's login handler), or through SOCKS. So the
-// profile can switch proxies while it runs, drop every connection at once and
-// refuse everything while offline, none of which the browser offers itself.
+// profile can switch proxies while it runs, drop every connection at once,
+// refuse everything while offline and carry only connections it admits (those
+// for requests it passed), none of which the browser offers itself.
 import { createServer, request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import { connect as netConnect, isIP, type AddressInfo, type Socket } from 'node:net';
 import { checkServerIdentity, connect as tlsConnect, type TLSSocket } from 'node:tls';
@@ -226,20 +227,20 @@ export async function startForwardProxy(options: ForwardProxyOptions): Promise<F
         return openTunnel(url, target.host, target.port);
       })
       .then(
-      (upstream) => {
-        if (client.destroyed) {
-          upstream.destroy();
-          return;
-        }
-        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-        if (head.length > 0) upstream.write(head);
-        upstream.pipe(client);
-        client.pipe(upstream);
-        client.once('close', () => upstream.destroy());
-        upstream.once('close', () => client.destroy());
-      },
-      (error: unknown) => (error instanceof UpstreamRefused && error.status === 403 ? refuse(403, 'Forbidden') : refuse(502, 'Bad Gateway')),
-    );
+        (upstream) => {
+          if (client.destroyed) {
+            upstream.destroy();
+            return;
+          }
+          client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+          if (head.length > 0) upstream.write(head);
+          upstream.pipe(client);
+          client.pipe(upstream);
+          client.once('close', () => upstream.destroy());
+          upstream.once('close', () => client.destroy());
+        },
+        (error: unknown) => (error instanceof UpstreamRefused && error.status === 403 ? refuse(403, 'Forbidden') : refuse(502, 'Bad Gateway')),
+      );
   }
 
   function forwardHeaders(request: IncomingMessage): OutgoingHttpHeaders {

@@ -5,7 +5,9 @@
 // of every target of that browser (pages, out-of-process frames, service
 // workers) is paused by the browser-wide Fetch interception and decided here:
 // navigation guards, the request filter, offline emulation, the private
-// schemes' handlers. The main process's own requests run in Node over the same
+// schemes' handlers; WebSockets, which it never pauses, when the page reports
+// them. The forwarding proxy carries only connections to endpoints of requests
+// passed here. The main process's own requests run in Node over the same
 // upstream (sim/net.ts), so they share the profile's proxy, logins and filter.
 import { mkdirSync, mkdtempSync, renameSync, copyFileSync, rmSync, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
