@@ -22,15 +22,18 @@ const RECORDER_BINDING = '__velmoraTestRecorder';
 
 export interface TestChromiumHostOptions extends Omit<ChromiumHostOptions, 'paths' | 'autoReady'> {
   schemes?: PrivilegedScheme[];
+  /** Where the application paths live (kept after closing); default: a temporary directory removed at close. */
+  root?: string;
 }
 
 /**
  * A ready Chromium host on temporary application paths, headless, with a test
- * vault in place of the Secret Service; closing it also removes its paths.
+ * vault in place of the Secret Service; closing it also removes its paths
+ * unless they were given.
  */
 export function createTestChromiumHost(options: TestChromiumHostOptions = {}): ChromiumHost {
-  const { schemes, ...rest } = options;
-  const root = mkdtempSync(join(tmpdir(), 'velmora-chromium-test-'));
+  const { schemes, root: given, ...rest } = options;
+  const root = given ?? mkdtempSync(join(tmpdir(), 'velmora-chromium-test-'));
   const chromium = createChromiumHost({
     headless: true,
     vault: createTestVault(),
@@ -48,7 +51,7 @@ export function createTestChromiumHost(options: TestChromiumHostOptions = {}): C
       try {
         await close();
       } finally {
-        rmSync(root, { recursive: true, force: true });
+        if (given === undefined) rmSync(root, { recursive: true, force: true });
       }
     },
   };

@@ -2,12 +2,15 @@
 // by the scheme handler and nothing else leaves, not even through the proxy.
 import { createHash } from 'node:crypto';
 import { createServer as createHttpServer } from 'node:http';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { join } from 'node:path';
 import type { RequestDetails } from '../../../src/platform/host.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { locateChromium, type ChromiumHost } from '../../../src/platform/chromium/index.js';
 import { CONTROL_PARTITION, prepareControlPartition } from '../../../src/desktop/control-scheme.js';
 import { startServer } from '../../support/http-server.js';
+import { tempDir } from '../../support/temp.js';
 import { createTestChromiumHost } from './harness.js';
 
 const available = locateChromium() !== undefined;
@@ -198,6 +201,47 @@ describe.runIf(available)('profiles of the Chromium host', () => {
       ]);
       expect(target.requests.map((request) => request.url)).toContain('/worker-passed');
       expect(target.requests.map((request) => request.url)).not.toContain('/worker-refused');
+    } finally {
+      await target.close();
+    }
+  });
+
+  it('keeps a persistent profile in its Chromium user-data directory across starts, and an in-memory one nowhere after closing', async () => {
+    const target = await startServer();
+    const root = tempDir();
+    const directory = join(tempDir(), 'account-profile');
+    try {
+      const first = createTestChromiumHost({ root });
+      let scratch: string | undefined;
+      try {
+        for (const session of [first.host.sessions.fromPartition('persist:account'), first.host.sessions.fromPath(directory)]) {
+          const view = await first.host.views.create({ webPreferences: { session } });
+          await view.webContents.loadURL(target.url('/page'));
+          await view.webContents.executeJavaScript("localStorage.setItem('kept', 'yes')");
+        }
+        const memory = first.host.sessions.fromPartition('short-lived');
+        const view = await first.host.views.create({ webPreferences: { session: memory } });
+        await view.webContents.loadURL(target.url('/page'));
+        const [browser] = await first.session(memory).processIds();
+        scratch = readFileSync(`/proc/${browser}/cmdline`, 'utf8').match(/--user-data-dir=([^\0 ]+)/)?.[1];
+        expect(scratch && existsSync(scratch)).toBe(true);
+      } finally {
+        await first.close();
+      }
+      expect(existsSync(join(root, 'config', 'Velmora Test', 'Partitions', 'account', 'Default'))).toBe(true);
+      expect(existsSync(join(directory, 'Default'))).toBe(true);
+      expect(existsSync(scratch!)).toBe(false);
+
+      const second = createTestChromiumHost({ root });
+      try {
+        for (const session of [second.host.sessions.fromPartition('persist:account'), second.host.sessions.fromPath(directory)]) {
+          const view = await second.host.views.create({ webPreferences: { session } });
+          await view.webContents.loadURL(target.url('/page'));
+          expect(await view.webContents.executeJavaScript("localStorage.getItem('kept')")).toBe('yes');
+        }
+      } finally {
+        await second.close();
+      }
     } finally {
       await target.close();
     }
