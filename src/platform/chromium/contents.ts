@@ -47,13 +47,16 @@ interface ContextEntry {
 
 type Protocol = Record<string, any>;
 
+const GONE_REPORT_WAIT_MS = 250;
+
 const WEB_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:', 'blob:', 'file:']);
 
 /** The engine's error name and number of a DevTools error text such as "net::ERR_ABORTED". */
 export function netErrorOf(errorText: string | undefined): { code: NetErrorName; errno: number; description: string } {
-  const name = (errorText ?? '').replace(/^net::/, '');
+  // Requests that DevTools ended carry a suffix: "net::ERR_BLOCKED_BY_CLIENT.Inspector".
+  const name = (errorText ?? '').replace(/^net::/, '').replace(/\.Inspector$/, '');
   const code = (name in NET_ERRORS ? name : 'ERR_FAILED') as NetErrorName;
-  return { code, errno: NET_ERRORS[code], description: errorText || `net::${code}` };
+  return { code, errno: NET_ERRORS[code], description: `net::${code}` };
 }
 
 /** Emits to the main process's listeners; a throwing listener must not break the protocol stream. */
@@ -86,6 +89,8 @@ export class ChromiumContents extends SimEmitter<ContentsEvents> implements WebC
   #main: ChromiumFrame;
   #destroyed = false;
   #crashed = false;
+  /** The renderer-gone events wait for the browser's report until this fires. */
+  #goneReport: NodeJS.Timeout | undefined;
   #committed = false;
   #userAgent: string;
   #navigation: Navigation | null = null;
@@ -158,10 +163,9 @@ export class ChromiumContents extends SimEmitter<ContentsEvents> implements WebC
     on('Runtime.executionContextDestroyed', (e) => this.#contextGone(e.executionContextId));
     on('Runtime.executionContextsCleared', () => this.#contextsCleared());
     on('Runtime.bindingCalled', (e) => this.#bindingCalled(e.name, e.payload, e.executionContextId));
-    on('Inspector.targetCrashed', () => this.crashed({ reason: 'crashed', exitCode: 0 }));
-    on('Inspector.targetReloadedAfterCrash', () => {
-      this.#crashed = false;
-    });
+    // The page's own session hears first; the browser's report (reason, exit code) follows.
+    on('Inspector.targetCrashed', () => this.crashed());
+    on('Inspector.targetReloadedAfterCrash', () => this.#revived());
     on('Network.requestWillBeSent', (e) => {
       if (e.type === 'Document' && e.frameId) this.#documentRequests.set(e.requestId, { frameId: e.frameId, url: e.request.url });
     });
@@ -170,6 +174,7 @@ export class ChromiumContents extends SimEmitter<ContentsEvents> implements WebC
       if (e.type === 'Document') this.#documentRequests.delete(e.requestId);
     });
     on('Network.loadingFailed', (e) => this.#documentFailed(e.requestId, e.errorText));
+    on('Network.webSocketCreated', (e) => this.session.webSocketOpening(this, String(e.url)));
 
     await Promise.all([
       cdp.send('Page.enable'),
@@ -285,8 +290,9 @@ export class ChromiumContents extends SimEmitter<ContentsEvents> implements WebC
     if (loaderId) {
       if (this.#failedLoaders.has(loaderId)) return;
       this.#failedLoaders.add(loaderId);
+      if (this.#failedLoaders.size > 64) this.#failedLoaders.delete(this.#failedLoaders.values().next().value!);
     }
-    const { code, errno, description } = netErrorOf(errorText);
+    const { code, errno, description } = netErrorOf((loaderId && this.session.refusalOf(loaderId)) || errorText);
     const failedUrl = navigation?.url ?? this.present(url ?? frame.browserUrl);
     const failure: LoadFailure = { errorCode: errno, errorDescription: description, url: failedUrl, isMainFrame: frame === this.#main };
     if (navigation) navigation.settled = true;
@@ -372,7 +378,7 @@ export class ChromiumContents extends SimEmitter<ContentsEvents> implements WebC
     const old = this.#frames.get(id);
     const isMain = !info.parentId;
     if (isMain) {
-      this.#crashed = false;
+      this.#revived();
       this.#committed = true;
       for (const frame of this.#frames.values()) frame.detach();
       this.#frames.clear();
@@ -665,6 +671,7 @@ export class ChromiumContents extends SimEmitter<ContentsEvents> implements WebC
   /** The target is gone (closed by the host, the user or the browser's end). */
   destroyed(): void {
     if (this.#destroyed) return;
+    if (this.#goneReport !== undefined) this.#reportGone({ reason: 'crashed', exitCode: 0 });
     this.#abort('the page was closed');
     this.#destroyed = true;
     for (const frame of this.#frames.values()) frame.detach();
@@ -675,19 +682,40 @@ export class ChromiumContents extends SimEmitter<ContentsEvents> implements WebC
     safely(() => this.emit('destroyed'));
   }
 
-  /** The renderer ended: every document is gone and a load in progress fails. */
-  crashed(details: RenderProcessGoneDetails): void {
-    if (this.#crashed || this.#destroyed) return;
-    this.#crashed = true;
-    for (const frame of this.#frames.values()) frame.detach();
-    this.#contexts.clear();
-    const navigation = this.#navigation;
-    if (navigation && !navigation.settled) {
-      navigation.settled = true;
-      navigation.reject(new HostNetError('ERR_FAILED', 'renderer gone', { url: navigation.url }));
-    }
+  /**
+   * The renderer ended: every document is gone and a load in progress fails.
+   * Without details the events wait briefly for the browser's report of why.
+   */
+  crashed(details?: RenderProcessGoneDetails): void {
+    if (this.#destroyed) return;
+    if (!this.#crashed) {
+      this.#crashed = true;
+      for (const frame of this.#frames.values()) frame.detach();
+      this.#contexts.clear();
+      const navigation = this.#navigation;
+      if (navigation && !navigation.settled) {
+        navigation.settled = true;
+        navigation.reject(new HostNetError('ERR_FAILED', 'renderer gone', { url: navigation.url }));
+      }
+      if (!details) {
+        this.#goneReport = setTimeout(() => this.#reportGone({ reason: 'crashed', exitCode: 0 }), GONE_REPORT_WAIT_MS);
+        return;
+      }
+    } else if (this.#goneReport === undefined || !details) return;
+    this.#reportGone(details);
+  }
+
+  #reportGone(details: RenderProcessGoneDetails): void {
+    clearTimeout(this.#goneReport);
+    this.#goneReport = undefined;
     safely(() => this.emit('render-process-gone', { ...details }));
     safely(() => this.#world.app.emit('render-process-gone', this, { ...details }));
+  }
+
+  /** A new renderer shows the page again; a report still waiting goes out first. */
+  #revived(): void {
+    if (this.#goneReport !== undefined) this.#reportGone({ reason: 'crashed', exitCode: 0 });
+    this.#crashed = false;
   }
 
   setUserAgent(userAgent: string): void {

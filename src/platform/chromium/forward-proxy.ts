@@ -3,8 +3,9 @@
 // carries each connection to the upstream that the profile's current settings
 // choose for the address: directly, through an HTTP or HTTPS proxy (answering
 // its 407 through the profile's login handler), or through SOCKS. So the
-// profile can switch proxies while it runs, drop every connection at once and
-// refuse everything while offline, none of which the browser offers itself.
+// profile can switch proxies while it runs, drop every connection at once,
+// refuse everything while offline and carry only connections it admits (those
+// for requests it passed), none of which the browser offers itself.
 import { createServer, request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import { connect as netConnect, isIP, type AddressInfo, type Socket } from 'node:net';
 import { checkServerIdentity, connect as tlsConnect, type TLSSocket } from 'node:tls';
@@ -18,6 +19,8 @@ export interface ForwardProxyOptions {
   route(url: string): ProxyServer;
   /** While true every new tunnel and request is refused. */
   offline(): boolean;
+  /** Whether a tunnel or a forwarded request to host:port (IPv6 without brackets) may be made at all. */
+  admit(kind: 'tunnel' | 'forward', host: string, port: number): Promise<boolean>;
   /** Remembered proxy logins ("proxy host:port"), shared with the profile's own requests. */
   readonly authCache: Map<string, Credentials>;
   /** Asks for a proxy login; null cancels it. */
@@ -217,21 +220,27 @@ export async function startForwardProxy(options: ForwardProxyOptions): Promise<F
     if (!target) return refuse(400, 'Bad Request');
     if (options.offline()) return refuse(503, 'Offline');
     const url = `https://${bracketed(target.host)}:${target.port}/`;
-    openTunnel(url, target.host, target.port).then(
-      (upstream) => {
-        if (client.destroyed) {
-          upstream.destroy();
-          return;
-        }
-        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-        if (head.length > 0) upstream.write(head);
-        upstream.pipe(client);
-        client.pipe(upstream);
-        client.once('close', () => upstream.destroy());
-        upstream.once('close', () => client.destroy());
-      },
-      () => refuse(502, 'Bad Gateway'),
-    );
+    options
+      .admit('tunnel', target.host, target.port)
+      .then((admitted) => {
+        if (!admitted) throw new UpstreamRefused('not a destination of the profile', 403);
+        return openTunnel(url, target.host, target.port);
+      })
+      .then(
+        (upstream) => {
+          if (client.destroyed) {
+            upstream.destroy();
+            return;
+          }
+          client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+          if (head.length > 0) upstream.write(head);
+          upstream.pipe(client);
+          client.pipe(upstream);
+          client.once('close', () => upstream.destroy());
+          upstream.once('close', () => client.destroy());
+        },
+        (error: unknown) => (error instanceof UpstreamRefused && error.status === 403 ? refuse(403, 'Forbidden') : refuse(502, 'Bad Gateway')),
+      );
   }
 
   function forwardHeaders(request: IncomingMessage): OutgoingHttpHeaders {
@@ -282,6 +291,12 @@ export async function startForwardProxy(options: ForwardProxyOptions): Promise<F
     if (options.offline()) {
       response.writeHead(503, { 'content-type': 'text/plain', connection: 'close' });
       response.end('Offline');
+      return;
+    }
+    const host = url.hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+    if (!(await options.admit('forward', host, url.port === '' ? 80 : Number(url.port)))) {
+      response.writeHead(403, { 'content-type': 'text/plain', connection: 'close' });
+      response.end('Forbidden');
       return;
     }
     const server = options.route(url.href);

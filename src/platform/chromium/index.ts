@@ -1,7 +1,8 @@
 // The desktop host over Debian's Chromium, driven through its DevTools protocol
 // with playwright-core. `host` is what the main process gets; the rest is for
 // the program's entry (closing) and for tests (the pages behind contents).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +18,7 @@ import { ChromiumApp } from './app.js';
 import { ChromiumContents } from './contents.js';
 import { ChromiumMessages } from './messages.js';
 import { ChromiumOs, chromiumVersion, findExecutable } from './os.js';
-import { ChromiumSession } from './session.js';
+import { chromiumSandboxed, ChromiumSession } from './session.js';
 import { ChromiumSessions } from './sessions.js';
 import { StandInOrigins } from './stand-in.js';
 import { SecretServiceVault } from './vault.js';
@@ -25,7 +26,7 @@ import { ChromiumView, ChromiumWindow } from './window.js';
 import type { ChromiumWorld } from './world.js';
 
 export { ChromiumContents } from './contents.js';
-export { ChromiumSession } from './session.js';
+export { ChromiumSession, chromiumSandboxed, launchSwitches, FIXED_SWITCHES } from './session.js';
 export { ChromiumView, ChromiumWindow } from './window.js';
 export { ChromiumApp } from './app.js';
 export { SecretServiceVault, SECRET_SERVICE_BACKEND } from './vault.js';
@@ -58,6 +59,8 @@ export interface ChromiumHost {
   readonly host: Host;
   readonly app: ChromiumApp;
   readonly executablePath: string;
+  /** The global of every bridge world under which the host's receiver lives (tests that play a page wrap it). */
+  readonly bridgeReceiverKey: string;
   /** Makes the host ready now (when created with autoReady false). */
   ready(): void;
   /** The page behind contents of this host. */
@@ -95,7 +98,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     browser: {
       executablePath,
       headless: options.headless ?? !display,
-      sandbox: process.getuid?.() !== 0,
+      sandbox: chromiumSandboxed(process.getuid?.()),
       switches: [],
       defaultUserAgent: userAgentFor(chromiumVersion(executablePath)),
       env: options.env,
@@ -183,11 +186,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       world.closed = true;
       await Promise.all(world.sessions.all.map((session) => session.close().catch(() => undefined)));
       world.app.releaseLock();
-      try {
-        rmSync(scratch, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-      } catch {
-        // A browser that would not end keeps its folder; nothing else depends on it.
-      }
+      await rm(scratch, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 }).catch(() => undefined);
     })();
     return closing;
   };
@@ -197,6 +196,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     host,
     app: world.app,
     executablePath,
+    bridgeReceiverKey: world.receiverKey,
     ready: () => world.app.ready(),
     page(contents: WebContents): ChromiumContents {
       if (!(contents instanceof ChromiumContents)) throw new TypeError('not a page of this host');

@@ -5,9 +5,12 @@
 // of every target of that browser (pages, out-of-process frames, service
 // workers) is paused by the browser-wide Fetch interception and decided here:
 // navigation guards, the request filter, offline emulation, the private
-// schemes' handlers. The main process's own requests run in Node over the same
+// schemes' handlers; WebSockets, which it never pauses, when the page reports
+// them. The forwarding proxy carries only connections to endpoints of requests
+// passed here. The main process's own requests run in Node over the same
 // upstream (sim/net.ts), so they share the profile's proxy, logins and filter.
-import { mkdirSync, mkdtempSync, renameSync, copyFileSync, rmSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, copyFileSync, rmSync, existsSync, readdirSync, readFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { HostNetError, type NetErrorName } from '../errors.js';
@@ -65,8 +68,58 @@ const PERMISSIONS = [
   'system-wake-lock', 'captured-surface-control', 'speaker-selection', 'keyboard-lock', 'pointer-lock', 'background-fetch',
   'periodic-background-sync', 'protected-media-identifier', 'sensors', 'automatic-fullscreen', 'web-app-installation',
 ];
+/** How long a passed request keeps its endpoint open for the browser's connections. */
+const PERMIT_MS = 10_000;
 /** How long a request from a frame the host has not met yet waits for it to be known. */
 const UNKNOWN_FRAME_WAIT_MS = 200;
+
+export interface LaunchSwitchOptions {
+  /** Renderers in Chromium's sandbox; Chromium cannot sandbox them when run as root. */
+  sandbox: boolean;
+  /** The profile's forwarding proxy. */
+  proxyUrl: string;
+  userAgent: string;
+  acceptLanguages?: string;
+  size: { width: number; height: number };
+  /** Switches the application appended before ready. */
+  appended: readonly string[];
+}
+
+/** playwright-core's switches that keep hidden pages running at full speed. */
+const THROTTLING_OFF = ['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows'];
+
+/** Switches that stay off whatever the application appended: the profile reaches nothing by itself. */
+export const FIXED_SWITCHES = [
+  '--disable-quic',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--no-default-browser-check',
+] as const;
+
+/** The command line of a profile's browser (beyond what playwright-core adds for its own connection). */
+export function launchSwitches(options: LaunchSwitchOptions): string[] {
+  return [
+    ...(options.sandbox ? [] : ['--no-sandbox']),
+    `--proxy-server=${options.proxyUrl}`,
+    // Loopback goes through the forwarding proxy too: it applies the profile's own bypass rules.
+    '--proxy-bypass-list=<-loopback>',
+    '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+    `--user-agent=${options.userAgent}`,
+    ...(options.acceptLanguages ? [`--accept-lang=${options.acceptLanguages}`] : []),
+    '--app=about:blank',
+    `--window-size=${Math.max(1, Math.round(options.size.width))},${Math.max(1, Math.round(options.size.height))}`,
+    ...options.appended,
+    // Last, so that no appended switch turns them back on.
+    ...FIXED_SWITCHES,
+  ];
+}
+
+/** Chromium sandboxes its renderers except for root, where it cannot start sandboxed. */
+export function chromiumSandboxed(uid: number | undefined): boolean {
+  return uid !== 0;
+}
 
 interface ProfileBrowser {
   readonly context: BrowserContext;
@@ -109,6 +162,29 @@ interface Popup {
 
 type Location = { contents: ChromiumContents; frame: ChromiumFrame } | 'worker' | 'popup' | undefined;
 
+/** "host:port" of a network address (IPv6 without brackets), or undefined. */
+function endpointOf(url: string): string | undefined {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return undefined;
+  }
+  const ports: Record<string, number> = { 'http:': 80, 'ws:': 80, 'https:': 443, 'wss:': 443 };
+  const fallback = ports[parsed.protocol];
+  if (fallback === undefined) return undefined;
+  const host = parsed.hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return `${host}:${parsed.port === '' ? fallback : Number(parsed.port)}`;
+}
+
+/** The browser asks for a page's icon with an image Accept list but no resource type of its own. */
+function isIconFetch(headers: Record<string, unknown> | undefined): boolean {
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    if (name.toLowerCase() === 'accept') return /^image\//.test(String(value));
+  }
+  return false;
+}
+
 function goneReason(status: string): RenderProcessGoneReason {
   if (/oom|memory/i.test(status)) return 'oom';
   if (/kill/i.test(status)) return 'killed';
@@ -117,14 +193,6 @@ function goneReason(status: string): RenderProcessGoneReason {
   if (/abnormal/i.test(status)) return 'abnormal-exit';
   if (/normal/i.test(status)) return 'clean-exit';
   return 'crashed';
-}
-
-function removeQuietly(path: string): void {
-  try {
-    rmSync(path, { recursive: true, force: true, maxRetries: 3, retryDelay: 50 });
-  } catch {
-    // Left for the host's final clean-up.
-  }
 }
 
 export class ChromiumSession implements Session {
@@ -150,12 +218,18 @@ export class ChromiumSession implements Session {
   #closed = false;
   #forwarder: Promise<ForwardProxy> | null = null;
   #browser: Promise<ProfileBrowser> | null = null;
+  /** Removal of the directories of a browser that ended. */
+  #leftovers: Promise<void> = Promise.resolve();
   #live: ProfileBrowser | null = null;
   readonly #handlers = new Map<string, ProtocolHandler>();
   readonly #workers = new Set<string>();
   readonly #popups = new Map<string, Popup>();
   readonly #windowOpens = new Map<ChromiumContents, Array<{ url: string; windowName: string; windowFeatures: string[] }>>();
   readonly #downloads = new Map<string, { item: ChromiumDownload; target: string | undefined; owner: ChromiumContents | null }>();
+  /** Endpoints ("host:port") the browser may connect to, until when. */
+  readonly #permits = new Map<string, number>();
+  /** Document requests the profile refused, by DevTools network id: the reason the load reports. */
+  readonly #refusals = new Map<string, string>();
   /** Origins whose documents the profile loaded, for clearing storage while it runs. */
   readonly #origins = new Set<string>();
   readonly #world: ChromiumWorld;
@@ -163,6 +237,8 @@ export class ChromiumSession implements Session {
   readonly webRequest = {
     onBeforeRequest: (filter: RequestFilter | null): void => {
       this.filter = typeof filter === 'function' ? filter : null;
+      // What the old filter let through is decided again.
+      this.#permits.clear();
     },
   };
 
@@ -189,6 +265,7 @@ export class ChromiumSession implements Session {
     this.#forwarder ??= startForwardProxy({
       route: (url) => this.#upstreamFor(url),
       offline: () => this.offline,
+      admit: (kind, host, port) => this.#admit(kind, host, port),
       authCache: this.authCache,
       login: (info) => this.#askProxyLogin(info),
       verifyProc: () => this.verifyProc,
@@ -202,10 +279,10 @@ export class ChromiumSession implements Session {
   }
 
   /** The running browser, started when needed. */
-  browser(first?: { width: number; height: number }): Promise<ProfileBrowser> {
+  browser(first?: { width: number; height: number }, preferences: WebPreferences = {}): Promise<ProfileBrowser> {
     if (this.#closed || this.#world.closed) return Promise.reject(new Error('the host is closed'));
     if (!this.#browser) {
-      this.#browser = this.#launch(first).catch((error: unknown) => {
+      this.#browser = this.#launch(first, preferences).catch((error: unknown) => {
         this.#browser = null;
         throw error;
       });
@@ -213,35 +290,28 @@ export class ChromiumSession implements Session {
     return this.#browser;
   }
 
-  async #launch(first: { width: number; height: number } | undefined): Promise<ProfileBrowser> {
+  async #launch(first: { width: number; height: number } | undefined, preferences: WebPreferences): Promise<ProfileBrowser> {
     const forwarder = await this.#ensureForwarder();
     const options = this.#world.browser;
     const scratch = this.storagePath === null;
     const directory = scratch ? mkdtempSync(join(options.scratchDirectory, 'profile-')) : this.storagePath!;
     if (!scratch) mkdirSync(directory, { recursive: true, mode: 0o700 });
     const downloads = mkdtempSync(join(options.scratchDirectory, 'downloads-'));
-    const size = first ?? { width: 1280, height: 800 };
-    const args = [
-      '--disable-quic',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--no-default-browser-check',
-      `--proxy-server=${forwarder.url}`,
-      // Loopback goes through the forwarding proxy too: it applies the profile's own bypass rules.
-      '--proxy-bypass-list=<-loopback>',
-      '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
-      `--user-agent=${this.#userAgent}`,
-      ...(this.acceptLanguages ? [`--accept-lang=${this.acceptLanguages}`] : []),
-      '--app=about:blank',
-      `--window-size=${Math.max(1, Math.round(size.width))},${Math.max(1, Math.round(size.height))}`,
-      ...options.switches,
-    ];
+    const args = launchSwitches({
+      sandbox: options.sandbox,
+      proxyUrl: forwarder.url,
+      userAgent: this.#userAgent,
+      acceptLanguages: this.acceptLanguages,
+      size: first ?? { width: 1280, height: 800 },
+      appended: options.switches,
+    });
     const context = await chromium.launchPersistentContext(directory, {
       executablePath: options.executablePath,
       headless: options.headless,
-      chromiumSandbox: options.sandbox,
+      // The sandbox switch is the host's own (launchSwitches).
+      chromiumSandbox: true,
+      // Throttling of hidden pages is a switch of the whole browser: the profile's first page decides it.
+      ...(preferences.backgroundThrottling === false ? {} : { ignoreDefaultArgs: THROTTLING_OFF }),
       args,
       viewport: null,
       acceptDownloads: true,
@@ -313,9 +383,8 @@ export class ChromiumSession implements Session {
     this.#workers.clear();
     for (const { item } of this.#downloads.values()) item.end('interrupted');
     this.#downloads.clear();
-    // The browser may still be writing its folders as it exits; the host's close removes what is left.
-    removeQuietly(browser.downloads);
-    if (browser.scratch) removeQuietly(browser.directory);
+    // The browser's helpers may still write for a moment after it went: removal retries.
+    this.#leftovers = removeDirectories(browser);
     if (!this.#closed && !this.#world.closed) {
       this.#world.app.emit('child-process-gone', { type: 'Browser', reason: 'crashed', exitCode: 0 });
     }
@@ -323,7 +392,7 @@ export class ChromiumSession implements Session {
 
   /** A new page of this profile in a window of its own (the first one is the window Chromium opened at start). */
   async openPage(preferences: WebPreferences, size?: { width: number; height: number }): Promise<ChromiumContents> {
-    const browser = await this.browser(size);
+    const browser = await this.browser(size, preferences);
     let target: { page: Page; cdp: CDPSession };
     let targetId: string;
     const spare = browser.spare;
@@ -467,6 +536,60 @@ export class ChromiumSession implements Session {
     return 'passed';
   }
 
+  /**
+   * The browser may open connections for this address for a while: the
+   * profile passed a request to it. An http address is carried as a request
+   * in absolute form, anything else (https, WebSockets) as a tunnel.
+   */
+  #permit(url: string): void {
+    const endpoint = endpointOf(url);
+    if (!endpoint) return;
+    const key = `${url.startsWith('http:') ? 'forward' : 'tunnel'} ${endpoint}`;
+    this.#permits.delete(key);
+    this.#permits.set(key, Date.now() + PERMIT_MS);
+    if (this.#permits.size > 256) this.#permits.delete(this.#permits.keys().next().value!);
+  }
+
+  /**
+   * Whether the forwarding proxy carries a connection of the browser to
+   * host:port. Only endpoints of requests the profile passed are reached; the
+   * browser's own traffic (sign-in, updates, preconnects) never leaves.
+   */
+  async #admit(kind: 'tunnel' | 'forward', host: string, port: number): Promise<boolean> {
+    const key = `${kind} ${host.toLowerCase()}:${port}`;
+    // A WebSocket's connection may overtake the page's report of it.
+    for (let waited = 0; ; waited += 10) {
+      const until = this.#permits.get(key);
+      if (until !== undefined && until >= Date.now()) return true;
+      if (waited >= UNKNOWN_FRAME_WAIT_MS || this.#closed) return false;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
+  /**
+   * A page opens a WebSocket, which Fetch interception never pauses: the
+   * filter decides it here. A refused one also closes its endpoint's tunnels
+   * until the profile passes another request there.
+   */
+  webSocketOpening(contents: ChromiumContents, browserUrl: string): void {
+    const outcome = this.decide({ url: browserUrl, method: 'GET', resourceType: 'webSocket', webContents: contents, frame: contents.mainFrame });
+    if (outcome === 'passed') this.#permit(browserUrl);
+    else {
+      const endpoint = endpointOf(browserUrl);
+      if (endpoint) this.#permits.delete(`tunnel ${endpoint}`);
+    }
+  }
+
+  #refuse(networkId: string, errorText: string): void {
+    this.#refusals.set(networkId, errorText);
+    if (this.#refusals.size > 64) this.#refusals.delete(this.#refusals.keys().next().value!);
+  }
+
+  /** Why the profile refused the document request of a load (its loader id), if it did. */
+  refusalOf(loaderId: string): string | undefined {
+    return this.#refusals.get(loaderId);
+  }
+
   #locate(frameId: string | undefined): Location {
     if (frameId === undefined) return undefined;
     for (const contents of this.contents) {
@@ -498,6 +621,9 @@ export class ChromiumSession implements Session {
       const scheme = this.#world.standIns.schemeOf(browserUrl);
       const url = scheme ? this.#world.standIns.fromBrowser(browserUrl) : browserUrl;
       const cdpType = String(event.resourceType ?? 'Other');
+      // The browser's own fetch of a page's icon: windows of the host show the
+      // application's icon, so it is never fetched (and never reaches the filter).
+      if (cdpType === 'Other' && isIconFetch(request.headers)) return void fail('Aborted');
       let where = await this.#locateWaiting(event.frameId);
       if (where === 'popup') {
         const popup = this.#popups.get(String(event.frameId))!;
@@ -515,9 +641,16 @@ export class ChromiumSession implements Session {
       const resourceType: ResourceType =
         cdpType === 'Document' ? (frame && frame.parent ? 'subFrame' : 'mainFrame') : RESOURCE_TYPES[cdpType] ?? 'other';
       const outcome = this.decide({ url, method, resourceType, webContents: contents, frame });
+      if (cdpType === 'Document' && outcome !== 'passed') {
+        // A refused document ends as aborted, so that the frame keeps the
+        // document it has instead of an error page; the load still fails with the reason.
+        this.#refuse(String(event.networkId ?? requestId), outcome === 'blocked' ? 'net::ERR_BLOCKED_BY_CLIENT' : 'net::ERR_INTERNET_DISCONNECTED');
+        return void fail('Aborted');
+      }
       if (outcome === 'blocked') return void fail('BlockedByClient');
       if (scheme) return void (await this.#serve(cdp, requestId, scheme, url, request));
       if (outcome === 'offline') return void fail('InternetDisconnected');
+      this.#permit(browserUrl);
       await cdp.send('Fetch.continueRequest', { requestId });
     } catch {
       await fail('Failed');
@@ -812,15 +945,84 @@ export class ChromiumSession implements Session {
     return fetchOverRequest((options) => this.request(options), url, init);
   }
 
+  /** The operating-system ids of the profile's browser processes (the browser itself first); empty when none runs. */
+  async processIds(): Promise<number[]> {
+    const browser = this.#live;
+    if (!browser) return [];
+    const answer = (await browser.cdp.send('SystemInfo.getProcessInfo')) as Protocol;
+    const list = (answer.processInfo ?? []) as Array<{ type: string; id: number }>;
+    return [...list].sort((a, b) => Number(b.type === 'browser') - Number(a.type === 'browser')).map((entry) => Number(entry.id));
+  }
+
   /** Ends the profile's browser and forwarding proxy. */
   async close(): Promise<void> {
     this.#closed = true;
     for (const flight of [...this.active]) flight.abort('ERR_ABORTED');
     const browser = await this.#browser?.catch(() => null);
-    if (browser) await browser.context.close().catch(() => undefined);
+    if (browser) {
+      await browser.context.close().catch(() => undefined);
+      // A helper that outlived its browser is ended too: closing leaves no process of the host behind.
+      await endProfileProcesses(browser.directory);
+    }
     const forwarder = await this.#forwarder?.catch(() => null);
     if (forwarder) await forwarder.close();
+    if (browser) await removeDirectories(browser);
+    await this.#leftovers;
   }
+}
+
+/** Processes of Chromium started on a user-data directory (Linux: read from /proc). */
+export function profileProcesses(directory: string): number[] {
+  const marker = `--user-data-dir=${directory}`;
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return [];
+  }
+  const found: number[] = [];
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // Chromium's helpers rewrite their title: the arguments may be one text joined by spaces.
+      const text = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      for (let at = text.indexOf(marker); at !== -1; at = text.indexOf(marker, at + 1)) {
+        const before = at === 0 ? '\0' : text[at - 1];
+        const after = text[at + marker.length] ?? '\0';
+        if ((before === '\0' || before === ' ') && (after === '\0' || after === ' ')) {
+          found.push(Number(entry));
+          break;
+        }
+      }
+    } catch {
+      // Ended meanwhile, or not ours to read.
+    }
+  }
+  return found;
+}
+
+async function endProfileProcesses(directory: string): Promise<void> {
+  for (let round = 0; round < 40; round++) {
+    const left = profileProcesses(directory);
+    if (left.length === 0) return;
+    if (round >= 4) {
+      for (const pid of left) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Gone already.
+        }
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** The throwaway directories of a browser that ended: its downloads, and its profile when in memory. */
+async function removeDirectories(browser: ProfileBrowser): Promise<void> {
+  const options = { recursive: true, force: true, maxRetries: 20, retryDelay: 50 };
+  await rm(browser.downloads, options).catch(() => undefined);
+  if (browser.scratch) await rm(browser.directory, options).catch(() => undefined);
 }
 
 function storageTypeName(type: StorageType): string {

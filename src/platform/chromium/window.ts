@@ -19,14 +19,17 @@ interface Chrome {
   height: number;
 }
 
+/** Measured against the window's bounds: a page's outer size can lag behind them (headless keeps a minimum). */
 async function chromeOf(contents: ChromiumContents): Promise<Chrome> {
-  const value = (await contents.devtools.send('Runtime.evaluate', {
-    expression: '[outerWidth - innerWidth, outerHeight - innerHeight]',
-    returnByValue: true,
-  })) as Protocol;
-  const [width = 0, height = 0] = (value.result?.value as number[] | undefined) ?? [];
-  const side = Math.max(0, Math.floor(width / 2));
-  return { left: side, top: Math.max(0, height - side), width: Math.max(0, width), height: Math.max(0, height) };
+  const [{ bounds }, inner] = await Promise.all([
+    contents.session.windowOf(contents),
+    contents.devtools.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true }) as Promise<Protocol>,
+  ]);
+  const [innerWidth = 0, innerHeight = 0] = (inner.result?.value as number[] | undefined) ?? [];
+  const width = Math.max(0, Number(bounds.width) - innerWidth);
+  const height = Math.max(0, Number(bounds.height) - innerHeight);
+  const side = Math.floor(width / 2);
+  return { left: side, top: Math.max(0, height - side), width, height };
 }
 
 /** Runs window operations one after another, in call order. */

@@ -1,0 +1,145 @@
+// A page of the Chromium host whose renderer process really ends.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AuthInfo, MessageEvent, RenderProcessGoneDetails, WebContents } from '../../../src/platform/host.js';
+import { locateChromium, type ChromiumHost } from '../../../src/platform/chromium/index.js';
+import { startHttpProxy } from '../../support/http-proxy.js';
+import { startServer, type TestServer } from '../../support/http-server.js';
+import { chromiumPage, createTestChromiumHost } from './harness.js';
+
+const available = locateChromium() !== undefined;
+
+function isRenderer(pid: number): boolean {
+  try {
+    return /(^|[\0 ])--type=renderer([\0 ]|$)/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+describe.runIf(available)('pages of the Chromium host', () => {
+  let chromium: ChromiumHost;
+  let server: TestServer;
+  let scripts: string;
+
+  beforeAll(async () => {
+    chromium = createTestChromiumHost();
+    server = await startServer();
+    scripts = mkdtempSync(join(tmpdir(), 'velmora-preload-'));
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    await chromium?.close();
+    if (scripts) rmSync(scripts, { recursive: true, force: true });
+  });
+
+  it("runs the preload in the isolated world and exposes its frozen object to the page's own scripts", async () => {
+    const preload = join(scripts, 'preload.js');
+    writeFileSync(
+      preload,
+      `const bridge = globalThis.__velmoraPageBridge;
+const listeners = [];
+bridge.on('push', (value) => { for (const listener of listeners) listener(value); });
+bridge.exposeInMainWorld('desktopApi', {
+  version: 3,
+  ask: (value) => bridge.invoke('contents:ask', value),
+  onPush: (listener) => { listeners.push(listener); },
+});`,
+    );
+    const seen: Array<{ main: boolean; url: string | undefined }> = [];
+    chromium.host.messages.handle('contents:ask', (event: MessageEvent, value) => {
+      seen.push({ main: event.senderFrame === event.sender.mainFrame, url: event.senderFrame?.url });
+      return { doubled: Number(value) * 2 };
+    });
+    try {
+      const session = chromium.host.sessions.fromPartition('preload', { cache: false });
+      const view = await chromium.host.views.create({ webPreferences: { session, preload, sandbox: true, contextIsolation: true } });
+      await view.webContents.loadURL(server.url('/page'));
+      const shape = await view.webContents.executeJavaScript(
+        '[typeof globalThis.__velmoraPageBridge, Object.isFrozen(desktopApi), desktopApi.version, typeof desktopApi.ask]',
+      );
+      expect(shape).toEqual(['undefined', true, 3, 'function']);
+      expect(await view.webContents.executeJavaScript('desktopApi.ask(21)')).toEqual({ doubled: 42 });
+      expect(seen).toEqual([{ main: true, url: server.url('/page') }]);
+
+      await view.webContents.executeJavaScript('window.pushed = []; desktopApi.onPush((value) => window.pushed.push(value))');
+      expect(view.webContents.send('push', { n: 1 })).toBe(true);
+      await view.webContents.executeJavaScript('new Promise((resolve) => setTimeout(resolve, 50))');
+      expect(await view.webContents.executeJavaScript('window.pushed')).toEqual([{ n: 1 }]);
+    } finally {
+      chromium.host.messages.removeHandler('contents:ask');
+    }
+  });
+
+  it('reports a preload that throws', async () => {
+    const preload = join(scripts, 'broken.js');
+    writeFileSync(preload, "throw new Error('preload broke');");
+    const session = chromium.host.sessions.fromPartition('broken-preload', { cache: false });
+    const view = await chromium.host.views.create({ webPreferences: { session, preload } });
+    const errors: string[] = [];
+    view.webContents.on('preload-error', (details) => errors.push(`${details.preloadPath}: ${details.error.message}`));
+    await view.webContents.loadURL(server.url('/page'));
+    expect(errors).toContain(`${preload}: preload broke`);
+  });
+
+  it("answers a proxy's login challenge of a page load through the page's login event, and follows a changed proxy at once", async () => {
+    const credentials = { username: 'page-user', password: 'page-pass' };
+    const proxy = await startHttpProxy({ credentials, realm: 'route' });
+    try {
+      const session = chromium.host.sessions.fromPartition('proxied', { cache: false });
+      await session.setProxy({ mode: 'fixed_servers', proxyRules: proxy.url, proxyBypassRules: '<-loopback>' });
+      const view = await chromium.host.views.create({ webPreferences: { session } });
+      const challenges: AuthInfo[] = [];
+      view.webContents.on('login', (info, callback) => {
+        challenges.push(info);
+        callback(credentials);
+      });
+      await view.webContents.loadURL(server.url('/through-proxy'));
+      expect(challenges).toEqual([{ isProxy: true, scheme: 'basic', host: '127.0.0.1', port: proxy.port, realm: 'route' }]);
+      expect(proxy.requests.at(-1)).toEqual({ kind: 'forward', target: server.url('/through-proxy'), authorized: true });
+
+      const before = proxy.requests.length;
+      await session.setProxy({ mode: 'direct' });
+      await view.webContents.loadURL(server.url('/direct'));
+      expect(proxy.requests).toHaveLength(before);
+      expect(server.requests.map((seen) => seen.url)).toContain('/direct');
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('reports a killed renderer on the page and the application, and the page loads again in place', async () => {
+    const session = chromium.host.sessions.fromPartition('crash', { cache: false });
+    const view = await chromium.host.views.create({ webPreferences: { session } });
+    const contents = view.webContents;
+    const page = chromiumPage(chromium, contents);
+    await page.load(server.url('/page'));
+
+    const onPage: RenderProcessGoneDetails[] = [];
+    const onApp: Array<{ contents: WebContents; details: RenderProcessGoneDetails }> = [];
+    contents.on('render-process-gone', (details) => onPage.push(details));
+    chromium.app.on('render-process-gone', (gone, details) => onApp.push({ contents: gone, details }));
+
+    const renderers = (await chromium.session(session).processIds()).filter(isRenderer);
+    expect(renderers.length).toBeGreaterThan(0);
+    for (const pid of renderers) process.kill(pid, 'SIGKILL');
+    for (let waited = 0; onPage.length === 0 && waited < 5000; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
+
+    expect(onPage).toEqual([{ reason: 'killed', exitCode: expect.any(Number) }]);
+    expect(onApp).toEqual([{ contents, details: onPage[0] }]);
+    expect(contents.isCrashed()).toBe(true);
+    expect(contents.isDestroyed()).toBe(false);
+    expect(contents.send('note', 'while gone')).toBe(false);
+    await expect(contents.executeJavaScript('1')).rejects.toThrow();
+
+    await page.load(server.url('/page'));
+    expect(contents.isCrashed()).toBe(false);
+    expect(await contents.executeJavaScript('document.title')).toBe('test');
+    expect(contents.send('note', 'back')).toBe(true);
+    const received = await page.received();
+    expect(received).toEqual([{ kind: 'message', channel: 'note', args: ['back'] }]);
+  });
+});

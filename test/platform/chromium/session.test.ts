@@ -1,0 +1,249 @@
+// The control page's in-memory profile over Chromium: its own origin is served
+// by the scheme handler and nothing else leaves, not even through the proxy.
+import { createHash } from 'node:crypto';
+import { createServer as createHttpServer } from 'node:http';
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { join } from 'node:path';
+import type { RequestDetails } from '../../../src/platform/host.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { locateChromium, type ChromiumHost } from '../../../src/platform/chromium/index.js';
+import { CONTROL_PARTITION, prepareControlPartition } from '../../../src/desktop/control-scheme.js';
+import { startServer } from '../../support/http-server.js';
+import { tempDir } from '../../support/temp.js';
+import { createTestChromiumHost } from './harness.js';
+
+const available = locateChromium() !== undefined;
+
+/** A TCP server that only notes who connected and what they sent first. */
+async function startRecorder(): Promise<{ port: number; seen: string[]; close(): Promise<void> }> {
+  const seen: string[] = [];
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((socket) => {
+    sockets.add(socket);
+    socket.once('data', (chunk) => seen.push(chunk.toString('latin1').split('\r\n')[0] ?? ''));
+    socket.once('close', () => sockets.delete(socket));
+    socket.on('error', () => undefined);
+    seen.push('connection');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    seen,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A page server whose /ws* addresses accept WebSocket handshakes (and nothing more). */
+async function startSocketServer(): Promise<{ port: number; upgrades: string[]; close(): Promise<void> }> {
+  const upgrades: string[] = [];
+  const sockets = new Set<Socket>();
+  const server = createHttpServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end('<!doctype html><title>page</title>');
+  });
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  server.on('upgrade', (request, socket: Socket) => {
+    upgrades.push(request.url ?? '');
+    const accept = createHash('sha1').update(`${request.headers['sec-websocket-key']}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`).digest('base64');
+    socket.write(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    upgrades,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function controlPage(port: number): Record<string, string> {
+  const foreign = `http://127.0.0.1:${port}`;
+  return {
+    '/index.html': `<!doctype html><title>control</title>
+<link rel="stylesheet" href="${foreign}/style.css">
+<img src="${foreign}/image.png">
+<iframe src="${foreign}/frame"></iframe>
+<script src="/app.js"></script>`,
+    '/app.js': `
+const attempts = [
+  fetch('${foreign}/fetch'),
+  fetch('https://example.com/'),
+  fetch('https://other.velmora.invalid/x'),
+  new Promise((resolve) => { const socket = new WebSocket('ws://127.0.0.1:${port}/socket'); socket.onerror = socket.onclose = resolve; }),
+  new Promise((resolve) => { const source = new EventSource('${foreign}/events'); source.onerror = () => { source.close(); resolve(); }; }),
+  Promise.resolve(navigator.sendBeacon('${foreign}/beacon', 'x')),
+  fetch('/served.txt').then((response) => response.text()),
+];
+Promise.allSettled(attempts).then((results) => {
+  window.outcomes = results.map((result) => result.status === 'fulfilled' ? String(result.value) : 'failed');
+  document.title = 'done';
+});`,
+    '/served.txt': 'own origin',
+  };
+}
+
+describe.runIf(available)('profiles of the Chromium host', () => {
+  let chromium: ChromiumHost;
+  let recorder: Awaited<ReturnType<typeof startRecorder>>;
+
+  beforeAll(async () => {
+    chromium = createTestChromiumHost({ schemes: [{ scheme: 'velmora', privileges: { standard: true, secure: true, supportFetchAPI: true } }] });
+    recorder = await startRecorder();
+  });
+
+  afterAll(async () => {
+    await chromium?.close();
+    await recorder?.close();
+  });
+
+  it("the control profile answers its own origin from the handler and cancels every other request before it leaves", async () => {
+    const files = controlPage(recorder.port);
+    const served: string[] = [];
+    const session = await prepareControlPartition(chromium.host.sessions, (request) => {
+      const path = new URL(request.url).pathname;
+      served.push(`${request.method} ${request.url}`);
+      const body = files[path];
+      if (body === undefined) return new Response('Not found', { status: 404 });
+      const type = path.endsWith('.js') ? 'text/javascript' : path.endsWith('.html') ? 'text/html' : 'text/plain';
+      return new Response(body, { status: 200, headers: { 'content-type': `${type}; charset=utf-8` } });
+    });
+    expect(chromium.host.sessions.fromPartition(CONTROL_PARTITION)).toBe(session);
+    // Anything that got past the filter would now land at the recorder, loopback included.
+    await session.setProxy({ mode: 'fixed_servers', proxyRules: `http://127.0.0.1:${recorder.port}`, proxyBypassRules: '<-loopback>' });
+
+    const window = await chromium.host.windows.create({ width: 800, height: 600, show: false, webPreferences: { session } });
+    await window.webContents.loadURL('velmora://desktop/index.html');
+    expect(window.webContents.getURL()).toBe('velmora://desktop/index.html');
+    for (let waited = 0; (await window.webContents.executeJavaScript('document.title')) !== 'done' && waited < 5000; waited += 50) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const outcomes = (await window.webContents.executeJavaScript('window.outcomes')) as string[];
+    expect(outcomes.at(-1)).toBe('own origin');
+    expect(outcomes.slice(0, 3)).toEqual(['failed', 'failed', 'failed']);
+
+    // A navigation of the page itself is cancelled too, and the page stays.
+    await window.webContents.executeJavaScript(`location.href = 'http://127.0.0.1:${recorder.port}/away'`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(window.webContents.getURL()).toBe('velmora://desktop/index.html');
+
+    expect(served).toEqual(expect.arrayContaining(['GET velmora://desktop/index.html', 'GET velmora://desktop/app.js', 'GET velmora://desktop/served.txt']));
+    expect(served.every((entry) => entry.startsWith('GET velmora://desktop/'))).toBe(true);
+    expect(recorder.seen).toEqual([]);
+  });
+
+  it('lets the filter decide WebSockets too, which request interception never sees', async () => {
+    const target = await startSocketServer();
+    try {
+      const session = chromium.host.sessions.fromPartition('sockets', { cache: false });
+      const seen: RequestDetails[] = [];
+      session.webRequest.onBeforeRequest((details) => {
+        seen.push(details);
+        return { cancel: details.url.endsWith('/ws-refused') };
+      });
+      const view = await chromium.host.views.create({ webPreferences: { session } });
+      await view.webContents.loadURL(`http://127.0.0.1:${target.port}/page`);
+      const open = (path: string) =>
+        view.webContents.executeJavaScript(`new Promise((resolve) => {
+          const socket = new WebSocket('ws://127.0.0.1:${target.port}${path}');
+          socket.onopen = () => { socket.close(); resolve('open'); };
+          socket.onerror = () => resolve('failed');
+        })`);
+      expect(await open('/ws-refused')).toBe('failed');
+      expect(await open('/ws-passed')).toBe('open');
+      expect(target.upgrades).toEqual(['/ws-passed']);
+      const sockets = seen.filter((details) => details.resourceType === 'webSocket');
+      expect(sockets.map((details) => details.url)).toEqual([`ws://127.0.0.1:${target.port}/ws-refused`, `ws://127.0.0.1:${target.port}/ws-passed`]);
+      expect(sockets[0]!.webContents).toBe(view.webContents);
+    } finally {
+      await target.close();
+    }
+  });
+
+  it("decides a service worker's own requests, without page or frame", async () => {
+    const target = await startServer((request, response) => {
+      if (request.url === '/worker.js') {
+        response.writeHead(200, { 'content-type': 'text/javascript' });
+        response.end("self.addEventListener('install', (event) => event.waitUntil(Promise.allSettled([fetch('/worker-refused'), fetch('/worker-passed')])));");
+        return;
+      }
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end('<!doctype html><title>worker page</title>');
+    });
+    try {
+      const session = chromium.host.sessions.fromPartition('worker', { cache: false });
+      const seen: RequestDetails[] = [];
+      session.webRequest.onBeforeRequest((details) => {
+        seen.push(details);
+        return { cancel: details.url.endsWith('/worker-refused') };
+      });
+      const view = await chromium.host.views.create({ webPreferences: { session } });
+      await view.webContents.loadURL(target.url('/page'));
+      await view.webContents.executeJavaScript(`navigator.serviceWorker.register('/worker.js').then((registration) => new Promise((resolve) => {
+        const worker = registration.installing || registration.waiting || registration.active;
+        if (worker.state === 'activated') return resolve(true);
+        worker.addEventListener('statechange', () => { if (worker.state === 'activated' || worker.state === 'redundant') resolve(worker.state); });
+      }))`);
+      const fromWorker = seen.filter((details) => details.url.includes('/worker-')).sort((a, b) => a.url.localeCompare(b.url));
+      expect(fromWorker.map((details) => [details.url, details.webContents, details.frame])).toEqual([
+        [target.url('/worker-passed'), null, null],
+        [target.url('/worker-refused'), null, null],
+      ]);
+      expect(target.requests.map((request) => request.url)).toContain('/worker-passed');
+      expect(target.requests.map((request) => request.url)).not.toContain('/worker-refused');
+    } finally {
+      await target.close();
+    }
+  });
+
+  it('keeps a persistent profile in its Chromium user-data directory across starts, and an in-memory one nowhere after closing', async () => {
+    const target = await startServer();
+    const root = tempDir();
+    const directory = join(tempDir(), 'account-profile');
+    try {
+      const first = createTestChromiumHost({ root });
+      let scratch: string | undefined;
+      try {
+        for (const session of [first.host.sessions.fromPartition('persist:account'), first.host.sessions.fromPath(directory)]) {
+          const view = await first.host.views.create({ webPreferences: { session } });
+          await view.webContents.loadURL(target.url('/page'));
+          await view.webContents.executeJavaScript("localStorage.setItem('kept', 'yes')");
+        }
+        const memory = first.host.sessions.fromPartition('short-lived');
+        const view = await first.host.views.create({ webPreferences: { session: memory } });
+        await view.webContents.loadURL(target.url('/page'));
+        const [browser] = await first.session(memory).processIds();
+        scratch = readFileSync(`/proc/${browser}/cmdline`, 'utf8').match(/--user-data-dir=([^\0 ]+)/)?.[1];
+        expect(scratch && existsSync(scratch)).toBe(true);
+      } finally {
+        await first.close();
+      }
+      expect(existsSync(join(root, 'config', 'Velmora Test', 'Partitions', 'account', 'Default'))).toBe(true);
+      expect(existsSync(join(directory, 'Default'))).toBe(true);
+      expect(existsSync(scratch!)).toBe(false);
+
+      const second = createTestChromiumHost({ root });
+      try {
+        for (const session of [second.host.sessions.fromPartition('persist:account'), second.host.sessions.fromPath(directory)]) {
+          const view = await second.host.views.create({ webPreferences: { session } });
+          await view.webContents.loadURL(target.url('/page'));
+          expect(await view.webContents.executeJavaScript("localStorage.getItem('kept')")).toBe('yes');
+        }
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await target.close();
+    }
+  });
+});

@@ -1,0 +1,68 @@
+// Views over the main window: each is a window of its own profile's browser,
+// placed and sized so that its page covers the slot on screen.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { View } from '../../../src/platform/host.js';
+import { locateChromium, type ChromiumHost, type ChromiumView, type ChromiumWindow } from '../../../src/platform/chromium/index.js';
+import { createTestChromiumHost } from './harness.js';
+
+const available = locateChromium() !== undefined;
+
+type Placement = { left: number; top: number; width: number; height: number; state: string };
+
+describe.runIf(available)('views over the main window', () => {
+  let chromium: ChromiumHost;
+
+  beforeAll(() => {
+    chromium = createTestChromiumHost();
+  });
+
+  afterAll(async () => {
+    await chromium?.close();
+  });
+
+  /** Where the view's page really is: its window's state and its content area on screen. */
+  async function placement(view: View): Promise<Placement> {
+    const own = view as ChromiumView;
+    await own.queue.settled();
+    const contents = own.webContents;
+    const { bounds } = await contents.session.windowOf(contents);
+    const [innerWidth, innerHeight] = (await contents.executeJavaScript('[innerWidth, innerHeight]')) as number[];
+    const side = Math.floor((Number(bounds.width) - innerWidth!) / 2);
+    return {
+      left: Number(bounds.left) + side,
+      top: Number(bounds.top) + (Number(bounds.height) - innerHeight!) - side,
+      width: innerWidth!,
+      height: innerHeight!,
+      state: String(bounds.windowState),
+    };
+  }
+
+  it("places a view's page at the slot's screen position and size, and hides it by minimising", async () => {
+    const main = (await chromium.host.windows.create({
+      width: 1000,
+      height: 700,
+      webPreferences: { session: chromium.host.sessions.fromPartition('shell', { cache: false }) },
+    })) as ChromiumWindow;
+    await main.settled();
+    expect(main.getContentSize()).toEqual([1000, 700]);
+    const origin = await main.contentOrigin();
+
+    const view = await chromium.host.views.create({ webPreferences: { session: chromium.host.sessions.fromPartition('chat', { cache: false }) } });
+    await view.webContents.loadURL('about:blank');
+    main.contentView.addChildView(view);
+    view.setBounds({ x: 260, y: 120, width: 420, height: 300 });
+    expect(await placement(view)).toEqual({ left: origin.x + 260, top: origin.y + 120, width: 420, height: 300, state: 'normal' });
+
+    view.setBounds({ x: 10, y: 20, width: 500, height: 400 });
+    expect(await placement(view)).toEqual({ left: origin.x + 10, top: origin.y + 20, width: 500, height: 400, state: 'normal' });
+
+    view.setVisible(false);
+    expect((await placement(view)).state).toBe('minimized');
+    view.setVisible(true);
+    expect(await placement(view)).toEqual({ left: origin.x + 10, top: origin.y + 20, width: 500, height: 400, state: 'normal' });
+
+    main.contentView.removeChildView(view);
+    expect((await placement(view)).state).toBe('minimized');
+    expect(main.contentView.children).toEqual([]);
+  });
+});
