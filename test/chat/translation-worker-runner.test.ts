@@ -102,7 +102,8 @@ describe('runWorker', () => {
 
   it('kills a worker that does not answer in time', async () => {
     const { path, dir } = script(`setTimeout(() => {}, 60000);`);
-    await expect(runWorker(REQUEST, undefined, { scriptPath: path, timeoutMs: 300 })).rejects.toMatchObject({
+    // Long enough for a loaded machine to start the worker, so its pid is there to check.
+    await expect(runWorker(REQUEST, undefined, { scriptPath: path, timeoutMs: 1500 })).rejects.toMatchObject({
       code: 'TRANSLATION_TIMEOUT',
       message: '翻译等待超时，原文保留，请手动重试。',
     });
