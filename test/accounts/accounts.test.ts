@@ -394,6 +394,32 @@ describe('AccountStore and the vault', () => {
     expect(snapshot(directory)).toEqual(sealed);
   });
 
+  // A damaged file must not pass for a keyring problem: the vault is asked only once a record is otherwise sound so far.
+  it.each<[string, string, (accounts: Record<string, any>[]) => unknown]>([
+    ['a sealed password on a system network', 'ACCOUNT_STORE_INVALID', (accounts) => {
+      accounts[0].network.passwordEncrypted = accounts[1].network.passwordEncrypted;
+    }],
+    ['a non-canonical sealed password', 'ACCOUNT_STORE_INVALID', (accounts) => {
+      accounts[1].network.passwordEncrypted = 'QR==';
+    }],
+    ['a damaged record before a sealed password', 'ACCOUNT_STORE_INVALID', (accounts) => {
+      accounts[0].name = ' a';
+    }],
+    ['a sealed password before a damaged record', 'SECURE_STORAGE_UNAVAILABLE', (accounts) => {
+      accounts.reverse();
+      accounts[1].name = ' a';
+    }],
+  ])('without a vault, %s gives %s', (_label, code, damage) => {
+    const directory = storeDirectory();
+    const withKey = new AccountStore({ directory, vault: createTestVault() });
+    withKey.create({ name: 'a', network: SYSTEM });
+    withKey.create({ name: 'b', network: PROXY_WITH_PASSWORD });
+    const stored = readStored(directory);
+    damage(stored.accounts);
+    writeFileSync(join(directory, 'accounts.json'), `${JSON.stringify(stored, null, 2)}\n`);
+    expect(caught(() => new AccountStore({ directory, vault: null })).code).toBe(code);
+  });
+
   it('reports a vault that fails to encrypt or gives a ciphertext out of bounds', () => {
     const cases: [TestVaultState, number | undefined][] = [
       ['failing', undefined],

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { request } from 'node:http';
 import { createConnection, createServer, type AddressInfo, type Socket } from 'node:net';
 import { inspect } from 'node:util';
@@ -32,6 +32,13 @@ const ANSWER_407 = ANSWER('407 Proxy Authentication Required', 'Proxy-Authentica
 const ESTABLISHED = 'HTTP/1.1 200 Connection Established\r\n\r\n';
 
 const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Lets real socket traffic run while the clock is faked: loop turns for up to `ms` of real time, until `test` holds. */
+async function traffic(test: () => boolean, ms: number): Promise<boolean> {
+  const until = Date.now() + ms;
+  while (!test() && Date.now() < until) await new Promise((resolve) => setImmediate(resolve));
+  return test();
+}
 
 async function echo(host: '127.0.0.1' | '::1' = '127.0.0.1'): Promise<TcpTarget> {
   const target = await startTarget({ mode: 'echo', host });
@@ -568,6 +575,49 @@ describe('failures by stage', () => {
     // The front proxy was asked for the static proxy, the node for the target.
     expect(front.negotiations[0]).toMatchObject({ methods: [0], destination: { type: 'ipv4', host: '127.0.0.1', port: node.port } });
     expect(node.negotiations[0]?.destination).toEqual({ type: 'domain', host: 'chat.example', port: 443 });
+  });
+
+  it("keeps the product's limits unless told otherwise: 8 s for a head and a handshake, 20 s with a front proxy", async () => {
+    const node = await fakeNode({ script: (index) => (index === 0 ? { greeting: { silent: true } } : { connect: { silent: true } }) });
+    const front = await startFakeSocks5();
+    cleanups.push(() => front.close());
+    const direct = await route(socks5(node.port));
+    const chained = await route(socks5(node.port, { upstream: { protocol: 'socks5', host: '127.0.0.1', port: front.port } }));
+    const authorised = (made: NetworkRoute, raw: RawClient) =>
+      raw.send(connectRequest('chat.example:443', [`Proxy-Authorization: ${basicAuth(made.network)}`]));
+    const answered = (raw: RawClient) => raw.data.includes('\r\n\r\n');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      // Each wait starts once the bridge holds the request, then the faked clock runs to just before the limit and onto it.
+      const phases: Array<[string, (raw: RawClient) => Promise<void>, number, string]> = [
+        ['head', async (raw) => {
+          raw.send('CONNECT chat.example:443 HTTP/1.1\r\n');
+          await traffic(() => false, 50);
+        }, 8000, ANSWER('400 Bad Request')],
+        ['handshake', async (raw) => {
+          authorised(direct, raw);
+          expect(await traffic(() => (node.negotiations[0]?.methods.length ?? 0) > 0, 2000)).toBe(true);
+        }, 8000, ANSWER('504 Gateway Timeout')],
+        ['chain', async (raw) => {
+          authorised(chained, raw);
+          expect(await traffic(() => node.negotiations[1]?.destination !== undefined, 2000)).toBe(true);
+        }, 20_000, ANSWER('504 Gateway Timeout')],
+      ];
+      for (const [label, start, limit, answer] of phases) {
+        const raw = await RawClient.open(bridgeOf(label === 'chain' ? chained : direct).port);
+        cleanups.push(() => raw.destroy());
+        await start(raw);
+        await vi.advanceTimersByTimeAsync(limit - 1);
+        expect(await traffic(() => answered(raw), 50), label).toBe(false);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(await traffic(() => answered(raw), 2000), label).toBe(true);
+        expect(raw.head, label).toBe(answer);
+      }
+      expectFailure(direct, 'NETWORK_PROXY_TIMEOUT');
+      expectFailure(chained, 'NETWORK_PROXY_TIMEOUT');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a client that hangs up during the handshake leaves its stage code', async () => {
