@@ -558,7 +558,8 @@ describe('requestIPWithLocation', () => {
     const result = await requestIPWithLocation(sessionRequester, session, made.network, {
       url: serve({ json: { ip: '198.51.100.1' } }),
       locationURL: serve(answer),
-      locationTimeoutMs: 150,
+      // Short only where the wait itself is the case.
+      locationTimeoutMs: 'hang' in answer ? 150 : 5000,
     });
     expect(result).toEqual({ ip: '198.51.100.1', location: null, locationStatus: status });
   });

@@ -33,6 +33,12 @@ const ESTABLISHED = 'HTTP/1.1 200 Connection Established\r\n\r\n';
 
 const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Waits for what the other end sees a moment after us, up to a limit a loaded machine keeps. */
+async function eventually(check: () => boolean, limitMs = 2000): Promise<boolean> {
+  for (const until = Date.now() + limitMs; !check() && Date.now() < until; ) await later(10);
+  return check();
+}
+
 /** Lets real socket traffic run while the clock is faked: loop turns for up to `ms` of real time, until `test` holds. */
 async function traffic(test: () => boolean, ms: number): Promise<boolean> {
   const until = Date.now() + ms;
@@ -675,8 +681,7 @@ describe('lifetime', () => {
     await Promise.all([established.closed, pending.closed, idle.closed]);
     expect(pending.data.length).toBe(0);
     expect(made.failure()).toBeUndefined();
-    await later(20);
-    expect(node.openSockets).toBe(0);
+    expect(await eventually(() => node.openSockets === 0)).toBe(true);
     await expect(RawClient.open(bridgeOf(made).port)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
   });
 
