@@ -633,7 +633,7 @@ describe('failures by stage', () => {
     raw.send(connectRequest('chat.example:443', [`Proxy-Authorization: ${basicAuth(made.network)}`]));
     await later(50);
     raw.destroy();
-    await later(50);
+    await eventually(() => made.failure() !== undefined && node.openSockets === 0);
     expectFailure(made, 'NETWORK_PROXY_HANDSHAKE_FAILED');
     expect(node.openSockets).toBe(0);
   });
@@ -713,8 +713,7 @@ describe('lifetime', () => {
     const started = Date.now();
     await raw.closed;
     expect(Date.now() - started).toBeLessThan(2000);
-    await later(50);
-    expect(node.openSockets).toBe(0);
+    expect(await eventually(() => node.openSockets === 0)).toBe(true);
   });
 
   it('holds back a fast writer when the destination stops reading', async () => {
