@@ -274,7 +274,8 @@ describe('tunnels through the fake node', () => {
 
   it('relays 65536 early bytes and drops the connection without an answer at one byte more', async () => {
     const target = await echo();
-    const node = await fakeNode({ script: { connect: { delayMs: 150 } } });
+    // The node answers late enough that both writes arrive before it does.
+    const node = await fakeNode({ script: { connect: { delayMs: 600 } } });
     const made = await route(socks5(node.port));
     const head = connectRequest(`127.0.0.1:${target.port}`, [`Proxy-Authorization: ${basicAuth(made.network)}`]);
 

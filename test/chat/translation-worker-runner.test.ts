@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -39,6 +40,12 @@ async function waitUntilGone(pid: number): Promise<boolean> {
 
 async function waitForFile(path: string): Promise<void> {
   for (let i = 0; i < 200 && !existsSync(path); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+async function waitUntilNoneRuns(scriptPath: string): Promise<boolean> {
+  const runs = () => execFileSync('ps', ['-eo', 'args='], { encoding: 'utf8' }).includes(scriptPath);
+  for (let i = 0; i < 100 && runs(); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+  return !runs();
 }
 
 const pidOf = (dir: string) => Number(readFileSync(join(dir, 'pid'), 'utf8'));
@@ -101,13 +108,13 @@ describe('runWorker', () => {
   });
 
   it('kills a worker that does not answer in time', async () => {
-    const { path, dir } = script(`setTimeout(() => {}, 60000);`);
-    // Long enough for a loaded machine to start the worker, so its pid is there to check.
-    await expect(runWorker(REQUEST, undefined, { scriptPath: path, timeoutMs: 1500 })).rejects.toMatchObject({
+    const { path } = script(`setTimeout(() => {}, 60000);`);
+    await expect(runWorker(REQUEST, undefined, { scriptPath: path, timeoutMs: 300 })).rejects.toMatchObject({
       code: 'TRANSLATION_TIMEOUT',
       message: '翻译等待超时，原文保留，请手动重试。',
     });
-    expect(await waitUntilGone(pidOf(dir))).toBe(true);
+    // By command line: on a loaded machine the worker may be killed before it could write its pid.
+    expect(await waitUntilNoneRuns(path)).toBe(true);
   });
 
   it('starts nothing when the signal has already aborted', async () => {

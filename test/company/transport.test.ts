@@ -475,17 +475,19 @@ describe('time budgets', () => {
 
   it('lets a trickle keep an ordinary exchange alive but not a special kind past its deadline', async () => {
     const server = await serve();
-    const trickle = { bytes: 2, everyMs: 40 };
-    const body = JSON.stringify({ data: 'slowly' }); // about 19 bytes over ~400 ms
+    // Gaps far below the budget, a whole answer far above it: margins a loaded machine keeps.
+    const budget = createTransport({ budgets: Object.fromEntries(Object.keys(EXCHANGE_BUDGETS).map((kind) => [kind, 600])) });
+    const trickle = { bytes: 1, everyMs: 60 };
+    const body = JSON.stringify({ data: 'slowly' }); // about 19 bytes over ~1.1 s
     server.route('GET', '/api/v1/slow', { body, trickle });
     server.route('POST', '/api/v1/zove/ai/draft', { body, trickle });
     server.route('GET', ME, { body, trickle });
-    await expect(quick(server.origin, '/api/v1/slow')).resolves.toBe('slowly');
-    await expectFailure(quick(server.origin, '/api/v1/zove/ai/draft', { method: 'POST', body: {} }), {
+    await expect(budget(server.origin, '/api/v1/slow')).resolves.toBe('slowly');
+    await expectFailure(budget(server.origin, '/api/v1/zove/ai/draft', { method: 'POST', body: {} }), {
       code: 'CRM_TIMEOUT',
       message: 'AI 草稿请求超时，请核对后手动重试；不会自动重复调用。',
     });
-    await expectFailure(quick(server.origin, ME, { renewal: true }), { code: 'CRM_TIMEOUT', message: '公司授权核验超时。' });
+    await expectFailure(budget(server.origin, ME, { renewal: true }), { code: 'CRM_TIMEOUT', message: '公司授权核验超时。' });
   });
 
   it.each([
