@@ -5,7 +5,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { App, AppEvents, AppMenu, AppPathName, MenuItem, MenuItemTemplate } from '../app.js';
-import { preventableEvent, SimEmitter } from '../sim/emitter.js';
+import { preventableEvent, HostEmitter } from '../common/emitter.js';
 import { InstanceLock } from './instance-lock.js';
 import type { ChromiumWorld } from './world.js';
 
@@ -58,7 +58,7 @@ export class RecordedMenu implements AppMenu {
   }
 }
 
-export class ChromiumApp extends SimEmitter<AppEvents> implements App {
+export class ChromiumApp extends HostEmitter<AppEvents> implements App {
   readonly isPackaged: boolean;
   sandboxEnabled = false;
   appUserModelId: string | undefined;

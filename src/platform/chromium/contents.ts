@@ -23,7 +23,7 @@ import type {
 } from '../contents.js';
 import type { MessageEvent } from '../messages.js';
 import type { AuthInfo, Credentials } from '../session.js';
-import { preventableEvent, SimEmitter } from '../sim/emitter.js';
+import { preventableEvent, HostEmitter } from '../common/emitter.js';
 import { CloneError, decodeArgs, encodeArgs } from './clone.js';
 import { ChromiumFrame, type FrameOwner } from './frames.js';
 import { BRIDGE_BINDING, BRIDGE_WORLD, bridgeScript, mainWorldShim, preloadScript } from './page-scripts.js';
@@ -70,7 +70,7 @@ function safely(run: () => void): void {
   }
 }
 
-export class ChromiumContents extends SimEmitter<ContentsEvents> implements WebContents, FrameOwner {
+export class ChromiumContents extends HostEmitter<ContentsEvents> implements WebContents, FrameOwner {
   readonly id: number;
   readonly session: ChromiumSession;
   readonly preferences: WebPreferences;

@@ -2,9 +2,9 @@
 // Chromium saves it under a private name in a scratch directory; the host moves
 // it to the path the save dialog gave once it is complete.
 import type { DownloadItem, DownloadItemEvents, DownloadState, SaveDialogOptions } from '../session.js';
-import { SimEmitter } from '../sim/emitter.js';
+import { HostEmitter } from '../common/emitter.js';
 
-export class ChromiumDownload extends SimEmitter<DownloadItemEvents> implements DownloadItem {
+export class ChromiumDownload extends HostEmitter<DownloadItemEvents> implements DownloadItem {
   readonly guid: string;
   readonly #url: string;
   readonly #filename: string;

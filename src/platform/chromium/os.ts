@@ -19,7 +19,7 @@ import type {
   ShortcutDetails,
 } from '../os.js';
 import type { HostWindow } from '../window.js';
-import { SimEmitter } from '../sim/emitter.js';
+import { HostEmitter } from '../common/emitter.js';
 import type { ChromiumWindow } from './window.js';
 import type { ChromiumWorld } from './world.js';
 
@@ -58,7 +58,7 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 }
 
-class ChromiumNotification extends SimEmitter<NotificationEvents> implements HostNotification {
+class ChromiumNotification extends HostEmitter<NotificationEvents> implements HostNotification {
   readonly #options: NotificationOptions;
   readonly #tool: string | undefined;
   #state: 'created' | 'shown' | 'closed' = 'created';

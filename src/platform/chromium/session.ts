@@ -35,7 +35,7 @@ import type {
   SessionResponse,
   StorageType,
 } from '../session.js';
-import { netRequest } from '../sim/net.js';
+import { netRequest } from '../common/net.js';
 import { ChromiumContents } from './contents.js';
 import { ChromiumDownload } from './download.js';
 import { startForwardProxy, type ForwardProxy } from './forward-proxy.js';

@@ -5,7 +5,7 @@
 import type { CDPSession } from 'playwright-core';
 import type { ContentView, HostWindow, WindowEvents, WindowOptions } from '../window.js';
 import type { Rectangle, View } from '../view.js';
-import { preventableEvent, SimEmitter } from '../sim/emitter.js';
+import { preventableEvent, HostEmitter } from '../common/emitter.js';
 import type { ChromiumContents } from './contents.js';
 import type { ChromiumWorld } from './world.js';
 
@@ -166,7 +166,7 @@ function asView(view: View): ChromiumView {
   return view;
 }
 
-export class ChromiumWindow extends SimEmitter<WindowEvents> implements HostWindow {
+export class ChromiumWindow extends HostEmitter<WindowEvents> implements HostWindow {
   readonly id: number;
   readonly webContents: ChromiumContents;
   readonly contentView: ChromiumContentView;

@@ -11,7 +11,7 @@ import type {
   MenuItem,
   MenuItemTemplate,
 } from '../app.js';
-import { preventableEvent, SimEmitter } from './emitter.js';
+import { preventableEvent, HostEmitter } from '../common/emitter.js';
 import type { SimWorld } from './world.js';
 
 export interface SimAppOptions {
@@ -71,7 +71,7 @@ export class SimMenu implements AppMenu {
   }
 }
 
-export class SimApp extends SimEmitter<AppEvents> implements App {
+export class SimApp extends HostEmitter<AppEvents> implements App {
   readonly isPackaged: boolean;
   readonly switches: Array<{ name: string; value?: string }> = [];
   sandboxEnabled = false;

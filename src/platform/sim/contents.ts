@@ -21,7 +21,7 @@ import type {
 import type { MessageEvent } from '../messages.js';
 import type { AuthInfo, Credentials, ResourceType } from '../session.js';
 import type { View } from '../view.js';
-import { preventableEvent, SimEmitter } from './emitter.js';
+import { preventableEvent, HostEmitter } from '../common/emitter.js';
 import type { RequestOutcome, SchemeAnswer, SimSession } from './session.js';
 import type { SimWorld } from './world.js';
 
@@ -82,7 +82,7 @@ type Outgoing = () => void;
 
 const BLANK = 'about:blank';
 
-export class SimContents extends SimEmitter<ContentsEvents> implements WebContents {
+export class SimContents extends HostEmitter<ContentsEvents> implements WebContents {
   readonly id: number;
   readonly session: SimSession;
   readonly preferences: WebPreferences;

@@ -1,7 +1,7 @@
 // A simulated download: the handler sees it as the engine's item; a test moves
 // it on (progress, completion, interruption) and reads what was decided.
 import type { DownloadItem, DownloadItemEvents, DownloadState, SaveDialogOptions } from '../session.js';
-import { SimEmitter } from './emitter.js';
+import { HostEmitter } from '../common/emitter.js';
 
 export interface SimDownloadOptions {
   url: string;
@@ -12,7 +12,7 @@ export interface SimDownloadOptions {
   totalBytes?: number;
 }
 
-export class SimDownload extends SimEmitter<DownloadItemEvents> implements DownloadItem {
+export class SimDownload extends HostEmitter<DownloadItemEvents> implements DownloadItem {
   readonly #options: SimDownloadOptions;
   #state: DownloadState = 'progressing';
   #received = 0;

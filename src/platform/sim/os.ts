@@ -13,7 +13,7 @@ import type {
   ShortcutDetails,
 } from '../os.js';
 import type { HostWindow } from '../window.js';
-import { SimEmitter } from './emitter.js';
+import { HostEmitter } from '../common/emitter.js';
 
 /** A dialog waiting for (or given) the user's answer. */
 export interface SimDialog<O, A> {
@@ -30,7 +30,7 @@ type OpenAnswer = { canceled: boolean; filePaths: string[] };
 /** Gives the answer now, or undefined to leave the dialog open until `respond`. */
 export type DialogResponder<O, A> = (options: O, parent: HostWindow | null) => A | undefined;
 
-export class SimNotification extends SimEmitter<NotificationEvents> implements HostNotification {
+export class SimNotification extends HostEmitter<NotificationEvents> implements HostNotification {
   readonly options: NotificationOptions;
   state: 'created' | 'shown' | 'closed' = 'created';
   readonly #os: SimOs;

@@ -24,7 +24,7 @@ import type {
   SessionResponse,
   StorageType,
 } from '../session.js';
-import { netRequest } from './net.js';
+import { netRequest } from '../common/net.js';
 import { SimDownload, type SimDownloadOptions } from './download.js';
 import type { SimWorld } from './world.js';
 

@@ -2,7 +2,7 @@
 // the user's side (close, resize, the page's title, responsiveness).
 import type { HostWindow, ContentView, WindowEvents, WindowOptions } from '../window.js';
 import type { Rectangle, View } from '../view.js';
-import { preventableEvent, SimEmitter } from './emitter.js';
+import { preventableEvent, HostEmitter } from '../common/emitter.js';
 import type { SimContents } from './contents.js';
 import type { SimWorld } from './world.js';
 
@@ -50,7 +50,7 @@ class SimContentView implements ContentView {
   }
 }
 
-export class SimWindow extends SimEmitter<WindowEvents> implements HostWindow {
+export class SimWindow extends HostEmitter<WindowEvents> implements HostWindow {
   readonly id: number;
   readonly webContents: SimContents;
   readonly contentView = new SimContentView();
