@@ -9,21 +9,10 @@ import { randomBytes } from 'node:crypto';
 import { Script } from 'node:vm';
 import type { CDPSession, Page } from 'playwright-core';
 import { HostDestroyedError, HostNetError, NET_ERRORS, type NetErrorName } from '../errors.js';
-import type {
-  ContentsEvents,
-  Debugger,
-  LoadFailure,
-  NavigationEvent,
-  RenderProcessGoneDetails,
-  WebContents,
-  WebPreferences,
-  WebRTCIPHandlingPolicy,
-  WindowOpenDetails,
-  WindowOpenHandler,
-} from '../contents.js';
+import type { LoadFailure, RenderProcessGoneDetails, WebContents, WebPreferences, WindowOpenDetails } from '../contents.js';
 import type { MessageEvent } from '../messages.js';
 import type { AuthInfo, Credentials } from '../session.js';
-import { preventableEvent, HostEmitter } from '../common/emitter.js';
+import { BaseContents, navigationEvent } from '../common/contents.js';
 import { CloneError, decodeArgs, encodeArgs } from './clone.js';
 import { ChromiumFrame, type FrameOwner } from './frames.js';
 import { BRIDGE_BINDING, BRIDGE_WORLD, bridgeScript, mainWorldShim, preloadScript } from './page-scripts.js';
@@ -70,12 +59,8 @@ function safely(run: () => void): void {
   }
 }
 
-export class ChromiumContents extends HostEmitter<ContentsEvents> implements WebContents, FrameOwner {
-  readonly id: number;
-  readonly session: ChromiumSession;
-  readonly preferences: WebPreferences;
+export class ChromiumContents extends BaseContents<ChromiumSession> implements WebContents, FrameOwner {
   readonly targetId: string;
-  readonly debugger: Debugger;
   /** The page that opened this one, when it is a window the page asked for. */
   readonly opener: ChromiumContents | null;
   /** The host's own events of the page: 'page-title' (title), 'content-resized' (width, height). */
@@ -92,7 +77,6 @@ export class ChromiumContents extends HostEmitter<ContentsEvents> implements Web
   /** The renderer-gone events wait for the browser's report until this fires. */
   #goneReport: NodeJS.Timeout | undefined;
   #committed = false;
-  #userAgent: string;
   #navigation: Navigation | null = null;
   /** A load the host started whose document request has not been decided yet. */
   #hostRequest: string | null = null;
@@ -102,10 +86,7 @@ export class ChromiumContents extends HostEmitter<ContentsEvents> implements Web
   readonly #channelToken = randomBytes(16).toString('hex');
   readonly #preloadPath: string | undefined;
   #preloadFailure: Error | undefined;
-  #debuggerAttached = false;
   #cssReady: Promise<void> | null = null;
-  webRTCPolicy: WebRTCIPHandlingPolicy = 'disable_non_proxied_udp';
-  windowOpenHandler: WindowOpenHandler | null = null;
 
   constructor(
     world: ChromiumWorld,
@@ -114,34 +95,21 @@ export class ChromiumContents extends HostEmitter<ContentsEvents> implements Web
     preferences: WebPreferences,
     opener: ChromiumContents | null = null,
   ) {
-    super();
+    // The browser-wide switch the host always sets: "disable_non_proxied_udp".
+    super(world, session, preferences, 'disable_non_proxied_udp');
     this.#world = world;
-    this.id = world.nextContentsId++;
-    this.session = session;
-    this.preferences = { ...preferences };
     this.#page = target.page;
     this.#cdp = target.cdp;
     this.targetId = target.targetId;
     this.opener = opener;
-    this.#userAgent = session.getUserAgent();
     this.#preloadPath = preferences.preload;
     this.#main = new ChromiumFrame(this, target.targetId, null, 'about:blank');
     this.#frames.set(target.targetId, this.#main);
-    const self = this;
-    this.debugger = {
-      async attach(): Promise<void> {
-        self.#alive('debugger');
-        if (self.#debuggerAttached) throw new Error('the debugger is attached already');
-        self.#debuggerAttached = true;
-      },
-      isAttached: () => this.#debuggerAttached && !this.#destroyed,
-      async sendCommand(method: string, params?: Record<string, unknown>): Promise<unknown> {
-        self.#alive('debugger');
-        if (!self.#debuggerAttached) throw new Error('the debugger is not attached');
-        return self.#cdp.send(method as never, params as never);
-      },
-    };
     world.pages.add(this);
+  }
+
+  protected debuggerCommand(method: string, params: Record<string, unknown> | undefined): Promise<unknown> {
+    return this.#cdp.send(method as never, params as never);
   }
 
   /** Sets the page up before anything loads in it: events, bridge, preload, user agent. */
@@ -183,7 +151,7 @@ export class ChromiumContents extends HostEmitter<ContentsEvents> implements Web
       cdp.send('Network.enable'),
       cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD }),
-      cdp.send('Emulation.setUserAgentOverride', this.#userAgentParams(this.#userAgent)),
+      cdp.send('Emulation.setUserAgentOverride', this.#userAgentParams(this.getUserAgent())),
       this.session.cacheEnabled ? undefined : cdp.send('Network.setCacheDisabled', { cacheDisabled: true }),
       this.session.offline ? cdp.send('Network.emulateNetworkConditions', offlineConditions(true)) : undefined,
     ]);
@@ -591,7 +559,7 @@ export class ChromiumContents extends HostEmitter<ContentsEvents> implements Web
   }
 
   async executeJavaScriptInIsolatedWorld(worldId: number, scripts: Array<{ code: string }>, userGesture = false): Promise<unknown> {
-    this.#alive('page');
+    this.alive('page');
     if (this.#crashed) throw new Error('the renderer is gone');
     const frame = this.#main;
     let context = frame.worlds.get(worldId);
@@ -608,7 +576,7 @@ export class ChromiumContents extends HostEmitter<ContentsEvents> implements Web
   }
 
   async insertCSS(css: string): Promise<string> {
-    this.#alive('page');
+    this.alive('page');
     this.#cssReady ??= Promise.all([this.#cdp.send('DOM.enable'), this.#cdp.send('CSS.enable')]).then(() => undefined);
     await this.#cssReady;
     const sheet = (await this.#cdp.send('CSS.createStyleSheet', { frameId: this.#main.frameId, force: true } as never)) as Protocol;
@@ -617,14 +585,14 @@ export class ChromiumContents extends HostEmitter<ContentsEvents> implements Web
   }
 
   async selectAll(): Promise<void> {
-    this.#alive('page');
+    this.alive('page');
     const key = { key: 'a', code: 'KeyA', windowsVirtualKeyCode: 65, nativeVirtualKeyCode: 65, modifiers: 2 };
     await this.#cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: ['selectAll'], ...key } as never);
     await this.#cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
   }
 
   async insertText(text: string): Promise<void> {
-    this.#alive('page');
+    this.alive('page');
     await this.#cdp.send('Input.insertText', { text: String(text) });
   }
 
@@ -720,13 +688,13 @@ export class ChromiumContents extends HostEmitter<ContentsEvents> implements Web
 
   setUserAgent(userAgent: string): void {
     if (this.#destroyed) return;
-    this.#userAgent = String(userAgent);
-    this.#cdp.send('Emulation.setUserAgentOverride', this.#userAgentParams(this.#userAgent)).catch(() => undefined);
+    this.keepUserAgent(userAgent);
+    this.#cdp.send('Emulation.setUserAgentOverride', this.#userAgentParams(this.getUserAgent())).catch(() => undefined);
   }
 
   /** The profile's Accept-Language list changed. */
   refreshUserAgent(): void {
-    this.setUserAgent(this.#userAgent);
+    this.setUserAgent(this.getUserAgent());
   }
 
   #userAgentParams(userAgent: string): { userAgent: string; acceptLanguage?: string } {
@@ -734,31 +702,9 @@ export class ChromiumContents extends HostEmitter<ContentsEvents> implements Web
     return acceptLanguage ? { userAgent, acceptLanguage } : { userAgent };
   }
 
-  getUserAgent(): string {
-    return this.#userAgent;
-  }
-
-  /**
-   * Chromium takes the policy as a switch of the whole browser, which the host
-   * always sets to "disable_non_proxied_udp"; the value is kept for the record.
-   */
-  setWebRTCIPHandlingPolicy(policy: WebRTCIPHandlingPolicy): void {
-    this.webRTCPolicy = policy;
-  }
-
-  setWindowOpenHandler(handler: WindowOpenHandler | null): void {
-    this.windowOpenHandler = handler;
-  }
-
   /** Decides a window this page asked for. */
   decideWindowOpen(details: WindowOpenDetails): boolean {
-    const handler = this.windowOpenHandler;
-    if (!handler || this.#destroyed) return false;
-    try {
-      return handler({ ...details })?.action === 'allow';
-    } catch {
-      return false;
-    }
+    return !this.#destroyed && this.windowOpenAllowed(details);
   }
 
   /** Applies the profile's offline emulation to the page (WebSockets included). */
@@ -769,37 +715,17 @@ export class ChromiumContents extends HostEmitter<ContentsEvents> implements Web
 
   /** A login challenge of a site during a load of this page; null when cancelled. */
   askLogin(info: AuthInfo): Promise<Credentials | null> {
-    if (this.#destroyed || this.listenerCount('login') === 0) return Promise.resolve(null);
-    return new Promise<Credentials | null>((resolve) => {
-      let answered = false;
-      safely(() =>
-        this.emit('login', { ...info }, (credentials) => {
-          if (answered) return;
-          answered = true;
-          resolve(credentials ? { username: String(credentials.username), password: String(credentials.password) } : null);
-        }),
-      );
+    if (this.#destroyed) return Promise.resolve(null);
+    // A throwing listener cancels the login and is the main process's uncaught error.
+    return this.promptLogin(info).catch((error: unknown) => {
+      queueMicrotask(() => {
+        throw error;
+      });
+      return null;
     });
-  }
-
-  #alive(what: string): void {
-    if (this.#destroyed) throw new HostDestroyedError(what);
   }
 }
 
 function offlineConditions(offline: boolean) {
   return { offline, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
-}
-
-function navigationEvent(url: string, isMainFrame: boolean, frame: ChromiumFrame): NavigationEvent {
-  const event = preventableEvent();
-  return {
-    url,
-    isMainFrame,
-    frame,
-    preventDefault: () => event.preventDefault(),
-    get defaultPrevented() {
-      return event.defaultPrevented;
-    },
-  };
 }

@@ -452,8 +452,7 @@ export class ChromiumSession extends BaseSession {
       return null;
     }
     const target = await this.#target(browser, targetId);
-    const { preload: _preload, ...inherited } = popup.opener.preferences;
-    const contents = new ChromiumContents(this.#world, this, { ...target, targetId }, { ...inherited, session: this }, popup.opener);
+    const contents = new ChromiumContents(this.#world, this, { ...target, targetId }, popup.opener.childPreferences(), popup.opener);
     this.contents.add(contents);
     try {
       await contents.attach();
