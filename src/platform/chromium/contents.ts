@@ -72,8 +72,6 @@ export class ChromiumContents extends BaseContents<ChromiumSession> implements W
   readonly #frames = new Map<string, ChromiumFrame>();
   readonly #contexts = new Map<number, ContextEntry>();
   #main: ChromiumFrame;
-  #destroyed = false;
-  #crashed = false;
   /** The renderer-gone events wait for the browser's report until this fires. */
   #goneReport: NodeJS.Timeout | undefined;
   #committed = false;
@@ -117,7 +115,7 @@ export class ChromiumContents extends BaseContents<ChromiumSession> implements W
     const cdp = this.#cdp;
     const on = (event: string, handler: (params: Protocol) => void) =>
       cdp.on(event as never, ((params: Protocol) => {
-        if (!this.#destroyed) handler(params);
+        if (!this.isDestroyed()) handler(params);
       }) as never);
     on('Page.frameAttached', (e) => this.#frameAttached(e.frameId, e.parentFrameId));
     on('Page.frameNavigated', (e) => this.#frameNavigated(e.frame));
@@ -210,7 +208,7 @@ export class ChromiumContents extends BaseContents<ChromiumSession> implements W
   // ----- loads -----
 
   loadURL(url: string): Promise<void> {
-    if (this.#destroyed) return Promise.reject(new HostDestroyedError('page'));
+    if (this.isDestroyed()) return Promise.reject(new HostDestroyedError('page'));
     let parsed: URL;
     try {
       parsed = new URL(url);
@@ -248,7 +246,7 @@ export class ChromiumContents extends BaseContents<ChromiumSession> implements W
       (error: unknown) => {
         if (navigation.settled) return;
         navigation.settled = true;
-        navigation.reject(new HostNetError(this.#destroyed ? 'ERR_ABORTED' : 'ERR_FAILED', undefined, { url, cause: error }));
+        navigation.reject(new HostNetError(this.isDestroyed() ? 'ERR_ABORTED' : 'ERR_FAILED', undefined, { url, cause: error }));
       },
     );
     return promise;
@@ -284,14 +282,14 @@ export class ChromiumContents extends BaseContents<ChromiumSession> implements W
     if (!navigation || navigation.settled) return;
     navigation.settled = true;
     const failure: LoadFailure = { errorCode: NET_ERRORS.ERR_ABORTED, errorDescription: reason, url: navigation.url, isMainFrame: true };
-    if (!this.#destroyed) safely(() => this.emit('did-fail-load', failure));
+    if (!this.isDestroyed()) safely(() => this.emit('did-fail-load', failure));
     navigation.reject(new HostNetError('ERR_ABORTED', reason, { url: navigation.url }));
   }
 
   reload(): void {
-    if (this.#destroyed) return;
+    if (this.isDestroyed()) return;
     const url = this.getURL();
-    if (url === '' || this.#crashed) {
+    if (url === '' || this.isCrashed()) {
       if (url !== '') this.loadURL(url).catch(() => undefined);
       return;
     }
@@ -301,7 +299,7 @@ export class ChromiumContents extends BaseContents<ChromiumSession> implements W
   }
 
   stop(): void {
-    if (this.#destroyed) return;
+    if (this.isDestroyed()) return;
     this.#abort('stopped');
     this.#cdp.send('Page.stopLoading').catch(() => undefined);
   }
@@ -510,13 +508,13 @@ export class ChromiumContents extends BaseContents<ChromiumSession> implements W
   }
 
   #reply(contextId: number, id: number, ok: boolean, text: string): void {
-    if (this.#destroyed || this.#crashed || !this.#contexts.has(contextId)) return;
+    if (this.isDestroyed() || this.isCrashed() || !this.#contexts.has(contextId)) return;
     const expression = `globalThis[${JSON.stringify(this.#world.receiverKey)}].reply(${id}, ${ok}, ${JSON.stringify(text)})`;
     this.#cdp.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
   }
 
   deliverTo(frame: ChromiumFrame, channel: string, args: unknown[]): boolean {
-    if (this.#destroyed || this.#crashed || frame.detached) return false;
+    if (this.isDestroyed() || this.isCrashed() || frame.detached) return false;
     const contextId = frame.bridgeContext;
     if (contextId === undefined || !this.#frames.has(frame.frameId) || this.#frames.get(frame.frameId) !== frame) return false;
     let text: string;
@@ -553,14 +551,14 @@ export class ChromiumContents extends BaseContents<ChromiumSession> implements W
   }
 
   executeJavaScript(code: string, userGesture = false): Promise<unknown> {
-    if (this.#destroyed) return Promise.reject(new HostDestroyedError('page'));
-    if (this.#crashed) return Promise.reject(new Error('the renderer is gone'));
+    const refused = this.cannotRun();
+    if (refused) return Promise.reject(refused);
     return this.#evaluate(code, this.#main.mainContext, userGesture);
   }
 
   async executeJavaScriptInIsolatedWorld(worldId: number, scripts: Array<{ code: string }>, userGesture = false): Promise<unknown> {
-    this.alive('page');
-    if (this.#crashed) throw new Error('the renderer is gone');
+    const refused = this.cannotRun();
+    if (refused) throw refused;
     const frame = this.#main;
     let context = frame.worlds.get(worldId);
     if (!context) {
@@ -598,26 +596,14 @@ export class ChromiumContents extends BaseContents<ChromiumSession> implements W
 
   // ----- state -----
 
-  focus(): void {
-    if (this.#destroyed) return;
-    this.#world.focused = this;
+  override focus(): void {
+    if (this.isDestroyed()) return;
+    super.focus();
     this.#cdp.send('Page.bringToFront').catch(() => undefined);
   }
 
-  isFocused(): boolean {
-    return !this.#destroyed && this.#world.focused === this;
-  }
-
-  isDestroyed(): boolean {
-    return this.#destroyed;
-  }
-
-  isCrashed(): boolean {
-    return this.#crashed;
-  }
-
   close(options: { waitForBeforeUnload?: boolean } = {}): void {
-    if (this.#destroyed) return;
+    if (this.isDestroyed()) return;
     if (options.waitForBeforeUnload) {
       this.#page.close({ runBeforeUnload: true }).catch(() => undefined);
       return;
@@ -630,7 +616,7 @@ export class ChromiumContents extends BaseContents<ChromiumSession> implements W
 
   /** The browser reports the target's title. */
   titleChanged(title: string): void {
-    if (this.#destroyed || title === this.#title) return;
+    if (this.isDestroyed() || title === this.#title) return;
     const first = this.#title === undefined;
     this.#title = title;
     if (!first && this.#committed) this.internal.emit('page-title', title);
@@ -638,13 +624,12 @@ export class ChromiumContents extends BaseContents<ChromiumSession> implements W
 
   /** The target is gone (closed by the host, the user or the browser's end). */
   destroyed(): void {
-    if (this.#destroyed) return;
+    if (this.isDestroyed()) return;
     if (this.#goneReport !== undefined) this.#reportGone({ reason: 'crashed', exitCode: 0 });
     this.#abort('the page was closed');
-    this.#destroyed = true;
+    this.markDestroyed();
     for (const frame of this.#frames.values()) frame.detach();
     this.#contexts.clear();
-    if (this.#world.focused === this) this.#world.focused = null;
     this.#world.pages.delete(this);
     this.session.forget(this);
     safely(() => this.emit('destroyed'));
@@ -655,9 +640,9 @@ export class ChromiumContents extends BaseContents<ChromiumSession> implements W
    * Without details the events wait briefly for the browser's report of why.
    */
   crashed(details?: RenderProcessGoneDetails): void {
-    if (this.#destroyed) return;
-    if (!this.#crashed) {
-      this.#crashed = true;
+    if (this.isDestroyed()) return;
+    if (!this.isCrashed()) {
+      this.markCrashed(true);
       for (const frame of this.#frames.values()) frame.detach();
       this.#contexts.clear();
       const navigation = this.#navigation;
@@ -683,11 +668,11 @@ export class ChromiumContents extends BaseContents<ChromiumSession> implements W
   /** A new renderer shows the page again; a report still waiting goes out first. */
   #revived(): void {
     if (this.#goneReport !== undefined) this.#reportGone({ reason: 'crashed', exitCode: 0 });
-    this.#crashed = false;
+    this.markCrashed(false);
   }
 
   setUserAgent(userAgent: string): void {
-    if (this.#destroyed) return;
+    if (this.isDestroyed()) return;
     this.keepUserAgent(userAgent);
     this.#cdp.send('Emulation.setUserAgentOverride', this.#userAgentParams(this.getUserAgent())).catch(() => undefined);
   }
@@ -704,18 +689,18 @@ export class ChromiumContents extends BaseContents<ChromiumSession> implements W
 
   /** Decides a window this page asked for. */
   decideWindowOpen(details: WindowOpenDetails): boolean {
-    return !this.#destroyed && this.windowOpenAllowed(details);
+    return !this.isDestroyed() && this.windowOpenAllowed(details);
   }
 
   /** Applies the profile's offline emulation to the page (WebSockets included). */
   emulateOffline(offline: boolean): void {
-    if (this.#destroyed) return;
+    if (this.isDestroyed()) return;
     this.#cdp.send('Network.emulateNetworkConditions', offlineConditions(offline)).catch(() => undefined);
   }
 
   /** A login challenge of a site during a load of this page; null when cancelled. */
   askLogin(info: AuthInfo): Promise<Credentials | null> {
-    if (this.#destroyed) return Promise.resolve(null);
+    if (this.isDestroyed()) return Promise.resolve(null);
     // A throwing listener cancels the login and is the main process's uncaught error.
     return this.promptLogin(info).catch((error: unknown) => {
       queueMicrotask(() => {

@@ -15,6 +15,12 @@ import type {
 import type { AuthInfo, Credentials, Session } from '../session.js';
 import { HostEmitter, preventableEvent } from './emitter.js';
 
+/** What a page needs of its host: the id counter and which page has the focus. */
+export interface ContentsWorld {
+  nextContentsId: number;
+  focused: object | null;
+}
+
 export abstract class BaseContents<S extends Session> extends HostEmitter<ContentsEvents> {
   readonly id: number;
   readonly session: S;
@@ -24,9 +30,13 @@ export abstract class BaseContents<S extends Session> extends HostEmitter<Conten
   windowOpenHandler: WindowOpenHandler | null = null;
   #userAgent: string;
   #debuggerAttached = false;
+  #destroyed = false;
+  #crashed = false;
+  readonly #world: ContentsWorld;
 
-  constructor(world: { nextContentsId: number }, session: S, preferences: WebPreferences, webRTCPolicy: WebRTCIPHandlingPolicy) {
+  constructor(world: ContentsWorld, session: S, preferences: WebPreferences, webRTCPolicy: WebRTCIPHandlingPolicy) {
     super();
+    this.#world = world;
     this.id = world.nextContentsId++;
     this.session = session;
     this.preferences = { ...preferences };
@@ -47,7 +57,43 @@ export abstract class BaseContents<S extends Session> extends HostEmitter<Conten
     };
   }
 
-  abstract isDestroyed(): boolean;
+  focus(): void {
+    if (!this.#destroyed) this.#world.focused = this;
+  }
+
+  isFocused(): boolean {
+    return !this.#destroyed && this.#world.focused === this;
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  isCrashed(): boolean {
+    return this.#crashed;
+  }
+
+  /** The page is gone for good; it loses the focus. */
+  protected markDestroyed(): void {
+    this.#destroyed = true;
+    this.loseFocus();
+  }
+
+  /** The renderer ended, or a new one shows the page again. */
+  protected markCrashed(crashed: boolean): void {
+    this.#crashed = crashed;
+  }
+
+  protected loseFocus(): void {
+    if (this.#world.focused === this) this.#world.focused = null;
+  }
+
+  /** Why the page's renderer cannot run anything now, or undefined when it can. */
+  protected cannotRun(): Error | undefined {
+    if (this.#destroyed) return new HostDestroyedError('page');
+    if (this.#crashed) return new Error('the renderer is gone');
+    return undefined;
+  }
 
   /** A protocol command of the attached debugger, on a page that lives. */
   protected abstract debuggerCommand(method: string, params: Record<string, unknown> | undefined): Promise<unknown>;

@@ -86,8 +86,6 @@ export class SimContents extends BaseContents<SimSession> implements WebContents
   #mainFrame: SimFrame;
   #frames: SimFrame[] = [];
   #navigation: Navigation | null = null;
-  #destroyed = false;
-  #crashed = false;
   #scriptResponder: ScriptResponder | null = null;
   #debuggerResponder: ((method: string, params?: Record<string, unknown>) => unknown) | null = null;
   #cssCount = 0;
@@ -123,12 +121,12 @@ export class SimContents extends BaseContents<SimSession> implements WebContents
   // ----- WebContents -----
 
   loadURL(url: string): Promise<void> {
-    if (this.#destroyed) return Promise.reject(new HostDestroyedError('page'));
+    if (this.isDestroyed()) return Promise.reject(new HostDestroyedError('page'));
     return this.#startNavigation(url);
   }
 
   reload(): void {
-    if (this.#destroyed) return;
+    if (this.isDestroyed()) return;
     this.#startNavigation(this.#url || BLANK).catch(() => undefined);
   }
 
@@ -145,28 +143,11 @@ export class SimContents extends BaseContents<SimSession> implements WebContents
     return this.#navigation !== null && !this.#navigation.settled;
   }
 
-  focus(): void {
-    if (!this.#destroyed) this.#world.focused = this;
-  }
-
-  isFocused(): boolean {
-    return !this.#destroyed && this.#world.focused === this;
-  }
-
-  isDestroyed(): boolean {
-    return this.#destroyed;
-  }
-
-  isCrashed(): boolean {
-    return this.#crashed;
-  }
-
   close(): void {
-    if (this.#destroyed) return;
+    if (this.isDestroyed()) return;
     if (this.#navigation && !this.#navigation.settled) this.#failNavigation('ERR_ABORTED', 'aborted');
-    this.#destroyed = true;
+    this.markDestroyed();
     for (const frame of this.#frames) frame.detached = true;
-    if (this.#world.focused === this) this.#world.focused = null;
     for (const script of this.scripts) if (!script.settled) script.fail(new HostDestroyedError('page'));
     this.emit('destroyed');
   }
@@ -205,7 +186,7 @@ export class SimContents extends BaseContents<SimSession> implements WebContents
 
   /** Hands a message to a frame's bridge: only while the page lives and the frame is attached. */
   deliver(frame: SimFrame, channel: string, args: unknown[]): boolean {
-    if (this.#destroyed || this.#crashed || frame.detached) return false;
+    if (this.isDestroyed() || this.isCrashed() || frame.detached) return false;
     let copy: unknown[];
     try {
       copy = structuredClone(args);
@@ -257,7 +238,7 @@ export class SimContents extends BaseContents<SimSession> implements WebContents
   crash(details: Partial<RenderProcessGoneDetails> = {}): void {
     this.alive('page');
     const full: RenderProcessGoneDetails = { reason: details.reason ?? 'crashed', exitCode: details.exitCode ?? 1 };
-    this.#crashed = true;
+    this.markCrashed(true);
     for (const frame of this.#frames) frame.detached = true;
     for (const script of this.scripts) if (!script.settled) script.fail(new Error('the renderer is gone'));
     this.emit('render-process-gone', full);
@@ -381,7 +362,7 @@ export class SimContents extends BaseContents<SimSession> implements WebContents
 
   /** The focus leaves the page. */
   blur(): void {
-    if (this.#world.focused === this) this.#world.focused = null;
+    this.loseFocus();
   }
 
   /** A request the page makes (a sub-resource, a fetch); decided by the profile's filter and offline state. */
@@ -455,9 +436,9 @@ export class SimContents extends BaseContents<SimSession> implements WebContents
 
   #commit(url: string, newDocument: boolean): void {
     this.#url = url;
-    if (this.#crashed || this.#mainFrame.detached) {
+    if (this.isCrashed() || this.#mainFrame.detached) {
       // A new renderer for the page: fresh frames.
-      this.#crashed = false;
+      this.markCrashed(false);
       this.#mainFrame = new SimFrame(this, url, null);
       this.#frames.push(this.#mainFrame);
     }
@@ -505,7 +486,7 @@ export class SimContents extends BaseContents<SimSession> implements WebContents
   #emitFailure(navigation: Navigation, code: NetErrorName, description: string): void {
     const error = new HostNetError(code, description, { url: navigation.url });
     const failure: LoadFailure = { errorCode: error.errno, errorDescription: description, url: navigation.url, isMainFrame: true };
-    if (!this.#destroyed) {
+    if (!this.isDestroyed()) {
       this.emit('did-fail-load', failure);
       this.emit('did-stop-loading');
     }
@@ -513,8 +494,8 @@ export class SimContents extends BaseContents<SimSession> implements WebContents
   }
 
   #script(world: 'main' | number, code: string, userGesture: boolean): Promise<unknown> {
-    if (this.#destroyed) return Promise.reject(new HostDestroyedError('page'));
-    if (this.#crashed) return Promise.reject(new Error('the renderer is gone'));
+    const refused = this.cannotRun();
+    if (refused) return Promise.reject(refused);
     return new Promise<unknown>((resolve, reject) => {
       let settled = false;
       const script: SimScript = {
@@ -555,8 +536,8 @@ export class SimContents extends BaseContents<SimSession> implements WebContents
   }
 
   #enqueue(frame: SimFrame, channel: string, args: unknown[], request: boolean): Promise<unknown> {
-    if (this.#destroyed) return Promise.reject(new HostDestroyedError('page'));
-    if (this.#crashed) return Promise.reject(new Error('the renderer is gone'));
+    const refused = this.cannotRun();
+    if (refused) return Promise.reject(refused);
     let copy: unknown[];
     try {
       copy = structuredClone(args);
@@ -565,7 +546,7 @@ export class SimContents extends BaseContents<SimSession> implements WebContents
     }
     return new Promise<unknown>((resolve, reject) => {
       this.#outbox.push(() => {
-        if (this.#destroyed || this.#crashed) {
+        if (this.isDestroyed() || this.isCrashed()) {
           reject(new Error('the page is gone'));
           return;
         }
@@ -587,7 +568,7 @@ export class SimContents extends BaseContents<SimSession> implements WebContents
         }
         answer.then(
           (value) => {
-            if (this.#destroyed || this.#crashed) {
+            if (this.isDestroyed() || this.isCrashed()) {
               reject(new Error('the page is gone'));
               return;
             }
@@ -614,7 +595,7 @@ export class SimContents extends BaseContents<SimSession> implements WebContents
   }
 
   #reply(channel: string, outcome: { ok: true; value: unknown } | { ok: false }): void {
-    if (this.#destroyed || this.#crashed) return;
+    if (this.isDestroyed() || this.isCrashed()) return;
     this.received.push(outcome.ok ? { kind: 'reply', channel, ok: true, value: outcome.value } : { kind: 'reply', channel, ok: false });
   }
 
