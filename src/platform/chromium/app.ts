@@ -4,19 +4,13 @@
 // no item of it is ever shown or clicked by the user.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { AppPathName, MenuItemTemplate } from '../app.js';
-import { BaseApp } from '../common/app.js';
+import type { MenuItemTemplate } from '../app.js';
+import { BaseApp, type AppOptions } from '../common/app.js';
 import { RecordedMenu } from '../common/menu.js';
 import { InstanceLock } from './instance-lock.js';
 import type { ChromiumWorld } from './world.js';
 
-export interface ChromiumAppOptions {
-  name?: string;
-  version?: string;
-  isPackaged?: boolean;
-  appPath?: string;
-  paths?: Partial<Record<AppPathName, string>>;
-}
+export type ChromiumAppOptions = AppOptions;
 
 export class ChromiumApp extends BaseApp {
   #lock: InstanceLock | null = null;
@@ -25,16 +19,10 @@ export class ChromiumApp extends BaseApp {
   onQuit: (() => Promise<void>) | null = null;
 
   constructor(world: ChromiumWorld, options: ChromiumAppOptions) {
-    super(() => world.windows, {
-      name: options.name ?? 'Velmora',
-      version: options.version,
-      isPackaged: options.isPackaged,
-      appPath: options.appPath,
-      paths: {
-        appData: options.paths?.appData ?? process.env.XDG_CONFIG_HOME ?? join(homedir(), '.config'),
-        exe: options.paths?.exe ?? process.execPath,
-        userData: options.paths?.userData,
-      },
+    super(() => world.windows, options, {
+      name: 'Velmora',
+      appData: process.env.XDG_CONFIG_HOME ?? join(homedir(), '.config'),
+      exe: process.execPath,
     });
     this.#world = world;
   }

@@ -14,6 +14,7 @@ import type { Session } from '../session.js';
 import type { Vault } from '../vault.js';
 import type { View, ViewOptions } from '../view.js';
 import type { HostWindow, WindowOptions } from '../window.js';
+import { contentSize } from '../common/window.js';
 import { ChromiumApp } from './app.js';
 import { ChromiumContents } from './contents.js';
 import { ChromiumMessages } from './messages.js';
@@ -153,11 +154,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     windows: {
       async create(windowOptions: WindowOptions): Promise<HostWindow> {
         const preferences = windowOptions.webPreferences ?? {};
-        const size = {
-          width: Math.max(windowOptions.width, windowOptions.minWidth ?? 0),
-          height: Math.max(windowOptions.height, windowOptions.minHeight ?? 0),
-        };
-        const contents = await world.sessions.forPreferences(preferences).openPage(preferences, size);
+        const [width, height] = contentSize(windowOptions, windowOptions.width, windowOptions.height);
+        const contents = await world.sessions.forPreferences(preferences).openPage(preferences, { width, height });
         const window = new ChromiumWindow(world, contents, windowOptions);
         await window.setUp().catch(() => undefined);
         return window;

@@ -7,13 +7,20 @@ import type { App, AppEvents, AppPathName, MenuItemTemplate } from '../app.js';
 import { HostEmitter, preventableEvent } from './emitter.js';
 import type { RecordedMenu } from './menu.js';
 
-export interface AppBasics {
-  name: string;
+export interface AppOptions {
+  name?: string;
   version?: string;
   isPackaged?: boolean;
   appPath?: string;
   /** Without a user-data path it is the name's folder in appData. */
-  paths: { appData: string; exe: string; userData?: string };
+  paths?: Partial<Record<AppPathName, string>>;
+}
+
+/** What the host takes where the options say nothing. */
+export interface AppDefaults {
+  name: string;
+  appData: string;
+  exe: string;
 }
 
 export abstract class BaseApp<M extends RecordedMenu = RecordedMenu> extends HostEmitter<AppEvents> implements App {
@@ -44,15 +51,16 @@ export abstract class BaseApp<M extends RecordedMenu = RecordedMenu> extends Hos
   };
 
   /** `windows` gives the open windows, which quitting closes. */
-  constructor(windows: () => readonly { close(): void }[], basics: AppBasics) {
+  constructor(windows: () => readonly { close(): void }[], options: AppOptions, defaults: AppDefaults) {
     super();
     this.#windows = windows;
-    this.#name = basics.name;
-    this.#version = basics.version ?? '0.0.0';
-    this.isPackaged = basics.isPackaged ?? false;
-    this.#appPath = basics.appPath ?? process.cwd();
-    const { appData, exe, userData } = basics.paths;
-    this.#paths = { appData, exe, userData: userData ?? join(appData, this.#name) };
+    this.#name = options.name ?? defaults.name;
+    this.#version = options.version ?? '0.0.0';
+    this.isPackaged = options.isPackaged ?? false;
+    this.#appPath = options.appPath ?? process.cwd();
+    const appData = options.paths?.appData ?? defaults.appData;
+    const userData = options.paths?.userData;
+    this.#paths = { appData, exe: options.paths?.exe ?? defaults.exe, userData: userData ?? join(appData, this.#name) };
     this.#userDataSet = userData !== undefined;
     this.#readyPromise = new Promise<void>((resolve) => {
       this.#resolveReady = resolve;

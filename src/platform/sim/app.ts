@@ -2,17 +2,12 @@
 // a test makes it ready, starts a second instance or ends child processes; the
 // quit sequence closes the windows (each may keep itself) like a real host.
 import { join } from 'node:path';
-import type { AppPathName, ChildProcessGoneDetails, MenuItemTemplate } from '../app.js';
-import { BaseApp } from '../common/app.js';
+import type { ChildProcessGoneDetails, MenuItemTemplate } from '../app.js';
+import { BaseApp, type AppOptions } from '../common/app.js';
 import { RecordedMenu } from '../common/menu.js';
 import type { SimWorld } from './world.js';
 
-export interface SimAppOptions {
-  name?: string;
-  version?: string;
-  isPackaged?: boolean;
-  appPath?: string;
-  paths?: Partial<Record<AppPathName, string>>;
+export interface SimAppOptions extends AppOptions {
   /** Another process holds the single-instance lock. */
   lockHeldElsewhere?: boolean;
 }
@@ -34,17 +29,7 @@ export class SimApp extends BaseApp<SimMenu> {
 
   constructor(world: SimWorld, options: SimAppOptions) {
     const base = join(process.env.TMPDIR ?? '/tmp', 'velmora-sim');
-    super(() => world.windows, {
-      name: options.name ?? 'SimHost',
-      version: options.version,
-      isPackaged: options.isPackaged,
-      appPath: options.appPath,
-      paths: {
-        appData: options.paths?.appData ?? join(base, 'app-data'),
-        exe: options.paths?.exe ?? join(base, 'bin', 'sim-host'),
-        userData: options.paths?.userData,
-      },
-    });
+    super(() => world.windows, options, { name: 'SimHost', appData: join(base, 'app-data'), exe: join(base, 'bin', 'sim-host') });
     this.#lockHeldElsewhere = options.lockHeldElsewhere === true;
   }
 
