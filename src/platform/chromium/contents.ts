@@ -93,7 +93,7 @@ export class ChromiumContents extends BaseContents<ChromiumSession> implements W
     preferences: WebPreferences,
     opener: ChromiumContents | null = null,
   ) {
-    // The browser-wide switch the host always sets: "disable_non_proxied_udp".
+    // The WebRTC policy is a switch of the whole browser, always "disable_non_proxied_udp": a page's own is kept for the record.
     super(world, session, preferences, 'disable_non_proxied_udp');
     this.#world = world;
     this.#page = target.page;

@@ -179,7 +179,7 @@ function goneReason(status: string): RenderProcessGoneReason {
  * Chromium is told to refuse every permission in every profile: the permission
  * handlers are kept for the record. It verifies its pages' certificates itself
  * (its protocol offers no hook for a profile's own check): the certificate
- * check serves the profile's own requests.
+ * check serves the profile's own requests and its HTTPS upstream proxies.
  */
 export class ChromiumSession extends BaseSession {
   /** The profile's pages, oldest first. */
