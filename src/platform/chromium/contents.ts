@@ -9,21 +9,10 @@ import { randomBytes } from 'node:crypto';
 import { Script } from 'node:vm';
 import type { CDPSession, Page } from 'playwright-core';
 import { HostDestroyedError, HostNetError, NET_ERRORS, type NetErrorName } from '../errors.js';
-import type {
-  ContentsEvents,
-  Debugger,
-  LoadFailure,
-  NavigationEvent,
-  RenderProcessGoneDetails,
-  WebContents,
-  WebPreferences,
-  WebRTCIPHandlingPolicy,
-  WindowOpenDetails,
-  WindowOpenHandler,
-} from '../contents.js';
+import type { LoadFailure, RenderProcessGoneDetails, WebContents, WebPreferences, WindowOpenDetails } from '../contents.js';
 import type { MessageEvent } from '../messages.js';
 import type { AuthInfo, Credentials } from '../session.js';
-import { preventableEvent, SimEmitter } from '../sim/emitter.js';
+import { BaseContents, navigationEvent } from '../common/contents.js';
 import { CloneError, decodeArgs, encodeArgs } from './clone.js';
 import { ChromiumFrame, type FrameOwner } from './frames.js';
 import { BRIDGE_BINDING, BRIDGE_WORLD, bridgeScript, mainWorldShim, preloadScript } from './page-scripts.js';
@@ -70,12 +59,8 @@ function safely(run: () => void): void {
   }
 }
 
-export class ChromiumContents extends SimEmitter<ContentsEvents> implements WebContents, FrameOwner {
-  readonly id: number;
-  readonly session: ChromiumSession;
-  readonly preferences: WebPreferences;
+export class ChromiumContents extends BaseContents<ChromiumSession> implements WebContents, FrameOwner {
   readonly targetId: string;
-  readonly debugger: Debugger;
   /** The page that opened this one, when it is a window the page asked for. */
   readonly opener: ChromiumContents | null;
   /** The host's own events of the page: 'page-title' (title), 'content-resized' (width, height). */
@@ -87,12 +72,9 @@ export class ChromiumContents extends SimEmitter<ContentsEvents> implements WebC
   readonly #frames = new Map<string, ChromiumFrame>();
   readonly #contexts = new Map<number, ContextEntry>();
   #main: ChromiumFrame;
-  #destroyed = false;
-  #crashed = false;
   /** The renderer-gone events wait for the browser's report until this fires. */
   #goneReport: NodeJS.Timeout | undefined;
   #committed = false;
-  #userAgent: string;
   #navigation: Navigation | null = null;
   /** A load the host started whose document request has not been decided yet. */
   #hostRequest: string | null = null;
@@ -102,10 +84,7 @@ export class ChromiumContents extends SimEmitter<ContentsEvents> implements WebC
   readonly #channelToken = randomBytes(16).toString('hex');
   readonly #preloadPath: string | undefined;
   #preloadFailure: Error | undefined;
-  #debuggerAttached = false;
   #cssReady: Promise<void> | null = null;
-  webRTCPolicy: WebRTCIPHandlingPolicy = 'disable_non_proxied_udp';
-  windowOpenHandler: WindowOpenHandler | null = null;
 
   constructor(
     world: ChromiumWorld,
@@ -114,34 +93,21 @@ export class ChromiumContents extends SimEmitter<ContentsEvents> implements WebC
     preferences: WebPreferences,
     opener: ChromiumContents | null = null,
   ) {
-    super();
+    // The WebRTC policy is a switch of the whole browser, always "disable_non_proxied_udp": a page's own is kept for the record.
+    super(world, session, preferences, 'disable_non_proxied_udp');
     this.#world = world;
-    this.id = world.nextContentsId++;
-    this.session = session;
-    this.preferences = { ...preferences };
     this.#page = target.page;
     this.#cdp = target.cdp;
     this.targetId = target.targetId;
     this.opener = opener;
-    this.#userAgent = session.getUserAgent();
     this.#preloadPath = preferences.preload;
     this.#main = new ChromiumFrame(this, target.targetId, null, 'about:blank');
     this.#frames.set(target.targetId, this.#main);
-    const self = this;
-    this.debugger = {
-      async attach(): Promise<void> {
-        self.#alive('debugger');
-        if (self.#debuggerAttached) throw new Error('the debugger is attached already');
-        self.#debuggerAttached = true;
-      },
-      isAttached: () => this.#debuggerAttached && !this.#destroyed,
-      async sendCommand(method: string, params?: Record<string, unknown>): Promise<unknown> {
-        self.#alive('debugger');
-        if (!self.#debuggerAttached) throw new Error('the debugger is not attached');
-        return self.#cdp.send(method as never, params as never);
-      },
-    };
     world.pages.add(this);
+  }
+
+  protected debuggerCommand(method: string, params: Record<string, unknown> | undefined): Promise<unknown> {
+    return this.#cdp.send(method as never, params as never);
   }
 
   /** Sets the page up before anything loads in it: events, bridge, preload, user agent. */
@@ -149,7 +115,7 @@ export class ChromiumContents extends SimEmitter<ContentsEvents> implements WebC
     const cdp = this.#cdp;
     const on = (event: string, handler: (params: Protocol) => void) =>
       cdp.on(event as never, ((params: Protocol) => {
-        if (!this.#destroyed) handler(params);
+        if (!this.isDestroyed()) handler(params);
       }) as never);
     on('Page.frameAttached', (e) => this.#frameAttached(e.frameId, e.parentFrameId));
     on('Page.frameNavigated', (e) => this.#frameNavigated(e.frame));
@@ -183,7 +149,7 @@ export class ChromiumContents extends SimEmitter<ContentsEvents> implements WebC
       cdp.send('Network.enable'),
       cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD }),
-      cdp.send('Emulation.setUserAgentOverride', this.#userAgentParams(this.#userAgent)),
+      cdp.send('Emulation.setUserAgentOverride', this.#userAgentParams(this.getUserAgent())),
       this.session.cacheEnabled ? undefined : cdp.send('Network.setCacheDisabled', { cacheDisabled: true }),
       this.session.offline ? cdp.send('Network.emulateNetworkConditions', offlineConditions(true)) : undefined,
     ]);
@@ -242,7 +208,7 @@ export class ChromiumContents extends SimEmitter<ContentsEvents> implements WebC
   // ----- loads -----
 
   loadURL(url: string): Promise<void> {
-    if (this.#destroyed) return Promise.reject(new HostDestroyedError('page'));
+    if (this.isDestroyed()) return Promise.reject(new HostDestroyedError('page'));
     let parsed: URL;
     try {
       parsed = new URL(url);
@@ -280,7 +246,7 @@ export class ChromiumContents extends SimEmitter<ContentsEvents> implements WebC
       (error: unknown) => {
         if (navigation.settled) return;
         navigation.settled = true;
-        navigation.reject(new HostNetError(this.#destroyed ? 'ERR_ABORTED' : 'ERR_FAILED', undefined, { url, cause: error }));
+        navigation.reject(new HostNetError(this.isDestroyed() ? 'ERR_ABORTED' : 'ERR_FAILED', undefined, { url, cause: error }));
       },
     );
     return promise;
@@ -316,14 +282,14 @@ export class ChromiumContents extends SimEmitter<ContentsEvents> implements WebC
     if (!navigation || navigation.settled) return;
     navigation.settled = true;
     const failure: LoadFailure = { errorCode: NET_ERRORS.ERR_ABORTED, errorDescription: reason, url: navigation.url, isMainFrame: true };
-    if (!this.#destroyed) safely(() => this.emit('did-fail-load', failure));
+    if (!this.isDestroyed()) safely(() => this.emit('did-fail-load', failure));
     navigation.reject(new HostNetError('ERR_ABORTED', reason, { url: navigation.url }));
   }
 
   reload(): void {
-    if (this.#destroyed) return;
+    if (this.isDestroyed()) return;
     const url = this.getURL();
-    if (url === '' || this.#crashed) {
+    if (url === '' || this.isCrashed()) {
       if (url !== '') this.loadURL(url).catch(() => undefined);
       return;
     }
@@ -333,7 +299,7 @@ export class ChromiumContents extends SimEmitter<ContentsEvents> implements WebC
   }
 
   stop(): void {
-    if (this.#destroyed) return;
+    if (this.isDestroyed()) return;
     this.#abort('stopped');
     this.#cdp.send('Page.stopLoading').catch(() => undefined);
   }
@@ -542,13 +508,13 @@ export class ChromiumContents extends SimEmitter<ContentsEvents> implements WebC
   }
 
   #reply(contextId: number, id: number, ok: boolean, text: string): void {
-    if (this.#destroyed || this.#crashed || !this.#contexts.has(contextId)) return;
+    if (this.isDestroyed() || this.isCrashed() || !this.#contexts.has(contextId)) return;
     const expression = `globalThis[${JSON.stringify(this.#world.receiverKey)}].reply(${id}, ${ok}, ${JSON.stringify(text)})`;
     this.#cdp.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
   }
 
   deliverTo(frame: ChromiumFrame, channel: string, args: unknown[]): boolean {
-    if (this.#destroyed || this.#crashed || frame.detached) return false;
+    if (this.isDestroyed() || this.isCrashed() || frame.detached) return false;
     const contextId = frame.bridgeContext;
     if (contextId === undefined || !this.#frames.has(frame.frameId) || this.#frames.get(frame.frameId) !== frame) return false;
     let text: string;
@@ -585,14 +551,14 @@ export class ChromiumContents extends SimEmitter<ContentsEvents> implements WebC
   }
 
   executeJavaScript(code: string, userGesture = false): Promise<unknown> {
-    if (this.#destroyed) return Promise.reject(new HostDestroyedError('page'));
-    if (this.#crashed) return Promise.reject(new Error('the renderer is gone'));
+    const refused = this.cannotRun();
+    if (refused) return Promise.reject(refused);
     return this.#evaluate(code, this.#main.mainContext, userGesture);
   }
 
   async executeJavaScriptInIsolatedWorld(worldId: number, scripts: Array<{ code: string }>, userGesture = false): Promise<unknown> {
-    this.#alive('page');
-    if (this.#crashed) throw new Error('the renderer is gone');
+    const refused = this.cannotRun();
+    if (refused) throw refused;
     const frame = this.#main;
     let context = frame.worlds.get(worldId);
     if (!context) {
@@ -608,7 +574,7 @@ export class ChromiumContents extends SimEmitter<ContentsEvents> implements WebC
   }
 
   async insertCSS(css: string): Promise<string> {
-    this.#alive('page');
+    this.alive('page');
     this.#cssReady ??= Promise.all([this.#cdp.send('DOM.enable'), this.#cdp.send('CSS.enable')]).then(() => undefined);
     await this.#cssReady;
     const sheet = (await this.#cdp.send('CSS.createStyleSheet', { frameId: this.#main.frameId, force: true } as never)) as Protocol;
@@ -617,39 +583,27 @@ export class ChromiumContents extends SimEmitter<ContentsEvents> implements WebC
   }
 
   async selectAll(): Promise<void> {
-    this.#alive('page');
+    this.alive('page');
     const key = { key: 'a', code: 'KeyA', windowsVirtualKeyCode: 65, nativeVirtualKeyCode: 65, modifiers: 2 };
     await this.#cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: ['selectAll'], ...key } as never);
     await this.#cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
   }
 
   async insertText(text: string): Promise<void> {
-    this.#alive('page');
+    this.alive('page');
     await this.#cdp.send('Input.insertText', { text: String(text) });
   }
 
   // ----- state -----
 
-  focus(): void {
-    if (this.#destroyed) return;
-    this.#world.focused = this;
+  override focus(): void {
+    if (this.isDestroyed()) return;
+    super.focus();
     this.#cdp.send('Page.bringToFront').catch(() => undefined);
   }
 
-  isFocused(): boolean {
-    return !this.#destroyed && this.#world.focused === this;
-  }
-
-  isDestroyed(): boolean {
-    return this.#destroyed;
-  }
-
-  isCrashed(): boolean {
-    return this.#crashed;
-  }
-
   close(options: { waitForBeforeUnload?: boolean } = {}): void {
-    if (this.#destroyed) return;
+    if (this.isDestroyed()) return;
     if (options.waitForBeforeUnload) {
       this.#page.close({ runBeforeUnload: true }).catch(() => undefined);
       return;
@@ -662,7 +616,7 @@ export class ChromiumContents extends SimEmitter<ContentsEvents> implements WebC
 
   /** The browser reports the target's title. */
   titleChanged(title: string): void {
-    if (this.#destroyed || title === this.#title) return;
+    if (this.isDestroyed() || title === this.#title) return;
     const first = this.#title === undefined;
     this.#title = title;
     if (!first && this.#committed) this.internal.emit('page-title', title);
@@ -670,13 +624,12 @@ export class ChromiumContents extends SimEmitter<ContentsEvents> implements WebC
 
   /** The target is gone (closed by the host, the user or the browser's end). */
   destroyed(): void {
-    if (this.#destroyed) return;
+    if (this.isDestroyed()) return;
     if (this.#goneReport !== undefined) this.#reportGone({ reason: 'crashed', exitCode: 0 });
     this.#abort('the page was closed');
-    this.#destroyed = true;
+    this.markDestroyed();
     for (const frame of this.#frames.values()) frame.detach();
     this.#contexts.clear();
-    if (this.#world.focused === this) this.#world.focused = null;
     this.#world.pages.delete(this);
     this.session.forget(this);
     safely(() => this.emit('destroyed'));
@@ -687,9 +640,9 @@ export class ChromiumContents extends SimEmitter<ContentsEvents> implements WebC
    * Without details the events wait briefly for the browser's report of why.
    */
   crashed(details?: RenderProcessGoneDetails): void {
-    if (this.#destroyed) return;
-    if (!this.#crashed) {
-      this.#crashed = true;
+    if (this.isDestroyed()) return;
+    if (!this.isCrashed()) {
+      this.markCrashed(true);
       for (const frame of this.#frames.values()) frame.detach();
       this.#contexts.clear();
       const navigation = this.#navigation;
@@ -715,18 +668,18 @@ export class ChromiumContents extends SimEmitter<ContentsEvents> implements WebC
   /** A new renderer shows the page again; a report still waiting goes out first. */
   #revived(): void {
     if (this.#goneReport !== undefined) this.#reportGone({ reason: 'crashed', exitCode: 0 });
-    this.#crashed = false;
+    this.markCrashed(false);
   }
 
   setUserAgent(userAgent: string): void {
-    if (this.#destroyed) return;
-    this.#userAgent = String(userAgent);
-    this.#cdp.send('Emulation.setUserAgentOverride', this.#userAgentParams(this.#userAgent)).catch(() => undefined);
+    if (this.isDestroyed()) return;
+    this.keepUserAgent(userAgent);
+    this.#cdp.send('Emulation.setUserAgentOverride', this.#userAgentParams(this.getUserAgent())).catch(() => undefined);
   }
 
   /** The profile's Accept-Language list changed. */
   refreshUserAgent(): void {
-    this.setUserAgent(this.#userAgent);
+    this.setUserAgent(this.getUserAgent());
   }
 
   #userAgentParams(userAgent: string): { userAgent: string; acceptLanguage?: string } {
@@ -734,72 +687,30 @@ export class ChromiumContents extends SimEmitter<ContentsEvents> implements WebC
     return acceptLanguage ? { userAgent, acceptLanguage } : { userAgent };
   }
 
-  getUserAgent(): string {
-    return this.#userAgent;
-  }
-
-  /**
-   * Chromium takes the policy as a switch of the whole browser, which the host
-   * always sets to "disable_non_proxied_udp"; the value is kept for the record.
-   */
-  setWebRTCIPHandlingPolicy(policy: WebRTCIPHandlingPolicy): void {
-    this.webRTCPolicy = policy;
-  }
-
-  setWindowOpenHandler(handler: WindowOpenHandler | null): void {
-    this.windowOpenHandler = handler;
-  }
-
   /** Decides a window this page asked for. */
   decideWindowOpen(details: WindowOpenDetails): boolean {
-    const handler = this.windowOpenHandler;
-    if (!handler || this.#destroyed) return false;
-    try {
-      return handler({ ...details })?.action === 'allow';
-    } catch {
-      return false;
-    }
+    return !this.isDestroyed() && this.windowOpenAllowed(details);
   }
 
   /** Applies the profile's offline emulation to the page (WebSockets included). */
   emulateOffline(offline: boolean): void {
-    if (this.#destroyed) return;
+    if (this.isDestroyed()) return;
     this.#cdp.send('Network.emulateNetworkConditions', offlineConditions(offline)).catch(() => undefined);
   }
 
   /** A login challenge of a site during a load of this page; null when cancelled. */
   askLogin(info: AuthInfo): Promise<Credentials | null> {
-    if (this.#destroyed || this.listenerCount('login') === 0) return Promise.resolve(null);
-    return new Promise<Credentials | null>((resolve) => {
-      let answered = false;
-      safely(() =>
-        this.emit('login', { ...info }, (credentials) => {
-          if (answered) return;
-          answered = true;
-          resolve(credentials ? { username: String(credentials.username), password: String(credentials.password) } : null);
-        }),
-      );
+    if (this.isDestroyed()) return Promise.resolve(null);
+    // A throwing listener cancels the login and is the main process's uncaught error.
+    return this.promptLogin(info).catch((error: unknown) => {
+      queueMicrotask(() => {
+        throw error;
+      });
+      return null;
     });
-  }
-
-  #alive(what: string): void {
-    if (this.#destroyed) throw new HostDestroyedError(what);
   }
 }
 
 function offlineConditions(offline: boolean) {
   return { offline, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
-}
-
-function navigationEvent(url: string, isMainFrame: boolean, frame: ChromiumFrame): NavigationEvent {
-  const event = preventableEvent();
-  return {
-    url,
-    isMainFrame,
-    frame,
-    preventDefault: () => event.preventDefault(),
-    get defaultPrevented() {
-      return event.defaultPrevented;
-    },
-  };
 }

@@ -1,18 +1,13 @@
 // A download of a Chromium profile, as the profile's download handler sees it.
 // Chromium saves it under a private name in a scratch directory; the host moves
 // it to the path the save dialog gave once it is complete.
-import type { DownloadItem, DownloadItemEvents, DownloadState, SaveDialogOptions } from '../session.js';
-import { SimEmitter } from '../sim/emitter.js';
+import { DownloadRecord } from '../common/download.js';
 
-export class ChromiumDownload extends SimEmitter<DownloadItemEvents> implements DownloadItem {
+export class ChromiumDownload extends DownloadRecord {
   readonly guid: string;
   readonly #url: string;
   readonly #filename: string;
   readonly #cancel: () => void;
-  #state: DownloadState = 'progressing';
-  #received = 0;
-  #total = 0;
-  saveDialogOptions: SaveDialogOptions | undefined;
 
   constructor(options: { guid: string; url: string; filename: string; cancel: () => void }) {
     super();
@@ -40,38 +35,7 @@ export class ChromiumDownload extends SimEmitter<DownloadItemEvents> implements 
     return '';
   }
 
-  getTotalBytes(): number {
-    return this.#total;
-  }
-
-  getReceivedBytes(): number {
-    return this.#received;
-  }
-
-  getState(): DownloadState {
-    return this.#state;
-  }
-
-  cancel(): void {
-    if (this.#state !== 'progressing') return;
+  protected override stopTransfer(): void {
     this.#cancel();
-    this.end('cancelled');
-  }
-
-  setSaveDialogOptions(options: SaveDialogOptions): void {
-    this.saveDialogOptions = { ...options };
-  }
-
-  progress(received: number, total: number): void {
-    if (this.#state !== 'progressing') return;
-    this.#received = received;
-    this.#total = total;
-    this.emit('updated', 'progressing');
-  }
-
-  end(state: 'completed' | 'cancelled' | 'interrupted'): void {
-    if (this.#state !== 'progressing') return;
-    this.#state = state;
-    this.emit('done', state);
   }
 }

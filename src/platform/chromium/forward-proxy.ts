@@ -7,12 +7,12 @@
 // refuse everything while offline and carry only connections it admits (those
 // for requests it passed), none of which the browser offers itself.
 import { createServer, request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from 'node:http';
-import { connect as netConnect, isIP, type AddressInfo, type Socket } from 'node:net';
-import { checkServerIdentity, connect as tlsConnect, type TLSSocket } from 'node:tls';
+import { connect as netConnect, type AddressInfo, type Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import { once } from 'node:events';
-import { SocksClient } from 'socks';
 import type { ProxyServer } from '../proxy-rules.js';
 import type { AuthInfo, CertificateVerifyProc, Credentials } from '../session.js';
+import { bareHost, basic, basicRealm, bracketed, certificateVerdict, connectThrough, MAX_CHALLENGES, portOf, socksThrough, tlsOver } from '../common/wire.js';
 
 export interface ForwardProxyOptions {
   /** The upstream for an address ("https://host:port/" for a tunnel). */
@@ -38,8 +38,6 @@ export interface ForwardProxy {
   close(): Promise<void>;
 }
 
-const MAX_CHALLENGES = 8;
-const HEAD_LIMIT = 65536;
 /** Hop-by-hop headers that are the proxy's own business. */
 const HOP_HEADERS = new Set(['proxy-authorization', 'proxy-connection', 'connection', 'keep-alive', 'te', 'trailer', 'upgrade']);
 
@@ -50,23 +48,6 @@ class UpstreamRefused extends Error {
   ) {
     super(message);
   }
-}
-
-function bracketed(host: string): string {
-  return host.includes(':') ? `[${host}]` : host;
-}
-
-function basic(credentials: Credentials): string {
-  return `Basic ${Buffer.from(`${credentials.username}:${credentials.password}`, 'utf8').toString('base64')}`;
-}
-
-function basicRealm(header: string | string[] | undefined): string | undefined {
-  const values = Array.isArray(header) ? header : header === undefined ? [] : [header];
-  for (const value of values) {
-    const match = /^\s*basic\b(?:.*?\brealm="([^"]*)")?/i.exec(value);
-    if (match) return match[1] ?? '';
-  }
-  return undefined;
 }
 
 /** "host:port" of a CONNECT request, IPv6 in brackets. */
@@ -95,25 +76,9 @@ export async function startForwardProxy(options: ForwardProxyOptions): Promise<F
   }
 
   async function secureToProxy(socket: Socket, host: string): Promise<TLSSocket> {
-    const proc = options.verifyProc();
-    const tls = track(tlsConnect({ socket, servername: isIP(host) ? undefined : host, rejectUnauthorized: !proc, ALPNProtocols: ['http/1.1'] }));
+    const tls = track(tlsOver(socket, host));
     await once(tls, 'secureConnect');
-    if (!proc) return tls;
-    const peer = tls.getPeerCertificate();
-    const hasPeer = Boolean(peer && peer.raw);
-    const ownError = !hasPeer ? 'ERR_CERT_INVALID' : tls.authorizationError ? 'ERR_CERT_AUTHORITY_INVALID' : checkServerIdentity(host, peer) ? 'ERR_CERT_COMMON_NAME_INVALID' : undefined;
-    const answer = await new Promise<number>((resolve) =>
-      proc(
-        {
-          hostname: host,
-          certificate: hasPeer ? { data: `-----BEGIN CERTIFICATE-----\n${(peer.raw.toString('base64').match(/.{1,64}/g) ?? []).join('\n')}\n-----END CERTIFICATE-----\n` } : null,
-          verificationResult: `net::${ownError ?? 'OK'}`,
-          errorCode: ownError ? -200 : 0,
-        },
-        resolve,
-      ),
-    );
-    if (answer === 0 || (answer === -3 && !ownError)) return tls;
+    if (!(await certificateVerdict(tls, host, options.verifyProc()))) return tls;
     tls.destroy();
     throw new UpstreamRefused('the proxy certificate was refused');
   }
@@ -127,48 +92,6 @@ export async function startForwardProxy(options: ForwardProxyOptions): Promise<F
     return credentials;
   }
 
-  /** Sends CONNECT on a proxy connection and reads its answer head; bytes after it are put back. */
-  async function connectThrough(socket: Socket, authority: string, authorization: string | undefined) {
-    const lines = [`CONNECT ${authority} HTTP/1.1`, `Host: ${authority}`];
-    if (authorization) lines.push(`Proxy-Authorization: ${authorization}`);
-    socket.write(`${lines.join('\r\n')}\r\n\r\n`);
-    return new Promise<{ status: number; realm: string | undefined }>((resolve, reject) => {
-      let buffered = Buffer.alloc(0);
-      const cleanup = () => {
-        socket.off('data', onData);
-        socket.off('close', onClose);
-      };
-      const onClose = () => {
-        cleanup();
-        reject(new UpstreamRefused('the proxy closed the tunnel'));
-      };
-      const onData = (chunk: Buffer) => {
-        buffered = Buffer.concat([buffered, chunk]);
-        const end = buffered.indexOf('\r\n\r\n');
-        if (end === -1) {
-          if (buffered.length > HEAD_LIMIT) onClose();
-          return;
-        }
-        cleanup();
-        socket.pause();
-        const rest = buffered.subarray(end + 4);
-        if (rest.length > 0) socket.unshift(rest);
-        const [statusLine = '', ...headerLines] = buffered.subarray(0, end).toString('latin1').split('\r\n');
-        const match = /^HTTP\/1\.[01] (\d{3})/.exec(statusLine);
-        if (!match) {
-          reject(new UpstreamRefused('malformed proxy answer'));
-          return;
-        }
-        const challenges = headerLines
-          .filter((line) => /^proxy-authenticate\s*:/i.test(line))
-          .map((line) => line.slice(line.indexOf(':') + 1).trim());
-        resolve({ status: Number(match[1]), realm: basicRealm(challenges) });
-      };
-      socket.on('data', onData);
-      socket.once('close', onClose);
-    });
-  }
-
   /** A raw connection to host:port through the upstream chosen for `url`. */
   async function openTunnel(url: string, host: string, port: number): Promise<Socket> {
     const server = options.route(url);
@@ -178,13 +101,7 @@ export async function startForwardProxy(options: ForwardProxyOptions): Promise<F
         throw new UpstreamRefused('the SOCKS proxy cannot be reached');
       });
       try {
-        const made = await SocksClient.createConnection({
-          proxy: { host: server.host, port: server.port, type: server.scheme === 'socks4' ? 4 : 5 },
-          command: 'connect',
-          destination: { host, port },
-          existing_socket: proxySocket,
-        });
-        return track(made.socket);
+        return track(await socksThrough(proxySocket, server, host, port));
       } catch {
         proxySocket.destroy();
         throw new UpstreamRefused('the SOCKS proxy refused the connection');
@@ -197,7 +114,9 @@ export async function startForwardProxy(options: ForwardProxyOptions): Promise<F
       });
       if (server.scheme === 'https') socket = await secureToProxy(socket, server.host);
       const remembered = options.authCache.get(key);
-      const head = await connectThrough(socket, `${bracketed(host)}:${port}`, remembered ? basic(remembered) : undefined);
+      const head = await connectThrough(socket, `${bracketed(host)}:${port}`, remembered ? basic(remembered) : undefined).catch((error: unknown) => {
+        throw new UpstreamRefused(error instanceof Error ? error.message : 'the proxy closed the tunnel');
+      });
       if (head.status === 200) {
         socket.resume();
         return socket;
@@ -255,8 +174,8 @@ export async function startForwardProxy(options: ForwardProxyOptions): Promise<F
   async function forwardOnce(request: IncomingMessage, url: URL, proxyAuthorization: string | undefined): Promise<IncomingMessage> {
     const server = options.route(url.href);
     const headers = forwardHeaders(request);
-    const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
-    const port = url.port === '' ? 80 : Number(url.port);
+    const host = bareHost(url);
+    const port = portOf(url);
     let socket: Socket;
     let path = `${url.pathname}${url.search}`;
     if (server.scheme === 'direct') socket = await tcp(host, port);
@@ -293,8 +212,7 @@ export async function startForwardProxy(options: ForwardProxyOptions): Promise<F
       response.end('Offline');
       return;
     }
-    const host = url.hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase();
-    if (!(await options.admit('forward', host, url.port === '' ? 80 : Number(url.port)))) {
+    if (!(await options.admit('forward', bareHost(url).toLowerCase(), portOf(url)))) {
       response.writeHead(403, { 'content-type': 'text/plain', connection: 'close' });
       response.end('Forbidden');
       return;

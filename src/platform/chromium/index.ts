@@ -7,18 +7,19 @@ import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppPathName } from '../app.js';
-import type { WebContents, WebPreferences } from '../contents.js';
+import type { WebContents } from '../contents.js';
 import type { Host } from '../host.js';
 import type { HostProtocol, PrivilegedScheme } from '../protocol.js';
 import type { Session } from '../session.js';
 import type { Vault } from '../vault.js';
 import type { View, ViewOptions } from '../view.js';
 import type { HostWindow, WindowOptions } from '../window.js';
+import { contentSize } from '../common/window.js';
 import { ChromiumApp } from './app.js';
 import { ChromiumContents } from './contents.js';
 import { ChromiumMessages } from './messages.js';
 import { ChromiumOs, chromiumVersion, findExecutable } from './os.js';
-import { chromiumSandboxed, ChromiumSession } from './session.js';
+import { chromiumSandboxed, type ChromiumSession } from './session.js';
 import { ChromiumSessions } from './sessions.js';
 import { StandInOrigins } from './stand-in.js';
 import { SecretServiceVault } from './vault.js';
@@ -121,16 +122,6 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   world.sessions = new ChromiumSessions(world);
   const views = new WeakMap<ChromiumContents, ChromiumView>();
 
-  const sessionFor = (preferences: WebPreferences): ChromiumSession => {
-    if (preferences.session) {
-      if (!(preferences.session instanceof ChromiumSession) || !world.sessions.all.includes(preferences.session)) {
-        throw new TypeError('the session belongs to another host');
-      }
-      return preferences.session;
-    }
-    return world.sessions.fromPartition(preferences.partition ?? '');
-  };
-
   world.viewFor = (contents: ChromiumContents): View => {
     let view = views.get(contents);
     if (!view) {
@@ -141,7 +132,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   };
   world.createView = async (viewOptions: ViewOptions = {}): Promise<View> => {
     const preferences = viewOptions.webPreferences ?? {};
-    const contents = await sessionFor(preferences).openPage(preferences);
+    const contents = await world.sessions.forPreferences(preferences).openPage(preferences);
     const view = world.viewFor(contents) as ChromiumView;
     view.place();
     return view;
@@ -163,11 +154,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     windows: {
       async create(windowOptions: WindowOptions): Promise<HostWindow> {
         const preferences = windowOptions.webPreferences ?? {};
-        const size = {
-          width: Math.max(windowOptions.width, windowOptions.minWidth ?? 0),
-          height: Math.max(windowOptions.height, windowOptions.minHeight ?? 0),
-        };
-        const contents = await sessionFor(preferences).openPage(preferences, size);
+        const [width, height] = contentSize(windowOptions, windowOptions.width, windowOptions.height);
+        const contents = await world.sessions.forPreferences(preferences).openPage(preferences, { width, height });
         const window = new ChromiumWindow(world, contents, windowOptions);
         await window.setUp().catch(() => undefined);
         return window;
@@ -202,10 +190,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       if (!(contents instanceof ChromiumContents)) throw new TypeError('not a page of this host');
       return contents;
     },
-    session(session: Session): ChromiumSession {
-      if (!(session instanceof ChromiumSession) || !world.sessions.all.includes(session)) throw new TypeError('not a profile of this host');
-      return session;
-    },
+    session: (session: Session) => world.sessions.own(session),
     sessions: () => [...world.sessions.all],
     close,
   };

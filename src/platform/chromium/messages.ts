@@ -1,56 +1,14 @@
-// The main side of page messages: one handler per channel for requests, any
-// number of listeners for one-way messages. Pages dispatch into it in the order
-// their bridge calls arrived (contents.ts).
-import type { MessageEvent, MessageListener, PageMessages, RequestHandler } from '../messages.js';
+// The main side of page messages. Pages dispatch into it in the order their
+// bridge calls arrived (contents.ts).
+import { MessageHub } from '../common/messages.js';
 
-export class ChromiumMessages implements PageMessages {
-  readonly #handlers = new Map<string, RequestHandler>();
-  readonly #listeners = new Map<string, MessageListener[]>();
-
-  handle(channel: string, handler: RequestHandler): void {
-    if (this.#handlers.has(channel)) throw new Error(`a handler for "${channel}" is registered already`);
-    this.#handlers.set(channel, handler);
-  }
-
-  removeHandler(channel: string): void {
-    this.#handlers.delete(channel);
-  }
-
-  on(channel: string, listener: MessageListener): this {
-    this.#listeners.set(channel, [...(this.#listeners.get(channel) ?? []), listener]);
-    return this;
-  }
-
-  off(channel: string, listener: MessageListener): this {
-    const list = this.#listeners.get(channel);
-    if (list) {
-      const index = list.indexOf(listener);
-      if (index !== -1) this.#listeners.set(channel, [...list.slice(0, index), ...list.slice(index + 1)]);
-    }
-    return this;
-  }
-
-  /** Runs the one-way listeners of a channel; a throwing listener does not stop the others. */
-  dispatchMessage(event: MessageEvent, channel: string, args: unknown[]): void {
-    for (const listener of this.#listeners.get(channel) ?? []) {
-      try {
-        listener(event, ...args);
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
-  }
-
-  /** The channel handler's completion; undefined when the channel has none. */
-  dispatchRequest(event: MessageEvent, channel: string, args: unknown[]): Promise<unknown> | undefined {
-    const handler = this.#handlers.get(channel);
-    if (!handler) return undefined;
-    try {
-      return Promise.resolve(handler(event, ...args));
-    } catch (error) {
-      return Promise.reject(error);
+export class ChromiumMessages extends MessageHub {
+  /** Each failure is the main process's uncaught error; the protocol stream that delivered the message goes on. */
+  protected listenersFailed(failures: unknown[]): void {
+    for (const error of failures) {
+      queueMicrotask(() => {
+        throw error;
+      });
     }
   }
 }

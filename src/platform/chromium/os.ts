@@ -8,18 +8,9 @@
 import { spawn, execFileSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type {
-  HostNotification,
-  HostOs,
-  MessageBoxOptions,
-  NotificationEvents,
-  NotificationOptions,
-  OpenDialogOptions,
-  SaveDialogOptions,
-  ShortcutDetails,
-} from '../os.js';
+import type { HostNotification, HostOs, MessageBoxOptions, NotificationOptions, OpenDialogOptions, SaveDialogOptions, ShortcutDetails } from '../os.js';
 import type { HostWindow } from '../window.js';
-import { SimEmitter } from '../sim/emitter.js';
+import { BaseNotification } from '../common/notification.js';
 import type { ChromiumWindow } from './window.js';
 import type { ChromiumWorld } from './world.js';
 
@@ -58,38 +49,29 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 }
 
-class ChromiumNotification extends SimEmitter<NotificationEvents> implements HostNotification {
-  readonly #options: NotificationOptions;
+/** The shown bubble stays with the notification daemon; closing ends only the record. */
+class ChromiumNotification extends BaseNotification {
   readonly #tool: string | undefined;
-  #state: 'created' | 'shown' | 'closed' = 'created';
 
   constructor(options: NotificationOptions, tool: string | undefined) {
-    super();
-    this.#options = { ...options };
+    super(options);
     this.#tool = tool;
   }
 
   show(): void {
-    if (this.#state !== 'created') return;
-    this.#state = 'shown';
+    if (this.state !== 'created') return;
+    this.state = 'shown';
     if (!this.#tool) {
       queueMicrotask(() => this.emit('failed', new Error('desktop notifications are not available (notify-send is missing)')));
       return;
     }
-    const args = ['--app-name', 'Velmora', ...(this.#options.silent ? ['--hint', 'boolean:suppress-sound:true'] : []), '--', this.#options.title, this.#options.body];
+    const args = ['--app-name', 'Velmora', ...(this.options.silent ? ['--hint', 'boolean:suppress-sound:true'] : []), '--', this.options.title, this.options.body];
     run(this.#tool, args).then(
       ({ code }) => {
         if (code !== 0) this.emit('failed', new Error(`notify-send ended with ${code}`));
       },
       (error: Error) => this.emit('failed', error),
     );
-  }
-
-  /** The shown bubble stays with the notification daemon; only the record ends here. */
-  close(): void {
-    if (this.#state === 'closed') return;
-    this.#state = 'closed';
-    this.emit('close');
   }
 }
 

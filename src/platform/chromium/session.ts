@@ -8,34 +8,16 @@
 // schemes' handlers; WebSockets, which it never pauses, when the page reports
 // them. The forwarding proxy carries only connections to endpoints of requests
 // passed here. The main process's own requests run in Node over the same
-// upstream (sim/net.ts), so they share the profile's proxy, logins and filter.
+// upstream (common/net.ts), so they share the profile's proxy, logins and filter.
 import { mkdirSync, mkdtempSync, renameSync, copyFileSync, rmSync, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { HostNetError, type NetErrorName } from '../errors.js';
-import { proxiesFor, proxyAnswer, type ProxyServer } from '../proxy-rules.js';
-import type { Frame, RenderProcessGoneReason, WebContents, WebPreferences, WindowOpenDetails } from '../contents.js';
-import type {
-  AuthInfo,
-  CertificateVerifyProc,
-  Credentials,
-  DevicePermissionHandler,
-  DownloadHandler,
-  PermissionCheckHandler,
-  PermissionRequestHandler,
-  ProtocolHandler,
-  ProxyConfig,
-  RequestFilter,
-  ResourceType,
-  Session,
-  SessionFetchInit,
-  SessionProtocol,
-  SessionRequestOptions,
-  SessionResponse,
-  StorageType,
-} from '../session.js';
-import { netRequest } from '../sim/net.js';
+import { proxiesFor, type ProxyServer } from '../proxy-rules.js';
+import type { RenderProcessGoneReason, WebPreferences, WindowOpenDetails } from '../contents.js';
+import type { AuthInfo, Credentials, ProtocolHandler, ProxyConfig, RequestFilter, ResourceType, StorageType } from '../session.js';
+import { BaseSession } from '../common/session.js';
+import { bareHost, portOf } from '../common/wire.js';
 import { ChromiumContents } from './contents.js';
 import { ChromiumDownload } from './download.js';
 import { startForwardProxy, type ForwardProxy } from './forward-proxy.js';
@@ -44,10 +26,11 @@ import type { ChromiumWorld } from './world.js';
 
 type Protocol = Record<string, any>;
 
-export type RequestOutcome = 'passed' | 'blocked' | 'offline';
+export type { RequestOutcome } from '../common/session.js';
 
+/** Local addresses that never reach the filter or the network, the browser's own pages included. */
+const LOCAL_SCHEMES: ReadonlySet<string> = new Set(['about:', 'data:', 'blob:', 'chrome-error:', 'devtools:']);
 const NETWORK_SCHEMES = new Set(['http:', 'https:', 'ws:', 'wss:']);
-const LOCAL_SCHEMES = new Set(['about:', 'data:', 'blob:', 'chrome-error:', 'devtools:']);
 const RESOURCE_TYPES: Record<string, ResourceType> = {
   Stylesheet: 'stylesheet',
   Script: 'script',
@@ -170,11 +153,8 @@ function endpointOf(url: string): string | undefined {
   } catch {
     return undefined;
   }
-  const ports: Record<string, number> = { 'http:': 80, 'ws:': 80, 'https:': 443, 'wss:': 443 };
-  const fallback = ports[parsed.protocol];
-  if (fallback === undefined) return undefined;
-  const host = parsed.hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase();
-  return `${host}:${parsed.port === '' ? fallback : Number(parsed.port)}`;
+  if (!NETWORK_SCHEMES.has(parsed.protocol)) return undefined;
+  return `${bareHost(parsed).toLowerCase()}:${portOf(parsed)}`;
 }
 
 /** The browser asks for a page's icon with an image Accept list but no resource type of its own. */
@@ -195,22 +175,13 @@ function goneReason(status: string): RenderProcessGoneReason {
   return 'crashed';
 }
 
-export class ChromiumSession implements Session {
-  readonly partition: string;
-  readonly storagePath: string | null;
-  readonly cacheEnabled: boolean;
-
-  proxy: ProxyConfig = { mode: 'system' };
-  filter: RequestFilter | null = null;
-  offline = false;
-  acceptLanguages: string | undefined;
-  verifyProc: CertificateVerifyProc | null = null;
-  permissionCheck: PermissionCheckHandler | null = null;
-  permissionRequest: PermissionRequestHandler | null = null;
-  devicePermission: DevicePermissionHandler | null = null;
-  downloadHandler: DownloadHandler | null = null;
-  readonly authCache = new Map<string, Credentials>();
-  readonly active = new Set<{ abort(code: NetErrorName): void }>();
+/**
+ * Chromium is told to refuse every permission in every profile: the permission
+ * handlers are kept for the record. It verifies its pages' certificates itself
+ * (its protocol offers no hook for a profile's own check): the certificate
+ * check serves the profile's own requests and its HTTPS upstream proxies.
+ */
+export class ChromiumSession extends BaseSession {
   /** The profile's pages, oldest first. */
   readonly contents = new Set<ChromiumContents>();
 
@@ -221,7 +192,6 @@ export class ChromiumSession implements Session {
   /** Removal of the directories of a browser that ended. */
   #leftovers: Promise<void> = Promise.resolve();
   #live: ProfileBrowser | null = null;
-  readonly #handlers = new Map<string, ProtocolHandler>();
   readonly #workers = new Set<string>();
   readonly #popups = new Map<string, Popup>();
   readonly #windowOpens = new Map<ChromiumContents, Array<{ url: string; windowName: string; windowFeatures: string[] }>>();
@@ -234,29 +204,25 @@ export class ChromiumSession implements Session {
   readonly #origins = new Set<string>();
   readonly #world: ChromiumWorld;
 
-  readonly webRequest = {
-    onBeforeRequest: (filter: RequestFilter | null): void => {
-      this.filter = typeof filter === 'function' ? filter : null;
-      // What the old filter let through is decided again.
-      this.#permits.clear();
-    },
-  };
-
-  readonly protocol: SessionProtocol = {
-    handle: async (scheme: string, handler: ProtocolHandler): Promise<void> => {
-      const name = String(scheme).toLowerCase();
-      if (this.#handlers.has(name)) throw new Error(`the scheme ${name} is already handled`);
-      if (!this.#world.standIns.has(name)) throw new Error(`the scheme ${name} was not registered as privileged`);
-      this.#handlers.set(name, handler);
-    },
-  };
-
   constructor(world: ChromiumWorld, partition: string, storagePath: string | null, cacheEnabled: boolean) {
+    super(world, partition, storagePath, cacheEnabled);
     this.#world = world;
-    this.partition = partition;
-    this.storagePath = storagePath;
-    this.cacheEnabled = cacheEnabled;
     this.#userAgent = world.browser.defaultUserAgent;
+  }
+
+  protected override setFilter(filter: RequestFilter | null): void {
+    super.setFilter(filter);
+    // What the old filter let through is decided again.
+    this.#permits.clear();
+  }
+
+  protected override handleScheme(name: string, handler: ProtocolHandler): void {
+    if (!this.handlers.has(name) && !this.#world.standIns.has(name)) throw new Error(`the scheme ${name} was not registered as privileged`);
+    super.handleScheme(name, handler);
+  }
+
+  protected override localSchemes(): ReadonlySet<string> {
+    return LOCAL_SCHEMES;
   }
 
   // ----- the browser process -----
@@ -486,8 +452,7 @@ export class ChromiumSession implements Session {
       return null;
     }
     const target = await this.#target(browser, targetId);
-    const { preload: _preload, ...inherited } = popup.opener.preferences;
-    const contents = new ChromiumContents(this.#world, this, { ...target, targetId }, { ...inherited, session: this }, popup.opener);
+    const contents = new ChromiumContents(this.#world, this, { ...target, targetId }, popup.opener.childPreferences(), popup.opener);
     this.contents.add(contents);
     try {
       await contents.attach();
@@ -500,41 +465,6 @@ export class ChromiumSession implements Session {
   }
 
   // ----- deciding requests -----
-
-  /**
-   * The profile's decision on one request: the filter first (a cancel, a
-   * throwing filter or an answer that is not a pass blocks it), then offline
-   * emulation for network addresses.
-   */
-  decide(details: { url: string; method?: string; resourceType?: ResourceType; webContents?: WebContents | null; frame?: Frame | null }): RequestOutcome {
-    let protocol: string;
-    try {
-      protocol = new URL(details.url).protocol;
-    } catch {
-      return 'blocked';
-    }
-    if (LOCAL_SCHEMES.has(protocol)) return 'passed';
-    const filter = this.filter;
-    if (filter) {
-      let pass = false;
-      try {
-        const decision = filter({
-          id: this.#world.nextRequestId++,
-          url: details.url,
-          method: (details.method ?? 'GET').toUpperCase(),
-          resourceType: details.resourceType ?? 'other',
-          webContents: details.webContents ?? null,
-          frame: details.frame ?? null,
-        });
-        pass = Boolean(decision) && typeof decision === 'object' && decision.cancel === false;
-      } catch {
-        pass = false;
-      }
-      if (!pass) return 'blocked';
-    }
-    if (this.offline && NETWORK_SCHEMES.has(protocol)) return 'offline';
-    return 'passed';
-  }
 
   /**
    * The browser may open connections for this address for a while: the
@@ -659,7 +589,7 @@ export class ChromiumSession implements Session {
 
   /** Answers a stand-in request from the scheme's handler; a handler that fails fails the request. */
   async #serve(cdp: CDPSession, requestId: string, scheme: string, url: string, request: Protocol): Promise<void> {
-    const handler = this.#handlers.get(scheme);
+    const handler = this.handlers.get(scheme);
     if (!handler) {
       await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
       return;
@@ -749,31 +679,11 @@ export class ChromiumSession implements Session {
     });
     const entry = { item, target: undefined as string | undefined, owner };
     this.#downloads.set(guid, entry);
-    const handler = this.downloadHandler;
-    if (!handler) item.cancel();
-    else {
-      try {
-        handler(item, owner);
-      } catch {
-        item.cancel();
-      }
-    }
-    if (item.getState() !== 'progressing') {
-      this.#downloads.delete(guid);
-      return;
-    }
-    this.#world.os
-      .showSaveDialog(null, item.saveDialogOptions ?? { defaultPath: item.getFilename() })
-      .then(
-        (answer) => {
-          if (answer.canceled || !answer.filePath) item.cancel();
-          else {
-            entry.target = answer.filePath;
-            if (item.getState() === 'progressing' && (entry as { finished?: boolean }).finished) this.#finishDownload(browser, guid);
-          }
-        },
-        () => item.cancel(),
-      );
+    const going = this.offerDownload(item, owner, (path) => {
+      entry.target = path;
+      if (item.getState() === 'progressing' && (entry as { finished?: boolean }).finished) this.#finishDownload(browser, guid);
+    });
+    if (!going) this.#downloads.delete(guid);
   }
 
   #downloadProgress(event: Protocol): void {
@@ -811,35 +721,16 @@ export class ChromiumSession implements Session {
 
   // ----- Session -----
 
-  async setProxy(config: ProxyConfig): Promise<void> {
-    if (!config || (config.mode !== 'system' && config.mode !== 'direct' && config.mode !== 'fixed_servers')) {
-      throw new TypeError('invalid proxy configuration');
-    }
-    if (config.mode === 'fixed_servers' && typeof config.proxyRules !== 'string') throw new TypeError('invalid proxy rules');
-    const next = structuredClone(config);
-    const changed = JSON.stringify(next) !== JSON.stringify(this.proxy);
-    this.proxy = next;
+  override async setProxy(config: ProxyConfig): Promise<void> {
+    const before = JSON.stringify(this.proxy);
+    await super.setProxy(config);
     // Connections the browser keeps open would carry later requests over the old route.
-    if (changed && this.#forwarder) (await this.#forwarder).closeAll();
+    if (JSON.stringify(this.proxy) !== before && this.#forwarder) (await this.#forwarder).closeAll();
   }
 
-  async forceReloadProxyConfig(): Promise<void> {
-    // The forwarding proxy reads the settings for every connection; nothing is cached.
-  }
-
-  async resolveProxy(url: string): Promise<string> {
-    const servers = proxiesFor(this.proxy, url);
-    if (!servers) throw new HostNetError('ERR_INVALID_URL', undefined, { url });
-    return proxyAnswer(servers);
-  }
-
-  async closeAllConnections(): Promise<void> {
-    for (const flight of [...this.active]) flight.abort('ERR_ABORTED');
+  override async closeAllConnections(): Promise<void> {
+    await super.closeAllConnections();
     if (this.#forwarder) (await this.#forwarder).closeAll();
-  }
-
-  async clearAuthCache(): Promise<void> {
-    this.authCache.clear();
   }
 
   async clearStorageData(options: { storages?: StorageType[] } = {}): Promise<void> {
@@ -885,64 +776,14 @@ export class ChromiumSession implements Session {
     return this.#userAgent;
   }
 
-  enableNetworkEmulation(options: { offline: boolean }): void {
-    this.offline = options.offline === true;
+  override enableNetworkEmulation(options: { offline: boolean }): void {
+    super.enableNetworkEmulation(options);
     for (const contents of this.contents) contents.emulateOffline(this.offline);
   }
 
-  disableNetworkEmulation(): void {
-    this.offline = false;
+  override disableNetworkEmulation(): void {
+    super.disableNetworkEmulation();
     for (const contents of this.contents) contents.emulateOffline(false);
-  }
-
-  /**
-   * Kept for the profile's own requests. Chromium verifies the certificates of
-   * its pages itself: its protocol offers no hook for a profile's own check.
-   */
-  setCertificateVerifyProc(proc: CertificateVerifyProc | null): void {
-    this.verifyProc = proc;
-  }
-
-  /** Chromium is told to refuse every permission in every profile; the handlers are kept for the record. */
-  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
-    this.permissionCheck = handler;
-  }
-
-  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
-    this.permissionRequest = handler;
-  }
-
-  setDevicePermissionHandler(handler: DevicePermissionHandler | null): void {
-    this.devicePermission = handler;
-  }
-
-  setDownloadHandler(handler: DownloadHandler | null): void {
-    this.downloadHandler = handler;
-  }
-
-  async request(options: SessionRequestOptions): Promise<SessionResponse> {
-    let url: URL;
-    try {
-      url = new URL(options.url);
-    } catch {
-      throw new HostNetError('ERR_INVALID_URL', undefined, { url: String(options.url) });
-    }
-    const method = (options.method ?? 'GET').toUpperCase();
-    const outcome = this.decide({ url: url.href, method, resourceType: 'other' });
-    if (outcome === 'blocked') throw new HostNetError('ERR_BLOCKED_BY_CLIENT', undefined, { url: url.href });
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new HostNetError('ERR_UNKNOWN_URL_SCHEME', undefined, { url: url.href });
-    if (outcome === 'offline') throw new HostNetError('ERR_INTERNET_DISCONNECTED', undefined, { url: url.href });
-    const headers: Record<string, string> = { 'user-agent': this.#userAgent };
-    if (this.acceptLanguages) headers['accept-language'] = this.acceptLanguages;
-    for (const [name, value] of Object.entries(options.headers ?? {})) headers[name.toLowerCase()] = String(value);
-    return netRequest(
-      { proxy: () => this.proxy, verifyProc: () => this.verifyProc, authCache: this.authCache, active: this.active },
-      { url, method, headers, signal: options.signal, onLogin: options.onLogin },
-    );
-  }
-
-  async fetch(url: string, init: SessionFetchInit = {}): Promise<Response> {
-    return fetchOverRequest((options) => this.request(options), url, init);
   }
 
   /** The operating-system ids of the profile's browser processes (the browser itself first); empty when none runs. */
@@ -1080,44 +921,4 @@ async function serviceWorkerScopes(cdp: CDPSession): Promise<string[]> {
     cdp.off('ServiceWorker.workerRegistrationUpdated' as never, listener as never);
   }
   return [...scopes].filter((scope) => /^https?:/.test(scope));
-}
-
-/** The WHATWG fetch of a profile over its request: no cookies, no cache, redirects refused. */
-export async function fetchOverRequest(
-  request: (options: SessionRequestOptions) => Promise<SessionResponse>,
-  url: string,
-  init: SessionFetchInit,
-): Promise<Response> {
-  const signal = init.signal;
-  let answer: SessionResponse;
-  try {
-    answer = await request({ url, method: init.method, headers: init.headers, signal });
-  } catch (error) {
-    if (signal?.aborted) throw signal.reason;
-    throw new TypeError('fetch failed', { cause: error });
-  }
-  const iterator = answer.body[Symbol.asyncIterator]();
-  const nullBody = [101, 204, 205, 304].includes(answer.statusCode) || init.method?.toUpperCase() === 'HEAD';
-  const body = nullBody
-    ? null
-    : new ReadableStream<Uint8Array>({
-        async pull(controller) {
-          try {
-            const next = await iterator.next();
-            if (next.done) controller.close();
-            else controller.enqueue(next.value);
-          } catch (error) {
-            controller.error(signal?.aborted ? signal.reason : new TypeError('fetch body failed', { cause: error }));
-          }
-        },
-        async cancel() {
-          await iterator.return?.();
-        },
-      });
-  if (nullBody) await iterator.return?.();
-  const headers = new Headers();
-  for (const [name, value] of Object.entries(answer.headers)) {
-    for (const one of Array.isArray(value) ? value : [value]) headers.append(name, one);
-  }
-  return new Response(body, { status: answer.statusCode, statusText: answer.statusMessage, headers });
 }

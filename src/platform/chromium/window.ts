@@ -3,9 +3,9 @@
 // browser, placed and sized so that its page covers the slot's place on screen.
 // Showing and hiding a view's window is restoring and minimising it.
 import type { CDPSession } from 'playwright-core';
-import type { ContentView, HostWindow, WindowEvents, WindowOptions } from '../window.js';
-import type { Rectangle, View } from '../view.js';
-import { preventableEvent, SimEmitter } from '../sim/emitter.js';
+import type { ContentView, HostWindow, WindowOptions } from '../window.js';
+import type { View } from '../view.js';
+import { BaseWindow, RecordedView } from '../common/window.js';
 import type { ChromiumContents } from './contents.js';
 import type { ChromiumWorld } from './world.js';
 
@@ -50,34 +50,13 @@ async function setBounds(contents: ChromiumContents, bounds: Protocol): Promise<
   await cdp.send('Browser.setWindowBounds', { windowId, bounds } as never);
 }
 
-export class ChromiumView implements View {
-  readonly webContents: ChromiumContents;
-  #bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
-  #visible = true;
+export class ChromiumView extends RecordedView<ChromiumContents> {
   #window: ChromiumWindow | null = null;
   #chrome: Promise<Chrome> | null = null;
   readonly queue = new Queue();
 
-  constructor(contents: ChromiumContents) {
-    this.webContents = contents;
-  }
-
-  setBounds(bounds: Rectangle): void {
-    this.#bounds = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
+  protected override changed(): void {
     this.place();
-  }
-
-  getBounds(): Rectangle {
-    return { ...this.#bounds };
-  }
-
-  setVisible(visible: boolean): void {
-    this.#visible = visible === true;
-    this.place();
-  }
-
-  getVisible(): boolean {
-    return this.#visible;
   }
 
   /** The window the view is laid over, or null. */
@@ -94,8 +73,8 @@ export class ChromiumView implements View {
   place(): void {
     const contents = this.webContents;
     const window = this.#window;
-    const shown = this.#visible && window !== null && !window.isDestroyed();
-    const bounds = { ...this.#bounds };
+    const shown = this.getVisible() && window !== null && !window.isDestroyed();
+    const bounds = this.getBounds();
     this.queue.run(async () => {
       if (contents.isDestroyed()) return;
       if (!shown || bounds.width < 1 || bounds.height < 1) {
@@ -166,47 +145,31 @@ function asView(view: View): ChromiumView {
   return view;
 }
 
-export class ChromiumWindow extends SimEmitter<WindowEvents> implements HostWindow {
-  readonly id: number;
-  readonly webContents: ChromiumContents;
+/** Its title is the host's record: Chromium shows the page's own title in the window's frame. */
+export class ChromiumWindow extends BaseWindow<ChromiumContents> implements HostWindow {
   readonly contentView: ChromiumContentView;
-  readonly options: WindowOptions;
-  #visible: boolean;
-  #minimized: boolean;
-  #enabled = true;
-  #destroyed = false;
-  #title: string;
-  #size: [number, number];
   #chrome: Chrome | null = null;
   readonly #queue = new Queue();
   readonly #world: ChromiumWorld;
 
   constructor(world: ChromiumWorld, contents: ChromiumContents, options: WindowOptions) {
-    super();
+    super(world, contents, options);
     this.#world = world;
-    this.id = world.nextWindowId++;
-    this.webContents = contents;
     this.contentView = new ChromiumContentView(this);
-    this.options = { ...options };
-    this.#visible = options.show !== false;
-    this.#minimized = false;
-    this.#title = options.title ?? '';
-    this.#size = [Math.max(options.width, options.minWidth ?? 0), Math.max(options.height, options.minHeight ?? 0)];
-    world.windows.push(this);
     contents.on('destroyed', () => this.#gone());
-    contents.internal.on('page-title', (title: string) => this.#pageTitle(title));
+    contents.internal.on('page-title', (title: string) => this.titleFromPage(title));
     contents.internal.on('content-resized', (width: number, height: number) => this.#resized(width, height));
   }
 
   /** Sizes the window so that its content area has the asked size; a hidden window starts minimised. */
   async setUp(): Promise<void> {
     await this.#fit();
-    if (!this.#visible) await setBounds(this.webContents, { windowState: 'minimized' }).catch(() => undefined);
+    if (!this.isVisible()) await setBounds(this.webContents, { windowState: 'minimized' }).catch(() => undefined);
   }
 
   async #fit(): Promise<void> {
     this.#chrome = await chromeOf(this.webContents);
-    const [width, height] = this.#size;
+    const [width, height] = this.getContentSize();
     await setBounds(this.webContents, { width: width + this.#chrome.width, height: height + this.#chrome.height });
   }
 
@@ -218,28 +181,17 @@ export class ChromiumWindow extends SimEmitter<WindowEvents> implements HostWind
   }
 
   #resized(width: number, height: number): void {
-    if (this.#destroyed) return;
-    const minWidth = this.options.minWidth ?? 0;
-    const minHeight = this.options.minHeight ?? 0;
-    if (width < minWidth || height < minHeight) {
-      // Chromium has no minimum window size of its own: the host puts the window back.
-      this.#size = [Math.max(width, minWidth), Math.max(height, minHeight)];
-      this.#queue.run(() => this.#fit());
-    } else this.#size = [width, height];
+    if (this.isDestroyed()) return;
+    // Chromium has no minimum window size of its own: the host puts the window back.
+    if (this.resized(width, height)) this.#queue.run(() => this.#fit());
     this.emit('resize');
     this.contentView.relayout();
   }
 
-  #pageTitle(title: string): void {
-    const event = preventableEvent();
-    this.emit('page-title-updated', event, title);
-    if (!event.defaultPrevented) this.#title = title;
-  }
-
   show(): void {
-    if (this.#destroyed) return;
-    this.#visible = true;
-    this.#minimized = false;
+    if (this.isDestroyed()) return;
+    this.shown(true);
+    this.minimized(false);
     this.#world.focused = this.webContents;
     this.#queue.run(async () => {
       await setBounds(this.webContents, { windowState: 'normal' });
@@ -249,7 +201,7 @@ export class ChromiumWindow extends SimEmitter<WindowEvents> implements HostWind
   }
 
   focus(): void {
-    if (this.#destroyed) return;
+    if (this.isDestroyed()) return;
     this.#world.focused = this.webContents;
     this.#queue.run(async () => {
       await this.webContents.devtools.send('Page.bringToFront');
@@ -257,76 +209,35 @@ export class ChromiumWindow extends SimEmitter<WindowEvents> implements HostWind
   }
 
   restore(): void {
-    if (this.#destroyed) return;
-    this.#minimized = false;
-    if (this.#visible) this.#queue.run(() => setBounds(this.webContents, { windowState: 'normal' }));
-  }
-
-  close(): void {
-    if (this.#destroyed) return;
-    const event = preventableEvent();
-    this.emit('close', event);
-    if (!event.defaultPrevented) this.destroy();
+    if (this.isDestroyed()) return;
+    this.minimized(false);
+    if (this.isVisible()) this.#queue.run(() => setBounds(this.webContents, { windowState: 'normal' }));
   }
 
   destroy(): void {
-    if (this.#destroyed) return;
+    if (this.isDestroyed()) return;
     this.webContents.close();
     this.#gone();
   }
 
   #gone(): void {
-    if (this.#destroyed) return;
-    if (!this.webContents.isDestroyed()) this.webContents.close();
-    this.#destroyed = true;
-    this.#visible = false;
-    for (const view of this.contentView.children) this.contentView.removeChildView(view);
-    const index = this.#world.windows.indexOf(this);
-    if (index !== -1) this.#world.windows.splice(index, 1);
-    this.emit('closed');
-    if (this.#world.windows.length === 0 && !this.#world.app.quitting) this.#world.app.emit('window-all-closed');
-  }
-
-  isDestroyed(): boolean {
-    return this.#destroyed;
-  }
-
-  isVisible(): boolean {
-    return this.#visible && !this.#destroyed;
-  }
-
-  isFocused(): boolean {
-    return !this.#destroyed && this.#visible && !this.#minimized && this.#world.focused === this.webContents;
-  }
-
-  isMinimized(): boolean {
-    return this.#minimized;
-  }
-
-  getContentSize(): [number, number] {
-    return [...this.#size];
-  }
-
-  /** A disabled window takes no input. */
-  setEnabled(enabled: boolean): void {
-    this.#enabled = enabled === true;
-    const ignore = !this.#enabled;
-    this.#queue.run(async () => {
-      if (!this.webContents.isDestroyed()) await this.webContents.devtools.send('Input.setIgnoreInputEvents', { ignore });
+    this.end(() => {
+      if (!this.webContents.isDestroyed()) this.webContents.close();
+      for (const view of this.contentView.children) this.contentView.removeChildView(view);
     });
   }
 
-  isEnabled(): boolean {
-    return this.#enabled;
+  isFocused(): boolean {
+    return this.isVisible() && !this.isMinimized() && this.#world.focused === this.webContents;
   }
 
-  /** The title the window keeps; Chromium shows the page's own title in the window's frame. */
-  setTitle(title: string): void {
-    this.#title = String(title);
-  }
-
-  getTitle(): string {
-    return this.#title;
+  /** A disabled window takes no input. */
+  override setEnabled(enabled: boolean): void {
+    super.setEnabled(enabled);
+    const ignore = !this.isEnabled();
+    this.#queue.run(async () => {
+      if (!this.webContents.isDestroyed()) await this.webContents.devtools.send('Input.setIgnoreInputEvents', { ignore });
+    });
   }
 
   /** Operations on the window so far have been applied. */

@@ -4,24 +4,12 @@
 // navigate, add and detach frames, crash, answer scripts, send messages and
 // requests from a frame.
 import { HostDestroyedError, HostNetError, type NetErrorName } from '../errors.js';
-import type { PreventableEvent } from '../events.js';
-import type {
-  ContentsEvents,
-  Debugger,
-  Frame,
-  LoadFailure,
-  NavigationEvent,
-  RenderProcessGoneDetails,
-  WebContents,
-  WebPreferences,
-  WebRTCIPHandlingPolicy,
-  WindowOpenDetails,
-  WindowOpenHandler,
-} from '../contents.js';
+import type { Frame, LoadFailure, RenderProcessGoneDetails, WebContents, WebPreferences, WindowOpenDetails } from '../contents.js';
 import type { MessageEvent } from '../messages.js';
 import type { AuthInfo, Credentials, ResourceType } from '../session.js';
 import type { View } from '../view.js';
-import { preventableEvent, SimEmitter } from './emitter.js';
+import { BaseContents, navigationEvent } from '../common/contents.js';
+import { preventableEvent } from '../common/emitter.js';
 import type { RequestOutcome, SchemeAnswer, SimSession } from './session.js';
 import type { SimWorld } from './world.js';
 
@@ -82,10 +70,7 @@ type Outgoing = () => void;
 
 const BLANK = 'about:blank';
 
-export class SimContents extends SimEmitter<ContentsEvents> implements WebContents {
-  readonly id: number;
-  readonly session: SimSession;
-  readonly preferences: WebPreferences;
+export class SimContents extends BaseContents<SimSession> implements WebContents {
   /** The page that opened this one (window-open), and its form post. */
   readonly opener: WebContents | null;
   readonly postBody: unknown;
@@ -96,26 +81,18 @@ export class SimContents extends SimEmitter<ContentsEvents> implements WebConten
   readonly scripts: SimScript[] = [];
   readonly styles: string[] = [];
   readonly debuggerCommands: Array<{ method: string; params: Record<string, unknown> | undefined }> = [];
-  webRTCPolicy: WebRTCIPHandlingPolicy = 'default';
-  windowOpenHandler: WindowOpenHandler | null = null;
 
   #url = '';
   #mainFrame: SimFrame;
   #frames: SimFrame[] = [];
   #navigation: Navigation | null = null;
-  #destroyed = false;
-  #crashed = false;
-  #userAgent: string;
   #scriptResponder: ScriptResponder | null = null;
   #debuggerResponder: ((method: string, params?: Record<string, unknown>) => unknown) | null = null;
-  #debuggerAttached = false;
   #cssCount = 0;
   readonly #pageListeners = new Map<string, Array<(...args: unknown[]) => void>>();
   readonly #outbox: Outgoing[] = [];
   #draining = false;
   readonly #world: SimWorld;
-
-  readonly debugger: Debugger;
 
   constructor(
     world: SimWorld,
@@ -123,32 +100,18 @@ export class SimContents extends SimEmitter<ContentsEvents> implements WebConten
     preferences: WebPreferences,
     opener: { contents: WebContents; postBody?: unknown } | undefined,
   ) {
-    super();
+    super(world, session, preferences, 'default');
     this.#world = world;
-    this.id = world.nextContentsId++;
-    this.session = session;
-    this.preferences = { ...preferences };
     this.opener = opener?.contents ?? null;
     this.postBody = opener?.postBody;
-    this.#userAgent = session.getUserAgent();
     this.#mainFrame = new SimFrame(this, '', null);
     this.#frames = [this.#mainFrame];
-    const self = this;
-    this.debugger = {
-      async attach(): Promise<void> {
-        self.#alive('debugger');
-        if (self.#debuggerAttached) throw new Error('the debugger is attached already');
-        self.#debuggerAttached = true;
-      },
-      isAttached: () => this.#debuggerAttached,
-      async sendCommand(method: string, params?: Record<string, unknown>): Promise<unknown> {
-        self.#alive('debugger');
-        if (!self.#debuggerAttached) throw new Error('the debugger is not attached');
-        self.debuggerCommands.push({ method, params: params === undefined ? undefined : structuredClone(params) });
-        return self.#debuggerResponder ? await self.#debuggerResponder(method, params) : {};
-      },
-    };
     world.pages.push(this);
+  }
+
+  protected async debuggerCommand(method: string, params: Record<string, unknown> | undefined): Promise<unknown> {
+    this.debuggerCommands.push({ method, params: params === undefined ? undefined : structuredClone(params) });
+    return this.#debuggerResponder ? await this.#debuggerResponder(method, params) : {};
   }
 
   get mainFrame(): Frame {
@@ -158,12 +121,12 @@ export class SimContents extends SimEmitter<ContentsEvents> implements WebConten
   // ----- WebContents -----
 
   loadURL(url: string): Promise<void> {
-    if (this.#destroyed) return Promise.reject(new HostDestroyedError('page'));
+    if (this.isDestroyed()) return Promise.reject(new HostDestroyedError('page'));
     return this.#startNavigation(url);
   }
 
   reload(): void {
-    if (this.#destroyed) return;
+    if (this.isDestroyed()) return;
     this.#startNavigation(this.#url || BLANK).catch(() => undefined);
   }
 
@@ -180,46 +143,17 @@ export class SimContents extends SimEmitter<ContentsEvents> implements WebConten
     return this.#navigation !== null && !this.#navigation.settled;
   }
 
-  focus(): void {
-    if (!this.#destroyed) this.#world.focused = this;
-  }
-
-  isFocused(): boolean {
-    return !this.#destroyed && this.#world.focused === this;
-  }
-
-  isDestroyed(): boolean {
-    return this.#destroyed;
-  }
-
-  isCrashed(): boolean {
-    return this.#crashed;
-  }
-
   close(): void {
-    if (this.#destroyed) return;
+    if (this.isDestroyed()) return;
     if (this.#navigation && !this.#navigation.settled) this.#failNavigation('ERR_ABORTED', 'aborted');
-    this.#destroyed = true;
+    this.markDestroyed();
     for (const frame of this.#frames) frame.detached = true;
-    if (this.#world.focused === this) this.#world.focused = null;
     for (const script of this.scripts) if (!script.settled) script.fail(new HostDestroyedError('page'));
     this.emit('destroyed');
   }
 
   setUserAgent(userAgent: string): void {
-    this.#userAgent = userAgent;
-  }
-
-  getUserAgent(): string {
-    return this.#userAgent;
-  }
-
-  setWebRTCIPHandlingPolicy(policy: WebRTCIPHandlingPolicy): void {
-    this.webRTCPolicy = policy;
-  }
-
-  setWindowOpenHandler(handler: WindowOpenHandler | null): void {
-    this.windowOpenHandler = handler;
+    this.keepUserAgent(userAgent);
   }
 
   executeJavaScript(code: string, userGesture = false): Promise<unknown> {
@@ -231,18 +165,18 @@ export class SimContents extends SimEmitter<ContentsEvents> implements WebConten
   }
 
   async insertCSS(css: string): Promise<string> {
-    this.#alive('page');
+    this.alive('page');
     this.styles.push(css);
     return `sim-css-${++this.#cssCount}`;
   }
 
   async selectAll(): Promise<void> {
-    this.#alive('page');
+    this.alive('page');
     this.edits.push({ command: 'selectAll' });
   }
 
   async insertText(text: string): Promise<void> {
-    this.#alive('page');
+    this.alive('page');
     this.edits.push({ command: 'insertText', text });
   }
 
@@ -252,7 +186,7 @@ export class SimContents extends SimEmitter<ContentsEvents> implements WebConten
 
   /** Hands a message to a frame's bridge: only while the page lives and the frame is attached. */
   deliver(frame: SimFrame, channel: string, args: unknown[]): boolean {
-    if (this.#destroyed || this.#crashed || frame.detached) return false;
+    if (this.isDestroyed() || this.isCrashed() || frame.detached) return false;
     let copy: unknown[];
     try {
       copy = structuredClone(args);
@@ -280,7 +214,7 @@ export class SimContents extends SimEmitter<ContentsEvents> implements WebConten
 
   /** The document is ready (dom-ready) while the load goes on. */
   domReady(): void {
-    this.#alive('page');
+    this.alive('page');
     this.emit('dom-ready');
   }
 
@@ -302,9 +236,9 @@ export class SimContents extends SimEmitter<ContentsEvents> implements WebConten
 
   /** The renderer ends; every frame's document is gone, a load in progress fails. */
   crash(details: Partial<RenderProcessGoneDetails> = {}): void {
-    this.#alive('page');
+    this.alive('page');
     const full: RenderProcessGoneDetails = { reason: details.reason ?? 'crashed', exitCode: details.exitCode ?? 1 };
-    this.#crashed = true;
+    this.markCrashed(true);
     for (const frame of this.#frames) frame.detached = true;
     for (const script of this.scripts) if (!script.settled) script.fail(new Error('the renderer is gone'));
     this.emit('render-process-gone', full);
@@ -318,7 +252,7 @@ export class SimContents extends SimEmitter<ContentsEvents> implements WebConten
   }
 
   failPreload(error: Error = new Error('preload failed')): void {
-    this.#alive('page');
+    this.alive('page');
     this.emit('preload-error', { preloadPath: this.preferences.preload ?? '', error });
   }
 
@@ -328,7 +262,7 @@ export class SimContents extends SimEmitter<ContentsEvents> implements WebConten
    * false when prevented. A main-frame navigation then loads like loadURL.
    */
   navigate(url: string, options: { frame?: Frame; sameDocument?: boolean } = {}): boolean {
-    this.#alive('page');
+    this.alive('page');
     const frame = this.#own(options.frame ?? this.#mainFrame);
     const isMainFrame = frame === this.#mainFrame;
     if (options.sameDocument) {
@@ -364,7 +298,7 @@ export class SimContents extends SimEmitter<ContentsEvents> implements WebConten
 
   /** A cross-document navigation swapped the main frame: the old one is detached, a new one takes `url`. */
   replaceMainFrame(url = this.#url): Frame {
-    this.#alive('page');
+    this.alive('page');
     this.#mainFrame.detached = true;
     this.#mainFrame = new SimFrame(this, url, null);
     this.#frames.push(this.#mainFrame);
@@ -373,7 +307,7 @@ export class SimContents extends SimEmitter<ContentsEvents> implements WebConten
   }
 
   addFrame(url: string, parent: Frame = this.#mainFrame): Frame {
-    this.#alive('page');
+    this.alive('page');
     const frame = new SimFrame(this, url, this.#own(parent));
     this.#frames.push(frame);
     return frame;
@@ -428,12 +362,12 @@ export class SimContents extends SimEmitter<ContentsEvents> implements WebConten
 
   /** The focus leaves the page. */
   blur(): void {
-    if (this.#world.focused === this) this.#world.focused = null;
+    this.loseFocus();
   }
 
   /** A request the page makes (a sub-resource, a fetch); decided by the profile's filter and offline state. */
   request(url: string, options: { method?: string; resourceType?: ResourceType; frame?: Frame } = {}): RequestOutcome {
-    this.#alive('page');
+    this.alive('page');
     return this.session.decide({
       url,
       method: options.method,
@@ -445,7 +379,7 @@ export class SimContents extends SimEmitter<ContentsEvents> implements WebConten
 
   /** A request of the page to a scheme its profile serves: the handler's answer, or 'blocked' by the filter. */
   schemeRequest(url: string, options: { method?: string; resourceType?: ResourceType; frame?: Frame } = {}): Promise<SchemeAnswer | 'blocked'> {
-    this.#alive('page');
+    this.alive('page');
     return this.session.schemeRequest(url, {
       method: options.method,
       resourceType: options.resourceType ?? 'mainFrame',
@@ -459,25 +393,15 @@ export class SimContents extends SimEmitter<ContentsEvents> implements WebConten
     url: string,
     options: { frameName?: string; disposition?: WindowOpenDetails['disposition']; postBody?: unknown } = {},
   ): View | null {
-    this.#alive('page');
+    this.alive('page');
     const details: WindowOpenDetails = {
       url,
       frameName: options.frameName ?? '',
       disposition: options.disposition ?? 'foreground-tab',
       hasPostBody: options.postBody !== undefined,
     };
-    let allowed = false;
-    try {
-      allowed = this.windowOpenHandler?.(details)?.action === 'allow';
-    } catch {
-      allowed = false;
-    }
-    if (!allowed) return null;
-    const { preload: _preload, ...inherited } = this.preferences;
-    const view = this.#world.createView(
-      { webPreferences: { ...inherited, session: this.session } },
-      { contents: this, postBody: options.postBody },
-    );
+    if (!this.windowOpenAllowed(details)) return null;
+    const view = this.#world.createView({ webPreferences: this.childPreferences() }, { contents: this, postBody: options.postBody });
     view.webContents.loadURL(url).catch(() => undefined);
     this.emit('did-create-view', view, details);
     return view;
@@ -485,7 +409,7 @@ export class SimContents extends SimEmitter<ContentsEvents> implements WebConten
 
   /** A page element asks to attach a guest view; true when nothing prevented it. */
   attachWebview(): boolean {
-    this.#alive('page');
+    this.alive('page');
     const event = preventableEvent();
     this.emit('will-attach-webview', event);
     return !event.defaultPrevented;
@@ -493,23 +417,11 @@ export class SimContents extends SimEmitter<ContentsEvents> implements WebConten
 
   /** A login challenge during a load of the page: the listeners' answer, or null when cancelled. */
   loginChallenge(info: AuthInfo): Promise<Credentials | null> {
-    this.#alive('page');
-    if (this.listenerCount('login') === 0) return Promise.resolve(null);
-    return new Promise<Credentials | null>((resolve) => {
-      let answered = false;
-      this.emit('login', { ...info }, (credentials) => {
-        if (answered) return;
-        answered = true;
-        resolve(credentials ? { username: credentials.username, password: credentials.password } : null);
-      });
-    });
+    this.alive('page');
+    return this.promptLogin(info);
   }
 
   // ----- internals -----
-
-  #alive(what: string): void {
-    if (this.#destroyed) throw new HostDestroyedError(what);
-  }
 
   #own(frame: Frame): SimFrame {
     if (!(frame instanceof SimFrame) || !this.#frames.includes(frame)) throw new Error('the frame is not one of this page');
@@ -524,9 +436,9 @@ export class SimContents extends SimEmitter<ContentsEvents> implements WebConten
 
   #commit(url: string, newDocument: boolean): void {
     this.#url = url;
-    if (this.#crashed || this.#mainFrame.detached) {
+    if (this.isCrashed() || this.#mainFrame.detached) {
       // A new renderer for the page: fresh frames.
-      this.#crashed = false;
+      this.markCrashed(false);
       this.#mainFrame = new SimFrame(this, url, null);
       this.#frames.push(this.#mainFrame);
     }
@@ -574,7 +486,7 @@ export class SimContents extends SimEmitter<ContentsEvents> implements WebConten
   #emitFailure(navigation: Navigation, code: NetErrorName, description: string): void {
     const error = new HostNetError(code, description, { url: navigation.url });
     const failure: LoadFailure = { errorCode: error.errno, errorDescription: description, url: navigation.url, isMainFrame: true };
-    if (!this.#destroyed) {
+    if (!this.isDestroyed()) {
       this.emit('did-fail-load', failure);
       this.emit('did-stop-loading');
     }
@@ -582,8 +494,8 @@ export class SimContents extends SimEmitter<ContentsEvents> implements WebConten
   }
 
   #script(world: 'main' | number, code: string, userGesture: boolean): Promise<unknown> {
-    if (this.#destroyed) return Promise.reject(new HostDestroyedError('page'));
-    if (this.#crashed) return Promise.reject(new Error('the renderer is gone'));
+    const refused = this.cannotRun();
+    if (refused) return Promise.reject(refused);
     return new Promise<unknown>((resolve, reject) => {
       let settled = false;
       const script: SimScript = {
@@ -624,8 +536,8 @@ export class SimContents extends SimEmitter<ContentsEvents> implements WebConten
   }
 
   #enqueue(frame: SimFrame, channel: string, args: unknown[], request: boolean): Promise<unknown> {
-    if (this.#destroyed) return Promise.reject(new HostDestroyedError('page'));
-    if (this.#crashed) return Promise.reject(new Error('the renderer is gone'));
+    const refused = this.cannotRun();
+    if (refused) return Promise.reject(refused);
     let copy: unknown[];
     try {
       copy = structuredClone(args);
@@ -634,7 +546,7 @@ export class SimContents extends SimEmitter<ContentsEvents> implements WebConten
     }
     return new Promise<unknown>((resolve, reject) => {
       this.#outbox.push(() => {
-        if (this.#destroyed || this.#crashed) {
+        if (this.isDestroyed() || this.isCrashed()) {
           reject(new Error('the page is gone'));
           return;
         }
@@ -656,7 +568,7 @@ export class SimContents extends SimEmitter<ContentsEvents> implements WebConten
         }
         answer.then(
           (value) => {
-            if (this.#destroyed || this.#crashed) {
+            if (this.isDestroyed() || this.isCrashed()) {
               reject(new Error('the page is gone'));
               return;
             }
@@ -683,7 +595,7 @@ export class SimContents extends SimEmitter<ContentsEvents> implements WebConten
   }
 
   #reply(channel: string, outcome: { ok: true; value: unknown } | { ok: false }): void {
-    if (this.#destroyed || this.#crashed) return;
+    if (this.isDestroyed() || this.isCrashed()) return;
     this.received.push(outcome.ok ? { kind: 'reply', channel, ok: true, value: outcome.value } : { kind: 'reply', channel, ok: false });
   }
 
@@ -695,17 +607,4 @@ export class SimContents extends SimEmitter<ContentsEvents> implements WebConten
       this.#draining = false;
     });
   }
-}
-
-function navigationEvent(url: string, isMainFrame: boolean, frame: Frame): NavigationEvent {
-  const event: PreventableEvent = preventableEvent();
-  return {
-    url,
-    isMainFrame,
-    frame,
-    preventDefault: () => event.preventDefault(),
-    get defaultPrevented() {
-      return event.defaultPrevented;
-    },
-  };
 }

@@ -1,7 +1,6 @@
 // A simulated download: the handler sees it as the engine's item; a test moves
 // it on (progress, completion, interruption) and reads what was decided.
-import type { DownloadItem, DownloadItemEvents, DownloadState, SaveDialogOptions } from '../session.js';
-import { SimEmitter } from './emitter.js';
+import { DownloadRecord } from '../common/download.js';
 
 export interface SimDownloadOptions {
   url: string;
@@ -12,16 +11,13 @@ export interface SimDownloadOptions {
   totalBytes?: number;
 }
 
-export class SimDownload extends SimEmitter<DownloadItemEvents> implements DownloadItem {
+export class SimDownload extends DownloadRecord {
   readonly #options: SimDownloadOptions;
-  #state: DownloadState = 'progressing';
-  #received = 0;
-  saveDialogOptions: SaveDialogOptions | undefined;
   /** Where the save dialog put it, once answered. */
   savePath: string | undefined;
 
   constructor(options: SimDownloadOptions) {
-    super();
+    super(options.totalBytes ?? 0);
     this.#options = options;
   }
 
@@ -41,44 +37,11 @@ export class SimDownload extends SimEmitter<DownloadItemEvents> implements Downl
     return this.#options.mimeType;
   }
 
-  getTotalBytes(): number {
-    return this.#options.totalBytes ?? 0;
-  }
-
-  getReceivedBytes(): number {
-    return this.#received;
-  }
-
-  getState(): DownloadState {
-    return this.#state;
-  }
-
-  cancel(): void {
-    this.#end('cancelled');
-  }
-
-  setSaveDialogOptions(options: SaveDialogOptions): void {
-    this.saveDialogOptions = { ...options };
-  }
-
-  /** Bytes arrived; 'updated' follows. */
-  progress(receivedBytes: number): void {
-    if (this.#state !== 'progressing') return;
-    this.#received = receivedBytes;
-    this.emit('updated', 'progressing');
-  }
-
   complete(): void {
-    this.#end('completed');
+    this.end('completed');
   }
 
   interrupt(): void {
-    this.#end('interrupted');
-  }
-
-  #end(state: 'completed' | 'cancelled' | 'interrupted'): void {
-    if (this.#state !== 'progressing') return;
-    this.#state = state;
-    this.emit('done', state);
+    this.end('interrupted');
   }
 }

@@ -2,7 +2,7 @@
 // records that a test plays; profiles carry the main process's own requests
 // for real over loopback sockets. `host` is what the code under test gets;
 // the rest is the test's side.
-import type { WebContents, WebPreferences } from '../contents.js';
+import type { WebContents } from '../contents.js';
 import type { Host } from '../host.js';
 import type { HostProtocol, PrivilegedScheme } from '../protocol.js';
 import type { Session } from '../session.js';
@@ -13,7 +13,7 @@ import { SimApp, type SimAppOptions } from './app.js';
 import { SimContents } from './contents.js';
 import { SimMessages } from './messages.js';
 import { SimOs } from './os.js';
-import { SimSession } from './session.js';
+import type { SimSession } from './session.js';
 import { SimSessions } from './sessions.js';
 import { createTestVault } from './vault.js';
 import { SimView, SimWindow } from './window.js';
@@ -80,19 +80,9 @@ export function createSimHost(options: SimHostOptions = {}): SimHost {
   world.app = new SimApp(world, options.app ?? {});
   world.sessions = new SimSessions(world);
 
-  const sessionFor = (preferences: WebPreferences): SimSession => {
-    if (preferences.session) {
-      if (!(preferences.session instanceof SimSession) || !world.sessions.all.includes(preferences.session)) {
-        throw new TypeError('the session belongs to another host');
-      }
-      return preferences.session;
-    }
-    return world.sessions.fromPartition(preferences.partition ?? '');
-  };
-
   world.createView = (viewOptions: ViewOptions, opener?: { contents: SimContents; postBody?: unknown }): View => {
     const preferences = viewOptions.webPreferences ?? {};
-    return new SimView(new SimContents(world, sessionFor(preferences), preferences, opener));
+    return new SimView(new SimContents(world, world.sessions.forPreferences(preferences), preferences, opener));
   };
 
   const protocol: HostProtocol = {
@@ -107,7 +97,7 @@ export function createSimHost(options: SimHostOptions = {}): SimHost {
     windows: {
       async create(windowOptions: WindowOptions): Promise<HostWindow> {
         const preferences = windowOptions.webPreferences ?? {};
-        return new SimWindow(world, new SimContents(world, sessionFor(preferences), preferences, undefined), windowOptions);
+        return new SimWindow(world, new SimContents(world, world.sessions.forPreferences(preferences), preferences, undefined), windowOptions);
       },
     },
     views: {
@@ -137,10 +127,7 @@ export function createSimHost(options: SimHostOptions = {}): SimHost {
       return window;
     },
     windows: () => [...world.windows],
-    session(session: Session): SimSession {
-      if (!(session instanceof SimSession) || !world.sessions.all.includes(session)) throw new TypeError('not a profile of this host');
-      return session;
-    },
+    session: (session: Session) => world.sessions.own(session),
     sessions: () => [...world.sessions.all],
   };
 }

@@ -2,18 +2,9 @@
 // answered by a responder (by default the user dismisses them), notifications
 // are records a test can click or fail, the clipboard and the external browser
 // are plain records, shortcuts live in a map.
-import type {
-  HostNotification,
-  HostOs,
-  MessageBoxOptions,
-  NotificationEvents,
-  NotificationOptions,
-  OpenDialogOptions,
-  SaveDialogOptions,
-  ShortcutDetails,
-} from '../os.js';
+import type { HostOs, MessageBoxOptions, NotificationOptions, OpenDialogOptions, SaveDialogOptions, ShortcutDetails } from '../os.js';
 import type { HostWindow } from '../window.js';
-import { SimEmitter } from './emitter.js';
+import { BaseNotification } from '../common/notification.js';
 
 /** A dialog waiting for (or given) the user's answer. */
 export interface SimDialog<O, A> {
@@ -30,15 +21,12 @@ type OpenAnswer = { canceled: boolean; filePaths: string[] };
 /** Gives the answer now, or undefined to leave the dialog open until `respond`. */
 export type DialogResponder<O, A> = (options: O, parent: HostWindow | null) => A | undefined;
 
-export class SimNotification extends SimEmitter<NotificationEvents> implements HostNotification {
-  readonly options: NotificationOptions;
-  state: 'created' | 'shown' | 'closed' = 'created';
+export class SimNotification extends BaseNotification {
   readonly #os: SimOs;
 
   constructor(os: SimOs, options: NotificationOptions) {
-    super();
+    super(options);
     this.#os = os;
-    this.options = { ...options };
   }
 
   show(): void {
@@ -48,12 +36,6 @@ export class SimNotification extends SimEmitter<NotificationEvents> implements H
       return;
     }
     this.state = 'shown';
-  }
-
-  close(): void {
-    if (this.state === 'closed') return;
-    this.state = 'closed';
-    this.emit('close');
   }
 
   /** The user clicks the shown notification. */

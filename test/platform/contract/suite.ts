@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { connect, createServer, type AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Frame, Host, LoadFailure, MessageEvent, RequestDetails, Session, View } from '../../../src/platform/host.js';
 import { HostNetError } from '../../../src/platform/host.js';
@@ -86,6 +87,22 @@ export function hostContract(driver: HostDriver): void {
       await page.load(server.url(path));
       return { view, page };
     }
+
+    describe('profiles', () => {
+      it.each(['persist:', 'persist:.', 'persist:..', 'persist:../up', 'persist:a/b', 'persist:a\\b', 'persist:a\0b'])(
+        'refuses the partition %j, whose name is no folder of its own under Partitions',
+        (partition) => {
+          expect(() => host.sessions.fromPartition(partition)).toThrow(TypeError);
+        },
+      );
+
+      it('keeps a persist: profile in its own folder under the user-data path, and gives it again by name', () => {
+        const session = host.sessions.fromPartition('persist:account.1');
+        expect(session.storagePath).toBe(join(host.app.getPath('userData'), 'Partitions', 'account.1'));
+        expect(host.sessions.fromPartition('persist:account.1')).toBe(session);
+        expect(host.sessions.fromPartition('contract-memory').storagePath).toBeNull();
+      });
+    });
 
     describe('request filter', () => {
       it('cancels or passes each request by its answer, and a replaced or removed filter takes over', async () => {

@@ -227,6 +227,9 @@ describe('simulated scripts and the debugger', () => {
       'Emulation.setTimezoneOverride',
       'Emulation.setLocaleOverride',
     ]);
+    contents.close();
+    expect(contents.debugger.isAttached()).toBe(false);
+    await expect(contents.debugger.sendCommand('Emulation.setLocaleOverride', { locale: 'pt-BR' })).rejects.toThrow(/destroyed/);
   });
 });
 
@@ -240,6 +243,23 @@ describe('simulated page messages', () => {
     const error = await page.invoke('secret').then(() => undefined, (reason: Error) => reason);
     expect(error?.message).not.toContain('accounts.json');
     expect(page.received).toEqual([{ kind: 'reply', channel: 'secret', ok: false }]);
+  });
+
+  it('run every listener of a one-way message, and give the first failure to the sender', async () => {
+    const { sim, page } = await pageOf();
+    await page.goto('https://web.example/');
+    const seen: string[] = [];
+    sim.host.messages.on('note', () => {
+      seen.push('first');
+      throw new Error('first listener broke');
+    });
+    sim.host.messages.on('note', () => {
+      seen.push('second');
+      throw new Error('second listener broke');
+    });
+    sim.host.messages.on('note', () => seen.push('third'));
+    await expect(page.sendMessage('note', 1)).rejects.toThrow('first listener broke');
+    expect(seen).toEqual(['first', 'second', 'third']);
   });
 
   it('deliver nothing from a closed page, and copy what crosses', async () => {

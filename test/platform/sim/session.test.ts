@@ -149,6 +149,24 @@ describe('downloads and permissions of a simulated profile', () => {
     expect(ended).toEqual(['c.png completed', 'd.png cancelled']);
   });
 
+  it('cancel a download whose handler throws or whose save dialog fails', async () => {
+    const sim = createSimHost();
+    const session = sim.host.sessions.fromPartition('persist:tavisko-platform-web');
+    const control = sim.session(session);
+    session.setDownloadHandler(() => {
+      throw new Error('handler broke');
+    });
+    expect(control.download({ url: 'https://p.example/a.png', filename: 'a.png', mimeType: 'image/png' }).getState()).toBe('cancelled');
+
+    session.setDownloadHandler(() => undefined);
+    sim.os.saveDialogResponder = () => {
+      throw new Error('no dialog');
+    };
+    const item = control.download({ url: 'https://p.example/b.png', filename: 'b.png', mimeType: 'image/png' });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([item.getState(), item.savePath]).toEqual(['cancelled', undefined]);
+  });
+
   it('refuse permissions without handlers and ask the handlers otherwise', async () => {
     const sim = createSimHost();
     const session = sim.host.sessions.fromPartition('persist:account');

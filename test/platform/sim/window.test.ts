@@ -116,6 +116,20 @@ describe('simulated application', () => {
     expect(sim.host.sessions.fromPartition('persist:account').storagePath).toBe('/profiles/velmora/Partitions/account');
   });
 
+  it('keeps the user-data path with the name until it is set, and refuses bad start-up settings', () => {
+    const sim = createSimHost({ app: { paths: { appData: '/home/u/.config' } } });
+    sim.app.setName('Velmora');
+    expect(sim.app.getPath('userData')).toBe('/home/u/.config/Velmora');
+    sim.app.setPath('userData', '/profiles/velmora');
+    sim.app.setName('VelmoraZOVE');
+    expect(sim.app.getPath('userData')).toBe('/profiles/velmora');
+    expect(() => sim.app.setPath('appData' as 'userData', '/elsewhere')).toThrow();
+    expect(() => sim.app.getPath('home' as 'userData')).toThrow();
+    for (const name of ['', '--', 'proxy-server=http://x', 'a b']) expect(() => sim.app.commandLine.appendSwitch(name)).toThrow(TypeError);
+    sim.app.commandLine.appendSwitch('--remote-debugging-port', '0');
+    expect(sim.app.switches).toEqual([{ name: 'remote-debugging-port', value: '0' }]);
+  });
+
   it('finds menu items by id; a disabled item does not run', () => {
     const sim = createSimHost();
     let retried = 0;

@@ -1,9 +1,9 @@
-// Listeners by event name for the simulated host objects. Emitting runs the
-// listeners synchronously in the order they were added; a throwing listener
-// propagates to the emitter's caller, as in a real host's main process.
+// Listeners by event name for the host objects. Emitting runs the listeners
+// synchronously in the order they were added; a throwing listener propagates
+// to the emitter's caller, as in a real host's main process.
 import type { Emitter, Listener, PreventableEvent } from '../events.js';
 
-export class SimEmitter<E extends { [K in keyof E]: Listener }> implements Emitter<E> {
+export class HostEmitter<E extends { [K in keyof E]: Listener }> implements Emitter<E> {
   readonly #listeners = new Map<keyof E, Array<{ listener: Listener; once: boolean }>>();
 
   on<K extends keyof E & string>(event: K, listener: E[K]): this {

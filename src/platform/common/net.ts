@@ -1,24 +1,27 @@
-// Real requests of a simulated profile, made with Node over the profile's
-// proxy: a direct connection, HTTP CONNECT (https targets) or absolute-form
-// requests (http targets) to an HTTP(S) proxy, or SOCKS4/5 through `socks`.
+// A profile's own requests (the main process's), made with Node over the
+// profile's proxy: a direct connection, HTTP CONNECT (https targets) or
+// absolute-form requests (http targets) to an HTTP(S) proxy, or SOCKS4/5.
 // Proxy and site login challenges go to the request's login handler; answers
 // are remembered per proxy or origin until the profile's auth cache is cleared.
-import { connect as netConnect, isIP, type Socket } from 'node:net';
+import { connect as netConnect, type Socket } from 'node:net';
 import { request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
-import { checkServerIdentity, connect as tlsConnect, type TLSSocket } from 'node:tls';
+import type { TLSSocket } from 'node:tls';
 import { once } from 'node:events';
-import { SocksClient } from 'socks';
-import { HostNetError, NET_ERRORS, type NetErrorName } from '../errors.js';
+import { HostNetError, type NetErrorName } from '../errors.js';
 import { proxiesFor, type ProxyServer } from '../proxy-rules.js';
-import type {
-  AuthInfo,
-  CertificateVerifyProc,
-  CertificateVerifyResult,
-  Credentials,
-  LoginHandler,
-  ProxyConfig,
-  SessionResponse,
-} from '../session.js';
+import type { AuthInfo, CertificateVerifyProc, Credentials, LoginHandler, ProxyConfig, SessionResponse } from '../session.js';
+import {
+  bareHost,
+  basic,
+  basicRealm,
+  bracketed,
+  certificateVerdict,
+  connectThrough,
+  MAX_CHALLENGES,
+  portOf,
+  socksThrough,
+  tlsOver,
+} from './wire.js';
 
 /** What a request needs of its profile. */
 export interface NetProfile {
@@ -38,8 +41,6 @@ export interface NetRequest {
   onLogin?: LoginHandler;
 }
 
-/** A login challenge can repeat while the handler keeps answering; beyond this the request fails. */
-const MAX_CHALLENGES = 8;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 type Stage = 'proxy' | 'target' | 'tls' | 'http' | 'body';
@@ -118,20 +119,6 @@ function classify(error: unknown, stage: Stage): NetErrorName {
   return 'ERR_FAILED';
 }
 
-/** The port an address reaches, written or implied by its scheme. */
-function portOf(url: URL): number {
-  if (url.port !== '') return Number(url.port);
-  return url.protocol === 'https:' ? 443 : 80;
-}
-
-function bareHost(url: URL): string {
-  return url.hostname.replace(/^\[(.*)\]$/, '$1');
-}
-
-function bracketed(host: string): string {
-  return host.includes(':') ? `[${host}]` : host;
-}
-
 async function tcp(flight: Flight, host: string, port: number, stage: Stage): Promise<Socket> {
   const socket = flight.track(netConnect({ host, port }));
   try {
@@ -143,119 +130,18 @@ async function tcp(flight: Flight, host: string, port: number, stage: Stage): Pr
   return socket;
 }
 
-function certificateName(error: string | Error | null | undefined, hostMismatch: boolean): NetErrorName | undefined {
-  if (error) {
-    const code = typeof error === 'string' ? error : (error as { code?: string }).code ?? error.message;
-    if (code === 'CERT_HAS_EXPIRED' || code === 'CERT_NOT_YET_VALID') return 'ERR_CERT_DATE_INVALID';
-    return 'ERR_CERT_AUTHORITY_INVALID';
-  }
-  return hostMismatch ? 'ERR_CERT_COMMON_NAME_INVALID' : undefined;
-}
-
-function pemOf(der: Buffer): string {
-  const lines = der.toString('base64').match(/.{1,64}/g) ?? [];
-  return `-----BEGIN CERTIFICATE-----\n${lines.join('\n')}\n-----END CERTIFICATE-----\n`;
-}
-
 /** TLS over an open socket, judged by the engine's rules or the profile's own check. */
 async function secure(flight: Flight, profile: NetProfile, socket: Socket, host: string): Promise<TLSSocket> {
-  const tls = flight.track(
-    tlsConnect({ socket, servername: isIP(host) ? undefined : host, rejectUnauthorized: false, ALPNProtocols: ['http/1.1'] }),
-  );
+  const tls = flight.track(tlsOver(socket, host));
   try {
     await once(tls, 'secureConnect');
   } catch (error) {
     throw flight.error(error, 'tls');
   }
-  const peer = tls.getPeerCertificate();
-  const hasPeer = Boolean(peer && peer.raw);
-  const mismatch = hasPeer ? checkServerIdentity(host, peer) !== undefined : true;
-  const own = hasPeer ? certificateName(tls.authorizationError, mismatch) : 'ERR_CERT_INVALID';
-  let verdict: NetErrorName | undefined = own;
-  const proc = profile.verifyProc();
-  if (proc) {
-    const answer = await new Promise<CertificateVerifyResult>((resolve) => {
-      proc(
-        {
-          hostname: host,
-          certificate: hasPeer ? { data: pemOf(peer.raw) } : null,
-          verificationResult: `net::${own ?? 'OK'}`,
-          errorCode: own ? NET_ERRORS[own] : 0,
-        },
-        resolve,
-      );
-    });
-    flight.check();
-    if (answer === 0) verdict = undefined;
-    else if (answer === -2) verdict = 'ERR_FAILED';
-  }
+  const verdict = await certificateVerdict(tls, host, profile.verifyProc());
+  flight.check();
   if (verdict) throw new HostNetError(verdict, `certificate of ${host} refused`);
   return tls;
-}
-
-interface Head {
-  status: number;
-  headers: Record<string, string>;
-}
-
-/** Sends a CONNECT and reads the proxy's answer head; bytes behind it go back to the socket. */
-async function connectTunnel(flight: Flight, socket: Socket, authority: string, authorization: string | undefined): Promise<Head> {
-  const lines = [`CONNECT ${authority} HTTP/1.1`, `Host: ${authority}`];
-  if (authorization) lines.push(`Proxy-Authorization: ${authorization}`);
-  socket.write(`${lines.join('\r\n')}\r\n\r\n`);
-  return new Promise<Head>((resolve, reject) => {
-    let buffered = Buffer.alloc(0);
-    const cleanup = () => {
-      socket.off('data', onData);
-      socket.off('error', onEnd);
-      socket.off('close', onEnd);
-    };
-    const onEnd = (error?: unknown) => {
-      cleanup();
-      const cause = error instanceof Error ? error : new Error('proxy closed the tunnel');
-      reject(flight.abortedWith ? flight.error(cause, 'proxy') : new HostNetError('ERR_TUNNEL_CONNECTION_FAILED', undefined, { cause }));
-    };
-    const onData = (chunk: Buffer) => {
-      buffered = Buffer.concat([buffered, chunk]);
-      const end = buffered.indexOf('\r\n\r\n');
-      if (end === -1) {
-        if (buffered.length > 65536) onEnd(new Error('proxy answer too long'));
-        return;
-      }
-      cleanup();
-      socket.pause();
-      const rest = buffered.subarray(end + 4);
-      if (rest.length > 0) socket.unshift(rest);
-      const [statusLine = '', ...headerLines] = buffered.subarray(0, end).toString('latin1').split('\r\n');
-      const match = /^HTTP\/1\.[01] (\d{3})/.exec(statusLine);
-      if (!match) {
-        reject(new HostNetError('ERR_TUNNEL_CONNECTION_FAILED', 'malformed proxy answer'));
-        return;
-      }
-      const headers: Record<string, string> = {};
-      for (const line of headerLines) {
-        const colon = line.indexOf(':');
-        if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
-      }
-      resolve({ status: Number(match[1]), headers });
-    };
-    socket.on('data', onData);
-    socket.once('error', onEnd);
-    socket.once('close', onEnd);
-  });
-}
-
-function basicRealm(header: string | string[] | undefined): string | undefined {
-  const values = Array.isArray(header) ? header : header === undefined ? [] : [header];
-  for (const value of values) {
-    const match = /^\s*basic\b(?:.*?\brealm="([^"]*)")?/i.exec(value);
-    if (match) return match[1] ?? '';
-  }
-  return undefined;
-}
-
-function basic(credentials: Credentials): string {
-  return `Basic ${Buffer.from(`${credentials.username}:${credentials.password}`, 'utf8').toString('base64')}`;
 }
 
 /** A connection that reaches the target, and how the request must be written on it. */
@@ -293,13 +179,7 @@ async function openChannel(
     let socket: Socket;
     try {
       const proxySocket = await tcp(flight, server.host, server.port, 'proxy');
-      const made = await SocksClient.createConnection({
-        proxy: { host: server.host, port: server.port, type: server.scheme === 'socks4' ? 4 : 5 },
-        command: 'connect',
-        destination: { host, port },
-        existing_socket: proxySocket,
-      });
-      socket = flight.track(made.socket);
+      socket = flight.track(await socksThrough(proxySocket, server, host, port));
     } catch (error) {
       if (error instanceof HostNetError) throw error;
       throw flight.abortedWith ? flight.error(error, 'proxy') : new HostNetError('ERR_SOCKS_CONNECTION_FAILED', undefined, { cause: error });
@@ -312,10 +192,15 @@ async function openChannel(
   const key = `proxy ${bracketed(server.host)}:${server.port}`;
   const authorization = proxyAuth ? basic(proxyAuth) : undefined;
   if (!https) return { socket: proxySocket, path: url.href.replace(/#.*$/, ''), proxyAuthorization: authorization };
-  const head = await connectTunnel(flight, proxySocket, `${bracketed(host)}:${port}`, authorization);
+  let head: { status: number; realm: string | undefined };
+  try {
+    head = await connectThrough(proxySocket, `${bracketed(host)}:${port}`, authorization);
+  } catch (error) {
+    throw flight.abortedWith ? flight.error(error, 'proxy') : new HostNetError('ERR_TUNNEL_CONNECTION_FAILED', undefined, { cause: error });
+  }
   if (head.status === 407) {
     proxySocket.destroy();
-    const realm = basicRealm(head.headers['proxy-authenticate']);
+    const realm = head.realm;
     if (realm === undefined) throw new HostNetError('ERR_TUNNEL_CONNECTION_FAILED', 'proxy asks for an unsupported login');
     return { kind: 'proxy', key, info: { isProxy: true, scheme: 'basic', host: bracketed(server.host), port: server.port, realm } };
   }
