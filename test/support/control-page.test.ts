@@ -1,6 +1,11 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import * as desktopBridge from '../../src/desktop/control-operations.js';
+import { CONTROL_ASSETS, createControlSchemeHandler } from '../../src/desktop/control-scheme.js';
 import {
   answerRequest,
+  builtControlPage,
   chromiumProcessesOf,
   CONTROL_PAGE_CSP,
   CONTROL_PAGE_ORIGIN,
@@ -15,6 +20,7 @@ import {
   useControlPage,
 } from './control-page.js';
 import { fail } from '../../src/shared/errors.js';
+import { tempDir } from './temp.js';
 
 const files = new Map<string, Uint8Array>([
   ['index.html', Buffer.from('<!doctype html>')],
@@ -54,6 +60,45 @@ describe('scheme answers', () => {
     ['a folder prefix', 'GET', `${CONTROL_PAGE_ORIGIN}/ui/index.html`],
   ])('refuses %s with 404 "Not found"', (_case, method, url) => {
     expect(answerRequest(method, url, files)).toMatchObject({ kind: 'refused', status: 404, body: 'Not found' });
+  });
+
+  it("answers as the desktop's scheme does, for the files the build makes and for refused requests", async () => {
+    const ui = await builtControlPage();
+    expect([...CONTROL_ASSETS.keys()].map((path) => path.slice(1)).sort()).toEqual([...SERVED_FILES].sort());
+    const dir = tempDir('velmora-ui-');
+    for (const [name, bytes] of ui.files) writeFileSync(join(dir, name), bytes);
+    const scheme = createControlSchemeHandler(dir);
+    const desktop = async (method: string, path: string) => {
+      try {
+        const answer = await scheme(new Request(`velmora://desktop${path}`, { method }));
+        return { status: answer.status, headers: Object.fromEntries(answer.headers), body: Buffer.from(await answer.arrayBuffer()) };
+      } catch {
+        return 'failed';
+      }
+    };
+    const harnessSide = (method: string, path: string) => {
+      const answer = answerRequest(method, `${CONTROL_PAGE_ORIGIN}${path}`, ui.files);
+      if (answer.kind === 'read-failed') return 'failed';
+      if (answer.kind === 'foreign') return 'foreign';
+      const headers = Object.fromEntries(Object.entries(answer.headers).map(([name, value]) => [name.toLowerCase(), value]));
+      return { status: answer.status, headers, body: Buffer.from(answer.body) };
+    };
+    const requests: Array<[string, string]> = [
+      ...SERVED_FILES.map((name): [string, string] => ['GET', `/${name}`]),
+      ['GET', '/icons.js?v=1'],
+      ['POST', '/index.html'],
+      ['GET', '/'],
+      ['GET', '/favicon.ico'],
+    ];
+    for (const [method, path] of requests) {
+      expect(harnessSide(method, path), `${method} ${path}`).toEqual(await desktop(method, path));
+    }
+  });
+
+  it("carries the desktop bridge's operations", () => {
+    expect([...OPERATIONS_WITH_ARGUMENT]).toEqual([...desktopBridge.OPERATIONS_WITH_ARGUMENT]);
+    expect([...OPERATIONS_WITHOUT_ARGUMENT]).toEqual([...desktopBridge.OPERATIONS_WITHOUT_ARGUMENT]);
+    expect([...SUBSCRIPTIONS].sort()).toEqual(Object.keys(desktopBridge.PUSH_CHANNELS).sort());
   });
 
   it('lets a bare question mark through, since it carries no query', () => {
@@ -320,7 +365,13 @@ describe('harness lifecycle', () => {
     const harness = await launchControlPageHarness();
     try {
       await harness.open({ scripts: [] });
-      if (process.platform === 'linux') expect(chromiumProcessesOf(harness).length).toBeGreaterThan(0);
+      if (process.platform === 'linux') {
+        const processes = chromiumProcessesOf(harness);
+        expect(processes.length).toBeGreaterThan(0);
+        // The sandbox is given up only where Chromium cannot have it: as root.
+        const unsandboxed = processes.some((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes('--no-sandbox'));
+        expect(unsandboxed).toBe(process.getuid?.() === 0);
+      }
     } finally {
       await harness.close();
     }

@@ -22,6 +22,8 @@ import type { BridgeReply } from '../../src/shared/errors.js';
 export type { PageScriptName };
 
 export const CHROMIUM_PATH = '/usr/bin/chromium';
+/** Chromium cannot start sandboxed as root; everyone else keeps the sandbox. */
+export const CHROMIUM_SANDBOX = process.getuid?.() !== 0;
 export const CHROMIUM_ARGS = Object.freeze([
   '--disable-gpu',
   '--disable-quic',
@@ -114,7 +116,12 @@ export function answerRequest(method: string, url: string, files: ReadonlyMap<st
   const parsed = new URL(url);
   const name = parsed.pathname.slice(1);
   if (method !== 'GET' || parsed.search !== '' || !SERVED_FILES.includes(name)) {
-    return { kind: 'refused', status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Not found' };
+    return {
+      kind: 'refused',
+      status: 404,
+      headers: { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' },
+      body: 'Not found',
+    };
   }
   const body = files.get(name);
   if (!body) return { kind: 'read-failed' };
@@ -638,7 +645,7 @@ export async function launchControlPageHarness(): Promise<ControlPageHarness> {
   // Built first, so the only new child process of this one is the browser.
   await builtControlPage();
   const before = new Set(processTable().filter((entry) => entry.parent === process.pid).map((entry) => entry.pid));
-  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: [...CHROMIUM_ARGS] });
+  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, chromiumSandbox: CHROMIUM_SANDBOX, args: [...CHROMIUM_ARGS] });
   const roots = processTable()
     .filter((entry) => entry.parent === process.pid && !before.has(entry.pid) && isChromium(entry.pid))
     .map((entry) => entry.pid);
