@@ -17,6 +17,8 @@ interface Label {
   hidden: boolean;
   disabled: boolean;
   action: string | undefined;
+  role: string | null;
+  live: string | null;
 }
 
 // Selector to the facts it carries before any state arrives.
@@ -29,7 +31,7 @@ const LABELS: Array<[string, Partial<Label>]> = [
   ['#rail-help', { label: '使用帮助', title: '使用帮助', action: 'help' }],
   ['.skip-link', { text: '跳至工作区' }],
   ['#active-name', { text: 'WhatsApp 工作台' }],
-  ['#connection-status', { text: '正在读取本地账号…' }],
+  ['#connection-status', { text: '正在读取本地账号…', role: 'status' }],
   ['.connection-label', { text: 'WhatsApp' }],
   ['#network-summary', { text: '尚未选择账号' }],
   ['.toolbar', { label: '当前账号操作' }],
@@ -44,8 +46,8 @@ const LABELS: Array<[string, Partial<Label>]> = [
   ['#open-account', { text: '', label: '打开或重新加载 WhatsApp', title: '打开 / 重新加载 WhatsApp', disabled: true }],
   ['#open-prototype', { text: '管理员后台', title: '打开已配置的公司后台，需管理员或员工登录' }],
   ['#expand-tools', { label: '展开工作栏', hidden: true }],
-  ['#global-error', { text: '', hidden: true }],
-  ['#network-failure', { text: '', hidden: true }],
+  ['#global-error', { text: '', hidden: true, role: 'alert' }],
+  ['#network-failure', { text: '', hidden: true, role: 'alert' }],
   ['#connection-details-status', { text: '正在读取连接状态' }],
   ['#connection-details-hint', { text: '连接详情' }],
   ['#platform-module-notice', { hidden: true }],
@@ -69,6 +71,24 @@ const LABELS: Array<[string, Partial<Label>]> = [
   ['.sales-preparation-note', { text: '客户、订单与履约在「公司中台 → 销售」。' }],
   ['#sales-ai-entry', { hidden: true }],
   ['#platform-navigation', { hidden: true }],
+  ['.platform-brand', { text: 'Tavisko' }],
+  ['.platform-modules', { label: '客户端模块' }],
+  ['#nav-platform', { text: '公司中台', title: '返回公司中台，点击销售查看客户、订单与履约', hidden: false }],
+  ['#nav-whatsapp', { text: '销售 · WhatsApp', hidden: false }],
+  ['#inbox-notice', { text: '新来信 · 查看聊天', hidden: true, live: 'polite' }],
+  ['#nav-timezone', { text: '全球时区', hidden: false }],
+  ['#nav-supply', { text: '供应链', hidden: false }],
+  ['#nav-forwarders', { text: '货代', hidden: false }],
+  ['#nav-exchange', { text: '汇率计算器', hidden: false }],
+  ['#nav-ad-materials', { text: '广告素材', hidden: true }],
+  ['#nav-calling-codes', { text: '国家区号查询', hidden: true }],
+  ['#nav-pi-assistant', { text: 'PI 助手', hidden: true }],
+  ['#platform-nav-hint', { text: '客户与订单：公司中台 → 销售' }],
+  ['#platform-nav-error', { text: '', hidden: true, role: 'alert' }],
+  ['#reload-platform', { text: '重新加载中台' }],
+  ['#ad-materials-home', { text: '返回 3ue 用户中心' }],
+  ['#ad-materials-library', { text: '公司素材库 · 上传审核' }],
+  ['#ad-materials-reload', { text: '重试 / 刷新素材' }],
   ['#ad-materials-toolbar', { hidden: true }],
   ['#platform-placeholder', { hidden: true }],
   ['#platform-placeholder h2', { text: '公司中台' }],
@@ -260,6 +280,7 @@ describe('document', () => {
   it('carries its load-time labels', async () => {
     const view = await open();
     const expected: Record<string, Partial<Label>> = Object.fromEntries(LABELS);
+    expect(Object.keys(expected)).toHaveLength(LABELS.length);
     const actual = await view.page.evaluate((selectors) => {
       const read = (query: string) => {
         const element = document.querySelector<HTMLElement>(query);
@@ -271,6 +292,8 @@ describe('document', () => {
           hidden: element.hidden,
           disabled: (element as HTMLButtonElement).disabled ?? false,
           action: element.dataset.workbenchAction,
+          role: element.getAttribute('role'),
+          live: element.getAttribute('aria-live'),
         };
       };
       return Object.fromEntries(selectors.map((query) => [query, read(query)]));
