@@ -4,7 +4,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPERATIONS_WITHOUT_ARGUMENT, OPERATIONS_WITH_ARGUMENT, PUSH_CHANNELS, operationChannel } from '../../src/desktop/control-operations.js';
 import { bundleEntry } from '../support/bundle.js';
-import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../support/control-page.js';
+import { CHROMIUM_ARGS, CHROMIUM_PATH, CHROMIUM_SANDBOX } from '../support/control-page.js';
 
 const PAGE_URL = 'https://bridge.velmora.invalid/index.html';
 
@@ -48,7 +48,7 @@ let script: string;
 
 beforeAll(async () => {
   script = await bundleEntry('src/desktop/control-bridge.page.ts', { platform: 'browser' });
-  browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: [...CHROMIUM_ARGS] });
+  browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: [...CHROMIUM_ARGS], chromiumSandbox: CHROMIUM_SANDBOX });
 });
 
 afterAll(async () => {
