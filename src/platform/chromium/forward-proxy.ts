@@ -242,10 +242,10 @@ export async function startForwardProxy(options: ForwardProxyOptions): Promise<F
         return;
       }
     } catch {
-      if (!response.headersSent) {
-        response.writeHead(502, { 'content-type': 'text/plain', connection: 'close' });
-        response.end('Bad Gateway');
-      } else response.destroy();
+      // An upstream that failed is a failed connection for the browser, as its
+      // own proxy would be: never an answer made up here that a page would show.
+      if (!response.headersSent) response.socket?.resetAndDestroy();
+      response.destroy();
     }
   }
 
