@@ -1,11 +1,11 @@
 // The control page's in-memory profile over Chromium: its own origin is served
 // by the scheme handler and nothing else leaves, not even through the proxy.
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { createServer as createHttpServer } from 'node:http';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
-import type { RequestDetails } from '../../../src/platform/host.js';
+import type { RequestDetails, Session } from '../../../src/platform/host.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { locateChromium, type ChromiumHost } from '../../../src/platform/chromium/index.js';
 import { CONTROL_PARTITION, prepareControlPartition } from '../../../src/desktop/control-scheme.js';
@@ -165,6 +165,31 @@ describe.runIf(available)('profiles of the Chromium host', () => {
       const sockets = seen.filter((details) => details.resourceType === 'webSocket');
       expect(sockets.map((details) => details.url)).toEqual([`ws://127.0.0.1:${target.port}/ws-refused`, `ws://127.0.0.1:${target.port}/ws-passed`]);
       expect(sockets[0]!.webContents).toBe(view.webContents);
+    } finally {
+      await target.close();
+    }
+  });
+
+  it.each([
+    ['all its connections are closed', (session: Session) => session.closeAllConnections()],
+    ['its proxy changes', (session: Session) => session.setProxy({ mode: 'fixed_servers', proxyRules: `http://127.0.0.1:${recorder.port}`, proxyBypassRules: '<-loopback>' })],
+  ])("ends a page's open connections when %s", async (_when, change) => {
+    const target = await startSocketServer();
+    try {
+      const session = chromium.host.sessions.fromPartition(`live-${randomUUID()}`, { cache: false });
+      const view = await chromium.host.views.create({ webPreferences: { session } });
+      await view.webContents.loadURL(`http://127.0.0.1:${target.port}/page`);
+      expect(
+        await view.webContents.executeJavaScript(`new Promise((resolve) => {
+          const socket = new WebSocket('ws://127.0.0.1:${target.port}/ws-live');
+          window.socketClosed = new Promise((closed) => { socket.onclose = () => closed(true); });
+          socket.onopen = () => resolve('open');
+          socket.onerror = () => resolve('failed');
+        })`),
+      ).toBe('open');
+      await change(session);
+      const closed = 'Promise.race([window.socketClosed, new Promise((resolve) => setTimeout(() => resolve(false), 3000))])';
+      expect(await view.webContents.executeJavaScript(closed)).toBe(true);
     } finally {
       await target.close();
     }
