@@ -17,7 +17,7 @@ import { proxiesFor, type ProxyServer } from '../proxy-rules.js';
 import type { RenderProcessGoneReason, WebPreferences, WindowOpenDetails } from '../contents.js';
 import type { AuthInfo, Credentials, ProtocolHandler, ProxyConfig, RequestFilter, ResourceType, StorageType } from '../session.js';
 import { BaseSession } from '../common/session.js';
-import { bareHost, portOf } from '../common/wire.js';
+import { bareHost, bracketed, portOf } from '../common/wire.js';
 import { ChromiumContents } from './contents.js';
 import { ChromiumDownload } from './download.js';
 import { startForwardProxy, type ForwardProxy } from './forward-proxy.js';
@@ -196,8 +196,8 @@ export class ChromiumSession extends BaseSession {
   readonly #popups = new Map<string, Popup>();
   readonly #windowOpens = new Map<ChromiumContents, Array<{ url: string; windowName: string; windowFeatures: string[] }>>();
   readonly #downloads = new Map<string, { item: ChromiumDownload; target: string | undefined; owner: ChromiumContents | null }>();
-  /** Endpoints ("host:port") the browser may connect to, until when. */
-  readonly #permits = new Map<string, number>();
+  /** Endpoints ("host:port") the browser may connect to: until when, and the scheme of the address passed there. */
+  readonly #permits = new Map<string, { until: number; scheme: string }>();
   /** Document requests the profile refused, by DevTools network id: the reason the load reports. */
   readonly #refusals = new Map<string, string>();
   /** Origins whose documents the profile loaded, for clearing storage while it runs. */
@@ -476,22 +476,24 @@ export class ChromiumSession extends BaseSession {
     if (!endpoint) return;
     const key = `${url.startsWith('http:') ? 'forward' : 'tunnel'} ${endpoint}`;
     this.#permits.delete(key);
-    this.#permits.set(key, Date.now() + PERMIT_MS);
+    this.#permits.set(key, { until: Date.now() + PERMIT_MS, scheme: new URL(url).protocol });
     if (this.#permits.size > 256) this.#permits.delete(this.#permits.keys().next().value!);
   }
 
   /**
    * Whether the forwarding proxy carries a connection of the browser to
-   * host:port. Only endpoints of requests the profile passed are reached; the
-   * browser's own traffic (sign-in, updates, preconnects) never leaves.
+   * host:port: the address it is carried for, routed by the profile's rules
+   * (a tunnel may be a WebSocket's, which the rules treat as http), or null.
+   * Only endpoints of requests the profile passed are reached; the browser's
+   * own traffic (sign-in, updates, preconnects) never leaves.
    */
-  async #admit(kind: 'tunnel' | 'forward', host: string, port: number): Promise<boolean> {
+  async #admit(kind: 'tunnel' | 'forward', host: string, port: number): Promise<string | null> {
     const key = `${kind} ${host.toLowerCase()}:${port}`;
     // A WebSocket's connection may overtake the page's report of it.
     for (let waited = 0; ; waited += 10) {
-      const until = this.#permits.get(key);
-      if (until !== undefined && until >= Date.now()) return true;
-      if (waited >= UNKNOWN_FRAME_WAIT_MS || this.#closed) return false;
+      const permit = this.#permits.get(key);
+      if (permit !== undefined && permit.until >= Date.now()) return `${permit.scheme}//${bracketed(host)}:${port}/`;
+      if (waited >= UNKNOWN_FRAME_WAIT_MS || this.#closed) return null;
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
   }

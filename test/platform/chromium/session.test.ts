@@ -9,6 +9,7 @@ import type { RequestDetails, Session } from '../../../src/platform/host.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { locateChromium, type ChromiumHost } from '../../../src/platform/chromium/index.js';
 import { CONTROL_PARTITION, prepareControlPartition } from '../../../src/desktop/control-scheme.js';
+import { startHttpProxy } from '../../support/http-proxy.js';
 import { startServer } from '../../support/http-server.js';
 import { tempDir } from '../../support/temp.js';
 import { createTestChromiumHost } from './harness.js';
@@ -191,6 +192,32 @@ describe.runIf(available)('profiles of the Chromium host', () => {
       const closed = 'Promise.race([window.socketClosed, new Promise((resolve) => setTimeout(() => resolve(false), 3000))])';
       expect(await view.webContents.executeJavaScript(closed)).toBe(true);
     } finally {
+      await target.close();
+    }
+  });
+
+  it("carries a page's WebSocket over the proxy that the profile's rules give its address", async () => {
+    const target = await startSocketServer();
+    const plain = await startHttpProxy();
+    try {
+      const session = chromium.host.sessions.fromPartition(`per-scheme-${randomUUID()}`, { cache: false });
+      // Plain WebSockets take the http list; anything reaching the recorder would fail.
+      await session.setProxy({ mode: 'fixed_servers', proxyRules: `http=127.0.0.1:${plain.port};https=127.0.0.1:${recorder.port}`, proxyBypassRules: '<-loopback>' });
+      const address = `ws://127.0.0.1:${target.port}/ws-routed`;
+      expect(await session.resolveProxy(address)).toBe(`PROXY 127.0.0.1:${plain.port}`);
+      const view = await chromium.host.views.create({ webPreferences: { session } });
+      await view.webContents.loadURL(`http://127.0.0.1:${target.port}/page`);
+      const opened = await view.webContents.executeJavaScript(`new Promise((resolve) => {
+        const socket = new WebSocket('${address}');
+        socket.onopen = () => { socket.close(); resolve('open'); };
+        socket.onerror = () => resolve('failed');
+        setTimeout(() => resolve('no answer'), 3000);
+      })`);
+      expect(opened).toBe('open');
+      expect(plain.requests.map((request) => request.kind)).toEqual(['forward', 'connect']);
+      expect(recorder.seen).toEqual([]);
+    } finally {
+      await plain.close();
       await target.close();
     }
   });
