@@ -803,7 +803,13 @@ export class ChromiumSession extends BaseSession {
     for (const flight of [...this.active]) flight.abort('ERR_ABORTED');
     const browser = await this.#browser?.catch(() => null);
     if (browser) {
-      await browser.context.close().catch(() => undefined);
+      // A browser that does not answer (hung) is not waited for long: its processes are ended below.
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        browser.context.close().catch(() => undefined),
+        new Promise((resolve) => (timer = setTimeout(resolve, this.#world.browser.closeTimeoutMs))),
+      ]);
+      clearTimeout(timer);
       // A helper that outlived its browser is ended too: closing leaves no process of the host behind.
       await endProfileProcesses(browser.directory);
     }

@@ -107,6 +107,29 @@ describe.runIf(available)('browsers of the host', () => {
       if (!closed) await chromium.close();
     }
   });
+
+  it('ends a browser that does not answer any more when the host closes', async () => {
+    const chromium = createTestChromiumHost({ closeTimeoutMs: 300 });
+    let closed = false;
+    const pids: number[] = [];
+    try {
+      const session = chromium.host.sessions.fromPartition('frozen', { cache: false });
+      const view = await chromium.host.views.create({ webPreferences: { session } });
+      await view.webContents.loadURL('about:blank');
+      pids.push(...(await chromium.session(session).processIds()));
+      for (const pid of pids) process.kill(pid, 'SIGSTOP');
+      const started = Date.now();
+      await chromium.close();
+      closed = true;
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(pids.filter(alive)).toEqual([]);
+    } finally {
+      if (!closed) {
+        for (const pid of pids.filter(alive)) process.kill(pid, 'SIGKILL');
+        await chromium.close();
+      }
+    }
+  });
 });
 
 describe('the single-instance lock', () => {
