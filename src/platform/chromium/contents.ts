@@ -16,7 +16,7 @@ import { BaseContents, navigationEvent } from '../common/contents.js';
 import { CloneError, decodeArgs, encodeArgs } from './clone.js';
 import { ChromiumFrame, type FrameOwner } from './frames.js';
 import { BRIDGE_BINDING, BRIDGE_WORLD, bridgeScript, mainWorldShim, preloadScript } from './page-scripts.js';
-import type { ChromiumSession } from './session.js';
+import { WEBRTC_POLICY, type ChromiumSession } from './session.js';
 import type { ChromiumWorld } from './world.js';
 
 interface Navigation {
@@ -93,8 +93,8 @@ export class ChromiumContents extends BaseContents<ChromiumSession> implements W
     preferences: WebPreferences,
     opener: ChromiumContents | null = null,
   ) {
-    // The WebRTC policy is a switch of the whole browser, always "disable_non_proxied_udp": a page's own is kept for the record.
-    super(world, session, preferences, 'disable_non_proxied_udp');
+    // The WebRTC policy is a preference of the whole profile, always "disable_non_proxied_udp": a page's own is kept for the record.
+    super(world, session, preferences, WEBRTC_POLICY);
     this.#world = world;
     this.#page = target.page;
     this.#cdp = target.cdp;

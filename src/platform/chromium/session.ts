@@ -9,7 +9,7 @@
 // them. The forwarding proxy carries only connections to endpoints of requests
 // passed here. The main process's own requests run in Node over the same
 // upstream (common/net.ts), so they share the profile's proxy, logins and filter.
-import { mkdirSync, mkdtempSync, renameSync, copyFileSync, rmSync, existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, copyFileSync, rmSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -88,7 +88,6 @@ export function launchSwitches(options: LaunchSwitchOptions): string[] {
     `--proxy-server=${options.proxyUrl}`,
     // Loopback goes through the forwarding proxy too: it applies the profile's own bypass rules.
     '--proxy-bypass-list=<-loopback>',
-    '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
     `--user-agent=${options.userAgent}`,
     ...(options.acceptLanguages ? [`--accept-lang=${options.acceptLanguages}`] : []),
     '--app=about:blank',
@@ -262,6 +261,7 @@ export class ChromiumSession extends BaseSession {
     const scratch = this.storagePath === null;
     const directory = scratch ? mkdtempSync(join(options.scratchDirectory, 'profile-')) : this.storagePath!;
     if (!scratch) mkdirSync(directory, { recursive: true, mode: 0o700 });
+    keepWebRtcOnProxy(directory);
     const downloads = mkdtempSync(join(options.scratchDirectory, 'downloads-'));
     const args = launchSwitches({
       sandbox: options.sandbox,
@@ -818,6 +818,33 @@ export class ChromiumSession extends BaseSession {
     if (browser) await removeDirectories(browser);
     await this.#leftovers;
   }
+}
+
+/** The WebRTC policy a profile's pages run under: no UDP outside the proxy. */
+export const WEBRTC_POLICY = 'disable_non_proxied_udp';
+
+/**
+ * Writes the WebRTC policy into the profile's preferences before its browser
+ * starts. Chromium takes it only from there: its command-line switch for it
+ * is not honoured, and without the policy a page's WebRTC sends UDP (mDNS,
+ * DNS and STUN) past the proxy. The profile's other preferences stay.
+ */
+export function keepWebRtcOnProxy(directory: string): void {
+  const profile = join(directory, 'Default');
+  mkdirSync(profile, { recursive: true, mode: 0o700 });
+  const file = join(profile, 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const read: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (read && typeof read === 'object' && !Array.isArray(read)) preferences = read as Record<string, unknown>;
+  } catch {
+    // None yet, or one Chromium would discard itself.
+  }
+  const webrtc = preferences.webrtc && typeof preferences.webrtc === 'object' && !Array.isArray(preferences.webrtc) ? preferences.webrtc : {};
+  preferences.webrtc = { ...webrtc, ip_handling_policy: WEBRTC_POLICY };
+  const temporary = `${file}.${process.pid}.tmp`;
+  writeFileSync(temporary, JSON.stringify(preferences), { mode: 0o600 });
+  renameSync(temporary, file);
 }
 
 /** Processes of Chromium started on a user-data directory (Linux: read from /proc). */

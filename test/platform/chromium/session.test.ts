@@ -258,6 +258,35 @@ describe.runIf(available)('profiles of the Chromium host', () => {
     }
   });
 
+  it("gathers no WebRTC address outside the proxy, in an in-memory profile and in a persistent one that ran before", async () => {
+    const root = tempDir();
+    const candidates = async (host: ChromiumHost, partition: string): Promise<unknown> => {
+      const view = await host.host.views.create({ webPreferences: { session: host.host.sessions.fromPartition(partition) } });
+      await view.webContents.loadURL('about:blank');
+      return view.webContents.executeJavaScript(`new Promise((resolve) => {
+        const found = [];
+        const connection = new RTCPeerConnection({ iceServers: [{ urls: 'stun:stun.example.com:3478' }] });
+        connection.createDataChannel('probe');
+        connection.onicecandidate = (event) => (event.candidate ? found.push(event.candidate.candidate) : resolve(found));
+        connection.createOffer().then((offer) => connection.setLocalDescription(offer));
+        setTimeout(() => resolve(found), 3000);
+      })`);
+    };
+    const first = createTestChromiumHost({ root });
+    try {
+      await (await first.host.views.create({ webPreferences: { session: first.host.sessions.fromPartition('persist:calls') } })).webContents.loadURL('about:blank');
+    } finally {
+      await first.close();
+    }
+    const second = createTestChromiumHost({ root });
+    try {
+      expect(await candidates(second, 'persist:calls')).toEqual([]);
+      expect(await candidates(second, 'calls-in-memory')).toEqual([]);
+    } finally {
+      await second.close();
+    }
+  });
+
   it('keeps a persistent profile in its Chromium user-data directory across starts, and an in-memory one nowhere after closing', async () => {
     const target = await startServer();
     const root = tempDir();
