@@ -74,6 +74,8 @@ export class ChromiumContents extends BaseContents<ChromiumSession> implements W
   #main: ChromiumFrame;
   /** The renderer-gone events wait for the browser's report until this fires. */
   #goneReport: NodeJS.Timeout | undefined;
+  /** What waits for the renderer-gone events: the failure of a load the crash ended. */
+  readonly #afterGone: Array<() => void> = [];
   #committed = false;
   #navigation: Navigation | null = null;
   /** A load the host started whose document request has not been decided yet. */
@@ -647,8 +649,9 @@ export class ChromiumContents extends BaseContents<ChromiumSession> implements W
       this.#contexts.clear();
       const navigation = this.#navigation;
       if (navigation && !navigation.settled) {
+        // The load fails only after the renderer-gone events: its caller can tell a crash ended it.
         navigation.settled = true;
-        navigation.reject(new HostNetError('ERR_FAILED', 'renderer gone', { url: navigation.url }));
+        this.#afterGone.push(() => navigation.reject(new HostNetError('ERR_FAILED', 'renderer gone', { url: navigation.url })));
       }
       if (!details) {
         this.#goneReport = setTimeout(() => this.#reportGone({ reason: 'crashed', exitCode: 0 }), GONE_REPORT_WAIT_MS);
@@ -663,6 +666,7 @@ export class ChromiumContents extends BaseContents<ChromiumSession> implements W
     this.#goneReport = undefined;
     safely(() => this.emit('render-process-gone', { ...details }));
     safely(() => this.#world.app.emit('render-process-gone', this, { ...details }));
+    for (const run of this.#afterGone.splice(0)) run();
   }
 
   /** A new renderer shows the page again; a report still waiting goes out first. */

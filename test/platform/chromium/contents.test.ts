@@ -178,4 +178,29 @@ bridge.exposeInMainWorld('desktopApi', {
     const received = await page.received();
     expect(received).toEqual([{ kind: 'message', channel: 'note', args: ['back'] }]);
   });
+
+  it("fails a load its renderer's end interrupts only after the renderer-gone event", async () => {
+    // A document that never finishes loading.
+    const slow = await startServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.write('<!doctype html><title>slow</title><p>still loading');
+    });
+    try {
+      const session = chromium.host.sessions.fromPartition('crash-while-loading', { cache: false });
+      const view = await chromium.host.views.create({ webPreferences: { session } });
+      const contents = view.webContents;
+      const order: string[] = [];
+      contents.on('render-process-gone', (details) => order.push(`gone ${details.reason}`));
+      const load = contents.loadURL(slow.url('/slow')).then(
+        () => order.push('loaded'),
+        () => order.push('failed'),
+      );
+      for (let waited = 0; contents.getURL() === '' && waited < 5000; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
+      for (const pid of (await chromium.session(session).processIds()).filter(isRenderer)) process.kill(pid, 'SIGKILL');
+      await load;
+      expect(order).toEqual(['gone killed', 'failed']);
+    } finally {
+      await slow.close();
+    }
+  });
 });
