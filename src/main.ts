@@ -61,8 +61,9 @@ async function main(): Promise<void> {
     signalled = true;
     app.quit();
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  // A hang-up (the terminal closed) ends the program like Ctrl-C: otherwise Node
+  // would exit at once and leave the profiles' throwaway folders behind.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
 
   const outcome = await desktop.started;
   if (outcome === 'failed') failed = true;

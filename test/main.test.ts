@@ -132,6 +132,33 @@ describe.skipIf(!available)('the program over Chromium', () => {
     expect(readdirSync(started.root).filter((name) => name.startsWith('velmora-chromium-'))).toEqual([]);
   }, 90_000);
 
+  /** The browser process itself (not a helper) of the program's profile on `folder`. */
+  function browserProcesses(folder: string): number[] {
+    return processesUnder(folder)
+      .filter((line) => !/\s--type=/.test(line))
+      .map((line) => Number(line.trim().split(/\s+/)[0]));
+  }
+
+  it.each([
+    ['a terminate signal', (started: Started) => started.child.kill('SIGTERM')],
+    ['a hang-up', (started: Started) => started.child.kill('SIGHUP')],
+    ['the end of the control page\'s browser', (started: Started) => {
+      for (const pid of browserProcesses(started.root)) process.kill(pid, 'SIGKILL');
+    }],
+  ] as const)('ends with no browser and no throwaway folder left after %s', async (_what, end) => {
+    const started = startProgram(['--velmora-qa']);
+    children.push(started);
+    const { browser } = await controlPage(started);
+    await browser.close().catch(() => undefined);
+    expect(browserProcesses(started.root)).toHaveLength(1);
+
+    end(started);
+    const code = await within(started.exited, 20_000, 'the exit');
+    expect(code, started.output()).toBe(0);
+    expect(processesUnder(started.root)).toEqual([]);
+    expect(readdirSync(started.root).filter((name) => name.startsWith('velmora-chromium-'))).toEqual([]);
+  }, 60_000);
+
   it('refuses two mode switches at once before any browser starts', async () => {
     const started = startProgram(['--velmora-qa', '--tavisko-preview']);
     children.push(started);

@@ -49,7 +49,9 @@ export class ChromiumApp extends BaseApp {
 
   protected override quitted(): void {
     this.#lock?.release();
-    const ending = this.onQuit?.() ?? Promise.resolve();
+    // A start that found another owner quits at once: its notice must reach
+    // that owner first, or the process may end before it is sent.
+    const ending = Promise.allSettled([this.#lock?.noticeSent(), this.onQuit?.()]);
     void ending.finally(() => this.emit('quit', 0));
   }
 

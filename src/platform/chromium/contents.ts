@@ -16,7 +16,7 @@ import { BaseContents, navigationEvent } from '../common/contents.js';
 import { CloneError, decodeArgs, encodeArgs } from './clone.js';
 import { ChromiumFrame, type FrameOwner } from './frames.js';
 import { BRIDGE_BINDING, BRIDGE_WORLD, bridgeScript, mainWorldShim, preloadScript } from './page-scripts.js';
-import type { ChromiumSession } from './session.js';
+import { WEBRTC_POLICY, type ChromiumSession } from './session.js';
 import type { ChromiumWorld } from './world.js';
 
 interface Navigation {
@@ -74,6 +74,8 @@ export class ChromiumContents extends BaseContents<ChromiumSession> implements W
   #main: ChromiumFrame;
   /** The renderer-gone events wait for the browser's report until this fires. */
   #goneReport: NodeJS.Timeout | undefined;
+  /** What waits for the renderer-gone events: the failure of a load the crash ended. */
+  readonly #afterGone: Array<() => void> = [];
   #committed = false;
   #navigation: Navigation | null = null;
   /** A load the host started whose document request has not been decided yet. */
@@ -93,8 +95,8 @@ export class ChromiumContents extends BaseContents<ChromiumSession> implements W
     preferences: WebPreferences,
     opener: ChromiumContents | null = null,
   ) {
-    // The WebRTC policy is a switch of the whole browser, always "disable_non_proxied_udp": a page's own is kept for the record.
-    super(world, session, preferences, 'disable_non_proxied_udp');
+    // The WebRTC policy is a preference of the whole profile, always "disable_non_proxied_udp": a page's own is kept for the record.
+    super(world, session, preferences, WEBRTC_POLICY);
     this.#world = world;
     this.#page = target.page;
     this.#cdp = target.cdp;
@@ -647,8 +649,9 @@ export class ChromiumContents extends BaseContents<ChromiumSession> implements W
       this.#contexts.clear();
       const navigation = this.#navigation;
       if (navigation && !navigation.settled) {
+        // The load fails only after the renderer-gone events: its caller can tell a crash ended it.
         navigation.settled = true;
-        navigation.reject(new HostNetError('ERR_FAILED', 'renderer gone', { url: navigation.url }));
+        this.#afterGone.push(() => navigation.reject(new HostNetError('ERR_FAILED', 'renderer gone', { url: navigation.url })));
       }
       if (!details) {
         this.#goneReport = setTimeout(() => this.#reportGone({ reason: 'crashed', exitCode: 0 }), GONE_REPORT_WAIT_MS);
@@ -663,6 +666,7 @@ export class ChromiumContents extends BaseContents<ChromiumSession> implements W
     this.#goneReport = undefined;
     safely(() => this.emit('render-process-gone', { ...details }));
     safely(() => this.#world.app.emit('render-process-gone', this, { ...details }));
+    for (const run of this.#afterGone.splice(0)) run();
   }
 
   /** A new renderer shows the page again; a report still waiting goes out first. */

@@ -19,8 +19,12 @@ export interface ForwardProxyOptions {
   route(url: string): ProxyServer;
   /** While true every new tunnel and request is refused. */
   offline(): boolean;
-  /** Whether a tunnel or a forwarded request to host:port (IPv6 without brackets) may be made at all. */
-  admit(kind: 'tunnel' | 'forward', host: string, port: number): Promise<boolean>;
+  /**
+   * Whether a tunnel or a forwarded request to host:port (IPv6 without
+   * brackets) may be made at all: the address it is made for (a tunnel is
+   * routed by it), or null.
+   */
+  admit(kind: 'tunnel' | 'forward', host: string, port: number): Promise<string | null>;
   /** Remembered proxy logins ("proxy host:port"), shared with the profile's own requests. */
   readonly authCache: Map<string, Credentials>;
   /** Asks for a proxy login; null cancels it. */
@@ -138,12 +142,11 @@ export async function startForwardProxy(options: ForwardProxyOptions): Promise<F
     };
     if (!target) return refuse(400, 'Bad Request');
     if (options.offline()) return refuse(503, 'Offline');
-    const url = `https://${bracketed(target.host)}:${target.port}/`;
     options
       .admit('tunnel', target.host, target.port)
       .then((admitted) => {
-        if (!admitted) throw new UpstreamRefused('not a destination of the profile', 403);
-        return openTunnel(url, target.host, target.port);
+        if (admitted === null) throw new UpstreamRefused('not a destination of the profile', 403);
+        return openTunnel(admitted, target.host, target.port);
       })
       .then(
         (upstream) => {
@@ -212,7 +215,7 @@ export async function startForwardProxy(options: ForwardProxyOptions): Promise<F
       response.end('Offline');
       return;
     }
-    if (!(await options.admit('forward', bareHost(url).toLowerCase(), portOf(url)))) {
+    if ((await options.admit('forward', bareHost(url).toLowerCase(), portOf(url))) === null) {
       response.writeHead(403, { 'content-type': 'text/plain', connection: 'close' });
       response.end('Forbidden');
       return;
@@ -242,10 +245,10 @@ export async function startForwardProxy(options: ForwardProxyOptions): Promise<F
         return;
       }
     } catch {
-      if (!response.headersSent) {
-        response.writeHead(502, { 'content-type': 'text/plain', connection: 'close' });
-        response.end('Bad Gateway');
-      } else response.destroy();
+      // An upstream that failed is a failed connection for the browser, as its
+      // own proxy would be: never an answer made up here that a page would show.
+      if (!response.headersSent) response.socket?.resetAndDestroy();
+      response.destroy();
     }
   }
 

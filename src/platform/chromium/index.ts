@@ -52,6 +52,8 @@ export interface ChromiumHostOptions {
   /** Environment of the browsers (default: this process's). */
   env?: Record<string, string | undefined>;
   launchTimeoutMs?: number;
+  /** How long closing waits for a browser to end by itself before ending it (default 5 s). */
+  closeTimeoutMs?: number;
   /** Becomes ready on its own after the current turn (default), or only through `ready()`. */
   autoReady?: boolean;
 }
@@ -104,6 +106,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       defaultUserAgent: userAgentFor(chromiumVersion(executablePath)),
       env: options.env,
       launchTimeoutMs: options.launchTimeoutMs ?? 30_000,
+      closeTimeoutMs: options.closeTimeoutMs ?? 5_000,
       scratchDirectory: scratch,
     },
     standIns,

@@ -9,6 +9,8 @@ import { join } from 'node:path';
 
 export const LOCK_FILE = 'instance.lock';
 const NOTICE_LIMIT = 256 * 1024;
+/** How long a second start waits for the owner to take its notice. */
+const NOTICE_WAIT_MS = 2000;
 
 interface LockRecord {
   pid: number;
@@ -44,6 +46,7 @@ export class InstanceLock {
   readonly path: string;
   #server: Server | null = null;
   #held = false;
+  #notice: Promise<void> = Promise.resolve();
   readonly #token = randomBytes(24).toString('hex');
 
   constructor(directory: string) {
@@ -69,7 +72,7 @@ export class InstanceLock {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
         const owner = readRecord(this.path);
         if (owner && owner.pid !== process.pid && alive(owner.pid)) {
-          void this.#notify(notice);
+          this.#notice = this.#notify(notice);
           return false;
         }
         // A lock left by a process that is gone (or one that cannot be read) is taken over.
@@ -129,6 +132,8 @@ export class InstanceLock {
       if (owner?.port) {
         await new Promise<void>((resolve) => {
           const socket = connect(owner.port!, '127.0.0.1');
+          // An owner that stops answering must not keep this start from ending.
+          socket.setTimeout(NOTICE_WAIT_MS, () => socket.destroy());
           socket.on('error', () => resolve());
           socket.on('close', () => resolve());
           socket.on('connect', () => socket.end(JSON.stringify({ token: owner.token, ...notice })));
@@ -137,6 +142,11 @@ export class InstanceLock {
       }
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
+  }
+
+  /** Settles once the notice of a start that found a live owner was handed over, or given up. */
+  noticeSent(): Promise<void> {
+    return this.#notice;
   }
 
   release(): void {

@@ -9,7 +9,7 @@
 // them. The forwarding proxy carries only connections to endpoints of requests
 // passed here. The main process's own requests run in Node over the same
 // upstream (common/net.ts), so they share the profile's proxy, logins and filter.
-import { mkdirSync, mkdtempSync, renameSync, copyFileSync, rmSync, existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, copyFileSync, rmSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -17,7 +17,7 @@ import { proxiesFor, type ProxyServer } from '../proxy-rules.js';
 import type { RenderProcessGoneReason, WebPreferences, WindowOpenDetails } from '../contents.js';
 import type { AuthInfo, Credentials, ProtocolHandler, ProxyConfig, RequestFilter, ResourceType, StorageType } from '../session.js';
 import { BaseSession } from '../common/session.js';
-import { bareHost, portOf } from '../common/wire.js';
+import { bareHost, bracketed, portOf } from '../common/wire.js';
 import { ChromiumContents } from './contents.js';
 import { ChromiumDownload } from './download.js';
 import { startForwardProxy, type ForwardProxy } from './forward-proxy.js';
@@ -88,7 +88,6 @@ export function launchSwitches(options: LaunchSwitchOptions): string[] {
     `--proxy-server=${options.proxyUrl}`,
     // Loopback goes through the forwarding proxy too: it applies the profile's own bypass rules.
     '--proxy-bypass-list=<-loopback>',
-    '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
     `--user-agent=${options.userAgent}`,
     ...(options.acceptLanguages ? [`--accept-lang=${options.acceptLanguages}`] : []),
     '--app=about:blank',
@@ -196,8 +195,8 @@ export class ChromiumSession extends BaseSession {
   readonly #popups = new Map<string, Popup>();
   readonly #windowOpens = new Map<ChromiumContents, Array<{ url: string; windowName: string; windowFeatures: string[] }>>();
   readonly #downloads = new Map<string, { item: ChromiumDownload; target: string | undefined; owner: ChromiumContents | null }>();
-  /** Endpoints ("host:port") the browser may connect to, until when. */
-  readonly #permits = new Map<string, number>();
+  /** Endpoints ("host:port") the browser may connect to: until when, and the scheme of the address passed there. */
+  readonly #permits = new Map<string, { until: number; scheme: string }>();
   /** Document requests the profile refused, by DevTools network id: the reason the load reports. */
   readonly #refusals = new Map<string, string>();
   /** Origins whose documents the profile loaded, for clearing storage while it runs. */
@@ -262,6 +261,7 @@ export class ChromiumSession extends BaseSession {
     const scratch = this.storagePath === null;
     const directory = scratch ? mkdtempSync(join(options.scratchDirectory, 'profile-')) : this.storagePath!;
     if (!scratch) mkdirSync(directory, { recursive: true, mode: 0o700 });
+    keepWebRtcOnProxy(directory);
     const downloads = mkdtempSync(join(options.scratchDirectory, 'downloads-'));
     const args = launchSwitches({
       sandbox: options.sandbox,
@@ -476,22 +476,24 @@ export class ChromiumSession extends BaseSession {
     if (!endpoint) return;
     const key = `${url.startsWith('http:') ? 'forward' : 'tunnel'} ${endpoint}`;
     this.#permits.delete(key);
-    this.#permits.set(key, Date.now() + PERMIT_MS);
+    this.#permits.set(key, { until: Date.now() + PERMIT_MS, scheme: new URL(url).protocol });
     if (this.#permits.size > 256) this.#permits.delete(this.#permits.keys().next().value!);
   }
 
   /**
    * Whether the forwarding proxy carries a connection of the browser to
-   * host:port. Only endpoints of requests the profile passed are reached; the
-   * browser's own traffic (sign-in, updates, preconnects) never leaves.
+   * host:port: the address it is carried for, routed by the profile's rules
+   * (a tunnel may be a WebSocket's, which the rules treat as http), or null.
+   * Only endpoints of requests the profile passed are reached; the browser's
+   * own traffic (sign-in, updates, preconnects) never leaves.
    */
-  async #admit(kind: 'tunnel' | 'forward', host: string, port: number): Promise<boolean> {
+  async #admit(kind: 'tunnel' | 'forward', host: string, port: number): Promise<string | null> {
     const key = `${kind} ${host.toLowerCase()}:${port}`;
     // A WebSocket's connection may overtake the page's report of it.
     for (let waited = 0; ; waited += 10) {
-      const until = this.#permits.get(key);
-      if (until !== undefined && until >= Date.now()) return true;
-      if (waited >= UNKNOWN_FRAME_WAIT_MS || this.#closed) return false;
+      const permit = this.#permits.get(key);
+      if (permit !== undefined && permit.until >= Date.now()) return `${permit.scheme}//${bracketed(host)}:${port}/`;
+      if (waited >= UNKNOWN_FRAME_WAIT_MS || this.#closed) return null;
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
   }
@@ -801,7 +803,13 @@ export class ChromiumSession extends BaseSession {
     for (const flight of [...this.active]) flight.abort('ERR_ABORTED');
     const browser = await this.#browser?.catch(() => null);
     if (browser) {
-      await browser.context.close().catch(() => undefined);
+      // A browser that does not answer (hung) is not waited for long: its processes are ended below.
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        browser.context.close().catch(() => undefined),
+        new Promise((resolve) => (timer = setTimeout(resolve, this.#world.browser.closeTimeoutMs))),
+      ]);
+      clearTimeout(timer);
       // A helper that outlived its browser is ended too: closing leaves no process of the host behind.
       await endProfileProcesses(browser.directory);
     }
@@ -810,6 +818,33 @@ export class ChromiumSession extends BaseSession {
     if (browser) await removeDirectories(browser);
     await this.#leftovers;
   }
+}
+
+/** The WebRTC policy a profile's pages run under: no UDP outside the proxy. */
+export const WEBRTC_POLICY = 'disable_non_proxied_udp';
+
+/**
+ * Writes the WebRTC policy into the profile's preferences before its browser
+ * starts. Chromium takes it only from there: its command-line switch for it
+ * is not honoured, and without the policy a page's WebRTC sends UDP (mDNS,
+ * DNS and STUN) past the proxy. The profile's other preferences stay.
+ */
+export function keepWebRtcOnProxy(directory: string): void {
+  const profile = join(directory, 'Default');
+  mkdirSync(profile, { recursive: true, mode: 0o700 });
+  const file = join(profile, 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const read: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (read && typeof read === 'object' && !Array.isArray(read)) preferences = read as Record<string, unknown>;
+  } catch {
+    // None yet, or one Chromium would discard itself.
+  }
+  const webrtc = preferences.webrtc && typeof preferences.webrtc === 'object' && !Array.isArray(preferences.webrtc) ? preferences.webrtc : {};
+  preferences.webrtc = { ...webrtc, ip_handling_policy: WEBRTC_POLICY };
+  const temporary = `${file}.${process.pid}.tmp`;
+  writeFileSync(temporary, JSON.stringify(preferences), { mode: 0o600 });
+  renameSync(temporary, file);
 }
 
 /** Processes of Chromium started on a user-data directory (Linux: read from /proc). */

@@ -50,6 +50,9 @@ export class SecretServiceVault implements Vault {
     try {
       key = this.#lookup(attributes);
       if (!key) {
+        // A locked keyring answers a lookup like a missing key: a key that is
+        // there is never replaced, or everything sealed with it would be lost.
+        if (/^\[/m.test(this.#tool(['search', '--all', ...attributes]))) throw new Error('the vault key cannot be read');
         this.#tool(['store', '--label', `${name} vault key`, ...attributes], randomBytes(32).toString('base64'));
         // Read back what the service kept, so two starts that raced agree on one key.
         key = this.#lookup(attributes);

@@ -5,6 +5,7 @@
 import type { CDPSession } from 'playwright-core';
 import type { ContentView, HostWindow, WindowOptions } from '../window.js';
 import type { View } from '../view.js';
+import { preventableEvent } from '../common/emitter.js';
 import { BaseWindow, RecordedView } from '../common/window.js';
 import type { ChromiumContents } from './contents.js';
 import type { ChromiumWorld } from './world.js';
@@ -149,6 +150,8 @@ function asView(view: View): ChromiumView {
 export class ChromiumWindow extends BaseWindow<ChromiumContents> implements HostWindow {
   readonly contentView: ChromiumContentView;
   #chrome: Chrome | null = null;
+  /** destroy() is closing the page: its end is no close request. */
+  #destroying = false;
   readonly #queue = new Queue();
   readonly #world: ChromiumWorld;
 
@@ -156,7 +159,7 @@ export class ChromiumWindow extends BaseWindow<ChromiumContents> implements Host
     super(world, contents, options);
     this.#world = world;
     this.contentView = new ChromiumContentView(this);
-    contents.on('destroyed', () => this.#gone());
+    contents.on('destroyed', () => this.#pageGone());
     contents.internal.on('page-title', (title: string) => this.titleFromPage(title));
     contents.internal.on('content-resized', (width: number, height: number) => this.#resized(width, height));
   }
@@ -216,8 +219,23 @@ export class ChromiumWindow extends BaseWindow<ChromiumContents> implements Host
 
   destroy(): void {
     if (this.isDestroyed()) return;
+    this.#destroying = true;
     this.webContents.close();
     this.#gone();
+  }
+
+  /**
+   * The page ended without destroy(): the user closed the window, or its
+   * browser ended. The frame cannot be kept, but the close request still goes
+   * to the listeners first; one that prevents it keeps the window, hidden,
+   * until it destroys it (the shut-down runs before the window is gone).
+   */
+  #pageGone(): void {
+    if (this.isDestroyed() || this.#destroying) return;
+    const event = preventableEvent();
+    this.emit('close', event);
+    if (!event.defaultPrevented) this.#gone();
+    else this.shown(false);
   }
 
   #gone(): void {

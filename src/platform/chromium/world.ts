@@ -22,6 +22,8 @@ export interface BrowserOptions {
   env?: Record<string, string | undefined>;
   /** Limit for a browser to start. */
   launchTimeoutMs: number;
+  /** Limit for a browser to close by itself; then its processes are ended. */
+  closeTimeoutMs: number;
   /** Where in-memory profiles keep their throwaway directories. */
   scratchDirectory: string;
 }

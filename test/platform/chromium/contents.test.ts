@@ -1,5 +1,6 @@
 // A page of the Chromium host whose renderer process really ends.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +11,15 @@ import { startServer, type TestServer } from '../../support/http-server.js';
 import { chromiumPage, createTestChromiumHost } from './harness.js';
 
 const available = locateChromium() !== undefined;
+
+/** A loopback port nothing listens on. */
+async function deadPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
 
 function isRenderer(pid: number): boolean {
   try {
@@ -111,6 +121,32 @@ bridge.exposeInMainWorld('desktopApi', {
     }
   });
 
+  it.each([
+    ['an HTTP proxy', 'http'],
+    ['a SOCKS5 proxy', 'socks5'],
+  ])("never goes direct when its profile's proxy, %s, cannot be reached, and fails like a failed connection", async (_name, scheme) => {
+    const session = chromium.host.sessions.fromPartition(`dead-${scheme}`, { cache: false });
+    await session.setProxy({ mode: 'fixed_servers', proxyRules: `${scheme}://127.0.0.1:${await deadPort()}`, proxyBypassRules: '<-loopback>' });
+    const view = await chromium.host.views.create({ webPreferences: { session } });
+    const failures: number[] = [];
+    view.webContents.on('did-fail-load', (failure) => failures.push(failure.errorCode));
+    const before = server.requests.length;
+
+    await expect(view.webContents.loadURL(server.url('/unreachable'))).rejects.toThrow();
+    expect(failures).toHaveLength(1);
+    await view.webContents.loadURL('about:blank');
+    const outcomes = await view.webContents.executeJavaScript(`Promise.all([
+      fetch(${JSON.stringify(server.url('/fetched'))}, { mode: 'no-cors' }).then(() => 'answered', () => 'failed'),
+      new Promise((resolve) => {
+        const socket = new WebSocket(${JSON.stringify(server.url('/socket').replace(/^http/, 'ws'))});
+        socket.onopen = () => resolve('open');
+        socket.onerror = () => resolve('failed');
+      }),
+    ])`);
+    expect(outcomes).toEqual(['failed', 'failed']);
+    expect(server.requests.slice(before)).toEqual([]);
+  });
+
   it('reports a killed renderer on the page and the application, and the page loads again in place', async () => {
     const session = chromium.host.sessions.fromPartition('crash', { cache: false });
     const view = await chromium.host.views.create({ webPreferences: { session } });
@@ -141,5 +177,30 @@ bridge.exposeInMainWorld('desktopApi', {
     expect(contents.send('note', 'back')).toBe(true);
     const received = await page.received();
     expect(received).toEqual([{ kind: 'message', channel: 'note', args: ['back'] }]);
+  });
+
+  it("fails a load its renderer's end interrupts only after the renderer-gone event", async () => {
+    // A document that never finishes loading.
+    const slow = await startServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.write('<!doctype html><title>slow</title><p>still loading');
+    });
+    try {
+      const session = chromium.host.sessions.fromPartition('crash-while-loading', { cache: false });
+      const view = await chromium.host.views.create({ webPreferences: { session } });
+      const contents = view.webContents;
+      const order: string[] = [];
+      contents.on('render-process-gone', (details) => order.push(`gone ${details.reason}`));
+      const load = contents.loadURL(slow.url('/slow')).then(
+        () => order.push('loaded'),
+        () => order.push('failed'),
+      );
+      for (let waited = 0; contents.getURL() === '' && waited < 5000; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
+      for (const pid of (await chromium.session(session).processIds()).filter(isRenderer)) process.kill(pid, 'SIGKILL');
+      await load;
+      expect(order).toEqual(['gone killed', 'failed']);
+    } finally {
+      await slow.close();
+    }
   });
 });

@@ -43,7 +43,7 @@ describe("the forwarding proxy's HTTPS upstream", () => {
     const proxy = await startForwardProxy({
       route: () => ({ scheme: 'https', host: '127.0.0.1', port: (upstream.address() as AddressInfo).port }),
       offline: () => false,
-      admit: async () => true,
+      admit: async () => 'https://web.example:443/',
       authCache: new Map(),
       login: async () => null,
       verifyProc: () =>

@@ -1,8 +1,13 @@
 // The browsers the Chromium host starts: their command line, and that closing
 // the host leaves none of their processes behind.
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { chromiumSandboxed, launchSwitches, locateChromium } from '../../../src/platform/chromium/index.js';
+import { chromiumSandboxed, createChromiumHost, launchSwitches, locateChromium } from '../../../src/platform/chromium/index.js';
+import { LOCK_FILE } from '../../../src/platform/chromium/instance-lock.js';
+import { createTestVault } from '../../../src/platform/sim/vault.js';
 import { createTestChromiumHost } from './harness.js';
 
 const available = locateChromium() !== undefined;
@@ -100,6 +105,65 @@ describe.runIf(available)('browsers of the host', () => {
       for (const directory of directories) expect(processesMentioning(directory).filter(alive)).toEqual([]);
     } finally {
       if (!closed) await chromium.close();
+    }
+  });
+
+  it('ends a browser that does not answer any more when the host closes', async () => {
+    const chromium = createTestChromiumHost({ closeTimeoutMs: 300 });
+    let closed = false;
+    const pids: number[] = [];
+    try {
+      const session = chromium.host.sessions.fromPartition('frozen', { cache: false });
+      const view = await chromium.host.views.create({ webPreferences: { session } });
+      await view.webContents.loadURL('about:blank');
+      pids.push(...(await chromium.session(session).processIds()));
+      for (const pid of pids) process.kill(pid, 'SIGSTOP');
+      const started = Date.now();
+      await chromium.close();
+      closed = true;
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(pids.filter(alive)).toEqual([]);
+    } finally {
+      if (!closed) {
+        for (const pid of pids.filter(alive)) process.kill(pid, 'SIGKILL');
+        await chromium.close();
+      }
+    }
+  });
+});
+
+describe('the single-instance lock', () => {
+  it('lets a second start quit only once its notice reached the owner, even an owner that is not listening yet', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'velmora-lock-'));
+    const profile = join(root, 'profile');
+    mkdirSync(profile);
+    const lockFile = join(profile, LOCK_FILE);
+    // The owner: a live process (this one's parent) whose listener is not up yet.
+    writeFileSync(lockFile, JSON.stringify({ pid: process.ppid, token: 'owner-token' }));
+    const notices: string[] = [];
+    const owner = createServer((socket) => {
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString('utf8')));
+      socket.on('end', () => {
+        notices.push(text);
+        socket.end();
+      });
+    });
+    await new Promise<void>((done) => owner.listen(0, '127.0.0.1', done));
+    const second = createChromiumHost({ executablePath: '/nonexistent/chromium', paths: { appData: root, userData: profile }, vault: createTestVault() });
+    try {
+      expect(second.app.requestSingleInstanceLock()).toBe(false);
+      // The program's entry ends the process as soon as the application quits.
+      const seenAtQuit = new Promise<number>((done) => second.app.on('quit', () => done(notices.length)));
+      second.app.quit();
+      await new Promise((done) => setTimeout(done, 100));
+      writeFileSync(lockFile, JSON.stringify({ pid: process.ppid, port: (owner.address() as AddressInfo).port, token: 'owner-token' }));
+      expect(await seenAtQuit).toBe(1);
+      expect(JSON.parse(notices[0]!)).toMatchObject({ token: 'owner-token', argv: process.argv });
+    } finally {
+      await second.close();
+      await new Promise((done) => owner.close(done));
+      rmSync(root, { recursive: true, force: true });
     }
   });
 });

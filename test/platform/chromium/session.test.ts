@@ -1,14 +1,15 @@
 // The control page's in-memory profile over Chromium: its own origin is served
 // by the scheme handler and nothing else leaves, not even through the proxy.
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { createServer as createHttpServer } from 'node:http';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
-import type { RequestDetails } from '../../../src/platform/host.js';
+import type { RequestDetails, Session } from '../../../src/platform/host.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { locateChromium, type ChromiumHost } from '../../../src/platform/chromium/index.js';
 import { CONTROL_PARTITION, prepareControlPartition } from '../../../src/desktop/control-scheme.js';
+import { startHttpProxy } from '../../support/http-proxy.js';
 import { startServer } from '../../support/http-server.js';
 import { tempDir } from '../../support/temp.js';
 import { createTestChromiumHost } from './harness.js';
@@ -170,6 +171,57 @@ describe.runIf(available)('profiles of the Chromium host', () => {
     }
   });
 
+  it.each([
+    ['all its connections are closed', (session: Session) => session.closeAllConnections()],
+    ['its proxy changes', (session: Session) => session.setProxy({ mode: 'fixed_servers', proxyRules: `http://127.0.0.1:${recorder.port}`, proxyBypassRules: '<-loopback>' })],
+  ])("ends a page's open connections when %s", async (_when, change) => {
+    const target = await startSocketServer();
+    try {
+      const session = chromium.host.sessions.fromPartition(`live-${randomUUID()}`, { cache: false });
+      const view = await chromium.host.views.create({ webPreferences: { session } });
+      await view.webContents.loadURL(`http://127.0.0.1:${target.port}/page`);
+      expect(
+        await view.webContents.executeJavaScript(`new Promise((resolve) => {
+          const socket = new WebSocket('ws://127.0.0.1:${target.port}/ws-live');
+          window.socketClosed = new Promise((closed) => { socket.onclose = () => closed(true); });
+          socket.onopen = () => resolve('open');
+          socket.onerror = () => resolve('failed');
+        })`),
+      ).toBe('open');
+      await change(session);
+      const closed = 'Promise.race([window.socketClosed, new Promise((resolve) => setTimeout(() => resolve(false), 3000))])';
+      expect(await view.webContents.executeJavaScript(closed)).toBe(true);
+    } finally {
+      await target.close();
+    }
+  });
+
+  it("carries a page's WebSocket over the proxy that the profile's rules give its address", async () => {
+    const target = await startSocketServer();
+    const plain = await startHttpProxy();
+    try {
+      const session = chromium.host.sessions.fromPartition(`per-scheme-${randomUUID()}`, { cache: false });
+      // Plain WebSockets take the http list; anything reaching the recorder would fail.
+      await session.setProxy({ mode: 'fixed_servers', proxyRules: `http=127.0.0.1:${plain.port};https=127.0.0.1:${recorder.port}`, proxyBypassRules: '<-loopback>' });
+      const address = `ws://127.0.0.1:${target.port}/ws-routed`;
+      expect(await session.resolveProxy(address)).toBe(`PROXY 127.0.0.1:${plain.port}`);
+      const view = await chromium.host.views.create({ webPreferences: { session } });
+      await view.webContents.loadURL(`http://127.0.0.1:${target.port}/page`);
+      const opened = await view.webContents.executeJavaScript(`new Promise((resolve) => {
+        const socket = new WebSocket('${address}');
+        socket.onopen = () => { socket.close(); resolve('open'); };
+        socket.onerror = () => resolve('failed');
+        setTimeout(() => resolve('no answer'), 3000);
+      })`);
+      expect(opened).toBe('open');
+      expect(plain.requests.map((request) => request.kind)).toEqual(['forward', 'connect']);
+      expect(recorder.seen).toEqual([]);
+    } finally {
+      await plain.close();
+      await target.close();
+    }
+  });
+
   it("decides a service worker's own requests, without page or frame", async () => {
     const target = await startServer((request, response) => {
       if (request.url === '/worker.js') {
@@ -203,6 +255,35 @@ describe.runIf(available)('profiles of the Chromium host', () => {
       expect(target.requests.map((request) => request.url)).not.toContain('/worker-refused');
     } finally {
       await target.close();
+    }
+  });
+
+  it("gathers no WebRTC address outside the proxy, in an in-memory profile and in a persistent one that ran before", async () => {
+    const root = tempDir();
+    const candidates = async (host: ChromiumHost, partition: string): Promise<unknown> => {
+      const view = await host.host.views.create({ webPreferences: { session: host.host.sessions.fromPartition(partition) } });
+      await view.webContents.loadURL('about:blank');
+      return view.webContents.executeJavaScript(`new Promise((resolve) => {
+        const found = [];
+        const connection = new RTCPeerConnection({ iceServers: [{ urls: 'stun:stun.example.com:3478' }] });
+        connection.createDataChannel('probe');
+        connection.onicecandidate = (event) => (event.candidate ? found.push(event.candidate.candidate) : resolve(found));
+        connection.createOffer().then((offer) => connection.setLocalDescription(offer));
+        setTimeout(() => resolve(found), 3000);
+      })`);
+    };
+    const first = createTestChromiumHost({ root });
+    try {
+      await (await first.host.views.create({ webPreferences: { session: first.host.sessions.fromPartition('persist:calls') } })).webContents.loadURL('about:blank');
+    } finally {
+      await first.close();
+    }
+    const second = createTestChromiumHost({ root });
+    try {
+      expect(await candidates(second, 'persist:calls')).toEqual([]);
+      expect(await candidates(second, 'calls-in-memory')).toEqual([]);
+    } finally {
+      await second.close();
     }
   });
 

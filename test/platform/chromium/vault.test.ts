@@ -2,7 +2,7 @@
 // secret-tool): unavailable without the tool or the service, and a real round
 // trip through gnome-keyring on a private session bus where it is installed.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -27,6 +27,31 @@ describe('Secret Service vault', () => {
     const directory = mkdtempSync(join(tmpdir(), 'velmora-vault-'));
     try {
       expectUnavailable(new SecretServiceVault({ applicationName: () => 'Velmora Test', secretTool: join(directory, 'secret-tool') }));
+    } finally {
+      rmSync(directory, { recursive: true, force: true });
+    }
+  });
+
+  it('never replaces a key that is there but locked, which a lookup answers like a missing one', () => {
+    const directory = mkdtempSync(join(tmpdir(), 'velmora-vault-'));
+    try {
+      // secret-tool over a locked keyring whose unlock prompt the user accepts only when a store asks.
+      const tool = join(directory, 'secret-tool');
+      const stored = join(directory, 'stored');
+      writeFileSync(
+        tool,
+        `#!/bin/sh
+case "$1" in
+  lookup) [ -f '${stored}' ] && exec cat '${stored}'; exit 1 ;;
+  search) echo '[/org/freedesktop/secrets/collection/login/1]'; echo 'label = Velmora Test vault key' ;;
+  store) cat > '${stored}' ;;
+  *) exit 2 ;;
+esac
+`,
+      );
+      chmodSync(tool, 0o755);
+      expectUnavailable(new SecretServiceVault({ applicationName: () => 'Velmora Test', secretTool: tool }));
+      expect(existsSync(stored)).toBe(false);
     } finally {
       rmSync(directory, { recursive: true, force: true });
     }

@@ -65,4 +65,46 @@ describe.runIf(available)('views over the main window', () => {
     expect((await placement(view)).state).toBe('minimized');
     expect(main.contentView.children).toEqual([]);
   });
+
+  it('asks the close listeners when the user closes the window, and keeps it until destroyed when one prevents it', async () => {
+    const events: string[] = [];
+    const open = async (keep: boolean) => {
+      const window = await chromium.host.windows.create({
+        width: 800,
+        height: 600,
+        webPreferences: { session: chromium.host.sessions.fromPartition('closing', { cache: false }) },
+      });
+      window.on('close', (event) => {
+        events.push(`close ${window.id}`);
+        if (keep) event.preventDefault();
+      });
+      window.on('closed', () => events.push(`closed ${window.id}`));
+      return window;
+    };
+    // The user's close ends the page itself, as the window's frame button does.
+    const closeAsUser = async (window: ChromiumWindow) => {
+      await chromium.page(window.webContents).page.close();
+      for (let waited = 0; !window.webContents.isDestroyed() && waited < 5000; waited += 20) await new Promise((done) => setTimeout(done, 20));
+    };
+
+    const kept = (await open(true)) as ChromiumWindow;
+    await closeAsUser(kept);
+    expect(events).toEqual([`close ${kept.id}`]);
+    expect(kept.isDestroyed()).toBe(false);
+    expect(kept.isVisible()).toBe(false);
+    kept.destroy();
+    expect(events).toEqual([`close ${kept.id}`, `closed ${kept.id}`]);
+
+    events.length = 0;
+    const ended = (await open(false)) as ChromiumWindow;
+    await closeAsUser(ended);
+    expect(events).toEqual([`close ${ended.id}`, `closed ${ended.id}`]);
+    expect(ended.isDestroyed()).toBe(true);
+
+    // destroy() is no close request.
+    events.length = 0;
+    const destroyed = await open(true);
+    destroyed.destroy();
+    expect(events).toEqual([`closed ${destroyed.id}`]);
+  });
 });
