@@ -150,7 +150,7 @@ describe.runIf(available)('profiles of the Chromium host', () => {
       const seen: RequestDetails[] = [];
       session.webRequest.onBeforeRequest((details) => {
         seen.push(details);
-        return { cancel: details.url.endsWith('/ws-refused') };
+        return { cancel: /\/ws-refused/.test(details.url) };
       });
       const view = await chromium.host.views.create({ webPreferences: { session } });
       await view.webContents.loadURL(`http://127.0.0.1:${target.port}/page`);
@@ -162,9 +162,13 @@ describe.runIf(available)('profiles of the Chromium host', () => {
         })`);
       expect(await open('/ws-refused')).toBe('failed');
       expect(await open('/ws-passed')).toBe('open');
+      // Right after a passed one, whose passage admits tunnels to the same endpoint for a while.
+      expect(await open('/ws-refused-again')).toBe('failed');
       expect(target.upgrades).toEqual(['/ws-passed']);
       const sockets = seen.filter((details) => details.resourceType === 'webSocket');
-      expect(sockets.map((details) => details.url)).toEqual([`ws://127.0.0.1:${target.port}/ws-refused`, `ws://127.0.0.1:${target.port}/ws-passed`]);
+      expect(sockets.map((details) => details.url)).toEqual(
+        ['/ws-refused', '/ws-passed', '/ws-refused-again'].map((path) => `ws://127.0.0.1:${target.port}${path}`),
+      );
       expect(sockets[0]!.webContents).toBe(view.webContents);
     } finally {
       await target.close();
