@@ -39,6 +39,8 @@ export interface ForwardProxy {
   readonly url: string;
   /** Ends every connection: the browser's and those to upstreams. */
   closeAll(): void;
+  /** Ends the browser's tunnels to host:port (IPv6 without brackets), open or still being made. */
+  closeTunnels(host: string, port: number): void;
   close(): Promise<void>;
 }
 
@@ -65,6 +67,8 @@ function splitAuthority(authority: string): { host: string; port: number } | und
 
 export async function startForwardProxy(options: ForwardProxyOptions): Promise<ForwardProxy> {
   const sockets = new Set<Socket>();
+  /** The browser's side of each tunnel, by "host:port". */
+  const tunnels = new Map<string, Set<Socket>>();
   const track = <T extends Socket>(socket: T): T => {
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
@@ -142,6 +146,13 @@ export async function startForwardProxy(options: ForwardProxyOptions): Promise<F
     };
     if (!target) return refuse(400, 'Bad Request');
     if (options.offline()) return refuse(503, 'Offline');
+    const endpoint = `${target.host}:${target.port}`;
+    const open = tunnels.get(endpoint) ?? new Set<Socket>();
+    tunnels.set(endpoint, open.add(client));
+    client.once('close', () => {
+      open.delete(client);
+      if (open.size === 0 && tunnels.get(endpoint) === open) tunnels.delete(endpoint);
+    });
     options
       .admit('tunnel', target.host, target.port)
       .then((admitted) => {
@@ -268,6 +279,9 @@ export async function startForwardProxy(options: ForwardProxyOptions): Promise<F
     url: `http://127.0.0.1:${port}`,
     closeAll() {
       for (const socket of [...sockets]) socket.destroy();
+    },
+    closeTunnels(host, port) {
+      for (const socket of [...(tunnels.get(`${host.toLowerCase()}:${port}`) ?? [])]) socket.destroy();
     },
     close() {
       for (const socket of [...sockets]) socket.destroy();

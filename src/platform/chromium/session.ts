@@ -500,16 +500,19 @@ export class ChromiumSession extends BaseSession {
 
   /**
    * A page opens a WebSocket, which Fetch interception never pauses: the
-   * filter decides it here. A refused one also closes its endpoint's tunnels
-   * until the profile passes another request there.
+   * filter decides it here. A refused one closes its endpoint to tunnels until
+   * the profile passes another request there, and ends the tunnels open to it:
+   * the socket may have been let through on an earlier request's passage, or
+   * ride a connection that one opened.
    */
   webSocketOpening(contents: ChromiumContents, browserUrl: string): void {
     const outcome = this.decide({ url: browserUrl, method: 'GET', resourceType: 'webSocket', webContents: contents, frame: contents.mainFrame });
-    if (outcome === 'passed') this.#permit(browserUrl);
-    else {
-      const endpoint = endpointOf(browserUrl);
-      if (endpoint) this.#permits.delete(`tunnel ${endpoint}`);
-    }
+    if (outcome === 'passed') return void this.#permit(browserUrl);
+    const endpoint = endpointOf(browserUrl);
+    if (!endpoint) return;
+    this.#permits.delete(`tunnel ${endpoint}`);
+    const parsed = new URL(browserUrl);
+    void this.#forwarder?.then((forwarder) => forwarder.closeTunnels(bareHost(parsed), portOf(parsed)), () => undefined);
   }
 
   #refuse(networkId: string, errorText: string): void {

@@ -150,7 +150,7 @@ describe.runIf(available)('profiles of the Chromium host', () => {
       const seen: RequestDetails[] = [];
       session.webRequest.onBeforeRequest((details) => {
         seen.push(details);
-        return { cancel: details.url.endsWith('/ws-refused') };
+        return { cancel: /\/ws-refused/.test(details.url) };
       });
       const view = await chromium.host.views.create({ webPreferences: { session } });
       await view.webContents.loadURL(`http://127.0.0.1:${target.port}/page`);
@@ -163,8 +163,23 @@ describe.runIf(available)('profiles of the Chromium host', () => {
       expect(await open('/ws-refused')).toBe('failed');
       expect(await open('/ws-passed')).toBe('open');
       expect(target.upgrades).toEqual(['/ws-passed']);
+
+      // A passed socket's passage admits tunnels to its endpoint for a while: one refused right
+      // after may win the race with the verdict on loopback, but ends with every tunnel there.
+      const ended = await view.webContents.executeJavaScript(`new Promise((resolve) => {
+        const url = 'ws://127.0.0.1:${target.port}';
+        const kept = new WebSocket(url + '/ws-kept');
+        kept.onopen = () => {
+          const refused = new WebSocket(url + '/ws-refused-again');
+          const ends = [kept, refused].map((socket) => new Promise((done) => (socket.onclose = () => done(true))));
+          Promise.race([Promise.all(ends), new Promise((done) => setTimeout(() => done([kept.readyState, refused.readyState]), 2000))]).then(resolve);
+        };
+      })`);
+      expect(ended).toEqual([true, true]);
       const sockets = seen.filter((details) => details.resourceType === 'webSocket');
-      expect(sockets.map((details) => details.url)).toEqual([`ws://127.0.0.1:${target.port}/ws-refused`, `ws://127.0.0.1:${target.port}/ws-passed`]);
+      expect(sockets.map((details) => details.url)).toEqual(
+        ['/ws-refused', '/ws-passed', '/ws-kept', '/ws-refused-again'].map((path) => `ws://127.0.0.1:${target.port}${path}`),
+      );
       expect(sockets[0]!.webContents).toBe(view.webContents);
     } finally {
       await target.close();
