@@ -9,6 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildProgram } from '../scripts/build.mjs';
 import { buildUi } from '../scripts/build-ui.mjs';
+import { MODE_CONFLICT_TEXT } from '../src/desktop/modes.js';
 import { locateChromium } from '../src/platform/chromium/index.js';
 
 const CONTROL_ORIGIN = 'https://desktop.velmora.invalid';
@@ -164,7 +165,7 @@ describe.skipIf(!available)('the program over Chromium', () => {
     children.push(started);
     const code = await within(started.exited, 20_000, 'the refusal');
     expect(code).toBe(1);
-    expect(started.output()).not.toBe('');
+    expect(started.output()).toContain(MODE_CONFLICT_TEXT);
     expect(processesUnder(started.root)).toEqual([]);
     expect(devtoolsPorts(started.root)).toEqual([]);
   }, 30_000);

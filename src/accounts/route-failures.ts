@@ -2,6 +2,7 @@
 // codes with fixed texts, chosen by the stage where the attempt failed. An
 // error of the SOCKS5 leg is read only for its text and code, then dropped.
 import { fail, type CodedError } from '../shared/errors.js';
+import { SOCKS5_TEXTS } from './socks5-client.js';
 
 export const SOCKS5_ROUTE_FAILED = 'SOCKS5_ROUTE_FAILED';
 export const SOCKS5_ROUTE_FAILED_MESSAGE = '无法建立 SOCKS5 本机安全转接，请稍后重试；未切换到其他网络。';
@@ -21,13 +22,9 @@ export type RouteFailureCode = keyof typeof FAILURE_MESSAGES;
 /** Where an attempt stands: TCP to the front proxy or the static proxy, then the SOCKS5 legs. */
 export type RouteStage = 'upstream-connect' | 'upstream-tunnel' | 'proxy-tunnel' | 'proxy-connect';
 
-const TIMED_OUT = 'Proxy connection timed out';
-const REJECTED = 'Socks5 proxy rejected connection - ';
-const AUTH_TEXTS: ReadonlySet<string> = new Set([
-  'Socks5 Authentication failed',
-  'Received invalid Socks5 initial handshake (no accepted authentication type)',
-  'Received invalid Socks5 initial handshake (unknown authentication type)',
-]);
+const TIMED_OUT = SOCKS5_TEXTS.timedOut;
+const REJECTED = SOCKS5_TEXTS.rejected;
+const AUTH_TEXTS: ReadonlySet<string> = new Set([SOCKS5_TEXTS.authFailed, SOCKS5_TEXTS.noAcceptedAuth, SOCKS5_TEXTS.unknownAuth]);
 
 function field(error: unknown, name: 'message' | 'code'): string | undefined {
   try {

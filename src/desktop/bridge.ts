@@ -17,32 +17,6 @@ export const AD_MATERIALS_OPENING_TEXT = '正在核对广告素材账号，请�
 export const ACCOUNT_UNASSIGNED_TEXT = '此入口不支持修改公司号码绑定。请从左上角添加本人 WhatsApp 账号。';
 export const BUSY_TEXT = '正在切换账号，请稍候重试。';
 
-/** What passes while the platform module, a module switch or the ad-material pages cover the chat. */
-export const COVERED_OPERATIONS: ReadonlySet<BridgeOperation> = new Set<BridgeOperation>([
-  'getState',
-  'setViewBounds',
-  'getCrmState',
-  'getWorkbench',
-  'getTranslationState',
-  'getLocalContactState',
-  'openInboxNotice',
-  'openPlatformModule',
-  'openWhatsAppModule',
-  'openTimezone',
-  'openCallingCodes',
-  'openPiAssistant',
-  'openSupplyChain',
-  'openForwarders',
-  'openExchange',
-  'openAdMaterialLibrary',
-  'openStaffApprovals',
-  'reloadPlatform',
-  'openCrmAdmin',
-  'openAdMaterials',
-  'adMaterialsHome',
-  'reloadAdMaterials',
-]);
-
 /** Operations that choose a module or tool: they take the place of the ad-material pages. */
 export const MODULE_OPENING_OPERATIONS: ReadonlySet<BridgeOperation> = new Set<BridgeOperation>([
   'openInboxNotice',
@@ -58,6 +32,20 @@ export const MODULE_OPENING_OPERATIONS: ReadonlySet<BridgeOperation> = new Set<B
   'openStaffApprovals',
   'reloadPlatform',
   'openCrmAdmin',
+]);
+
+/** What passes while the platform module, a module switch or the ad-material pages cover the chat. */
+export const COVERED_OPERATIONS: ReadonlySet<BridgeOperation> = new Set<BridgeOperation>([
+  'getState',
+  'setViewBounds',
+  'getCrmState',
+  'getWorkbench',
+  'getTranslationState',
+  'getLocalContactState',
+  ...MODULE_OPENING_OPERATIONS,
+  'openAdMaterials',
+  'adMaterialsHome',
+  'reloadAdMaterials',
 ]);
 
 const COMPANY_LOGIN_OPERATIONS: ReadonlySet<BridgeOperation> = new Set<BridgeOperation>(['configureCrm', 'loginCrm', 'logoutCrm']);

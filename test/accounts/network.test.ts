@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { inspect } from 'node:util';
-import { createServer, type AddressInfo } from 'node:net';
 import {
   LOCATION_PROBE_URL,
   MANUAL_PROBE_URLS,
@@ -26,6 +25,7 @@ import { startFakeSocks5, type FakeSocks5, type FakeSocks5Options } from '../sup
 import { startHttpProxy } from '../support/http-proxy.js';
 import { startIpServices, type IpServices } from '../support/ip-services.js';
 import { hasMicrosocks, startMicrosocks } from '../support/microsocks.js';
+import { unusedPort } from '../support/ports.js';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -103,14 +103,6 @@ async function expectNetworkFailure(promise: Promise<unknown>, code: string, tex
   expect(error).toMatchObject({ name: 'NetworkError', code, message: text });
   expect(error.cause).toBeUndefined();
   expect(inspect(error, { depth: 4, showHidden: true })).not.toContain(PASS);
-}
-
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 describe('addresses', () => {
@@ -412,7 +404,7 @@ describe('requestIP over a real route', () => {
   });
 
   it('never goes another way when the node is gone; the route keeps the reason', async () => {
-    const made = await route(socks5(await closedPort()));
+    const made = await route(socks5(await unusedPort()));
     const { session } = profile();
     await applyNetwork(session, made.network, { verifyURL: PROBE_URL });
     const before = services.seen.length;

@@ -19,6 +19,7 @@ import { startFakeSocks5, type FakeScript, type FakeSocks5, type FakeSocks5Optio
 import { startTarget, type TcpTarget } from '../support/tcp-targets.js';
 import { hasMicrosocks, startMicrosocks } from '../support/microsocks.js';
 import { RawClient, basicAuth, connectRequest } from '../support/proxy-client.js';
+import { unusedPort } from '../support/ports.js';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -85,14 +86,6 @@ async function tunnel(made: NetworkRoute, target: string, early = ''): Promise<R
   raw.send(connectRequest(target, [`Proxy-Authorization: ${basicAuth(made.network)}`]) + early);
   await raw.response();
   return raw;
-}
-
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 interface ChildResult {
@@ -525,14 +518,14 @@ describe('failures by stage', () => {
   });
 
   it('an unreachable node gives NETWORK_PROXY_CONNECT_FAILED', async () => {
-    const made = await route(socks5(await closedPort()));
+    const made = await route(socks5(await unusedPort()));
     const raw = await tunnel(made, 'chat.example:443');
     expect(raw.head).toBe(ANSWER('502 Bad Gateway'));
     expectFailure(made, 'NETWORK_PROXY_CONNECT_FAILED');
   });
 
   it('a front-proxy port with nothing listening gives NETWORK_UPSTREAM_FAILED', async () => {
-    const made = await route(socks5(1080, { upstream: { protocol: 'socks5', host: '127.0.0.1', port: await closedPort() } }));
+    const made = await route(socks5(1080, { upstream: { protocol: 'socks5', host: '127.0.0.1', port: await unusedPort() } }));
     const raw = await tunnel(made, 'chat.example:443');
     expect(raw.head).toBe(ANSWER('502 Bad Gateway'));
     expectFailure(made, 'NETWORK_UPSTREAM_FAILED');
@@ -850,7 +843,7 @@ describe.skipIf(!hasMicrosocks)('interop with microsocks', () => {
     expectFailure(wrong, 'NETWORK_PROXY_AUTH_FAILED');
 
     const made = await route(socks5(server.port));
-    expect((await nodeClientTunnel(made, `127.0.0.1:${await closedPort()}`)).status).toBe(502);
+    expect((await nodeClientTunnel(made, `127.0.0.1:${await unusedPort()}`)).status).toBe(502);
     expectFailure(made, 'NETWORK_PROXY_TARGET_FAILED');
   });
 });

@@ -2,7 +2,8 @@
 // duration of a test, and stops it again.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createConnection, createServer, type AddressInfo } from 'node:net';
+import { createConnection } from 'node:net';
+import { unusedPort } from './ports.js';
 
 export const MICROSOCKS = '/usr/bin/microsocks';
 export const hasMicrosocks = existsSync(MICROSOCKS);
@@ -11,17 +12,6 @@ export interface Microsocks {
   readonly host: '127.0.0.1';
   readonly port: number;
   stop(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 function accepts(port: number): Promise<boolean> {
@@ -44,7 +34,7 @@ function exited(child: ChildProcess): Promise<void> {
 /** Starts microsocks; with `username` and `password` it demands RFC 1929, else it takes no authentication. */
 export async function startMicrosocks(auth: { username?: string; password?: string } = {}): Promise<Microsocks> {
   for (let attempt = 0; attempt < 5; attempt++) {
-    const port = await freePort();
+    const port = await unusedPort();
     const args = ['-i', '127.0.0.1', '-p', String(port)];
     if (auth.username !== undefined) args.push('-u', auth.username, '-P', auth.password ?? '');
     const child = spawn(MICROSOCKS, args, { stdio: 'ignore' });

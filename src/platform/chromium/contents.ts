@@ -13,7 +13,7 @@ import type { LoadFailure, RenderProcessGoneDetails, WebContents, WebPreferences
 import type { MessageEvent } from '../messages.js';
 import type { AuthInfo, Credentials } from '../session.js';
 import { BaseContents, navigationEvent } from '../common/contents.js';
-import { CloneError, decodeArgs, encodeArgs } from './clone.js';
+import { decodeArgs, encodeArgs } from './clone.js';
 import { ChromiumFrame, type FrameOwner } from './frames.js';
 import { BRIDGE_BINDING, BRIDGE_WORLD, bridgeScript, mainWorldShim, preloadScript } from './page-scripts.js';
 import { WEBRTC_POLICY, type ChromiumSession } from './session.js';
@@ -522,8 +522,8 @@ export class ChromiumContents extends BaseContents<ChromiumSession> implements W
     let text: string;
     try {
       text = encodeArgs(args);
-    } catch (error) {
-      if (error instanceof CloneError) return false;
+    } catch {
+      // What cannot be cloned is not sent.
       return false;
     }
     const expression = `globalThis[${JSON.stringify(this.#world.receiverKey)}].deliver(${JSON.stringify(String(channel))}, ${JSON.stringify(text)})`;

@@ -45,10 +45,6 @@ function run(command: string, args: string[], input?: string): Promise<{ code: n
   });
 }
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
-}
-
 /** The shown bubble stays with the notification daemon; closing ends only the record. */
 class ChromiumNotification extends BaseNotification {
   readonly #tool: string | undefined;
@@ -200,13 +196,28 @@ export class ChromiumOs implements HostOs {
       cdp.on('Runtime.bindingCalled' as never, ((event: Protocol) => {
         if (event.name === '__velmoraDialogAnswer') finish(Number(event.payload));
       }) as never);
-      const html = `<!doctype html><meta charset="utf-8"><title>${escapeHtml(title)}</title>
-<body style="font:14px sans-serif;margin:16px"><p style="font-weight:bold">${escapeHtml(message)}</p><p style="white-space:pre-wrap">${escapeHtml(detail)}</p>
-<div>${buttons.map((label, index) => `<button ${index === defaultId ? 'autofocus' : ''} onclick="__velmoraDialogAnswer('${index}')">${escapeHtml(label)}</button>`).join(' ')}</div></body>`;
+      // The texts are set as text, never parsed as markup.
+      const html = `<!doctype html><meta charset="utf-8"><title></title>
+<body style="font:14px sans-serif;margin:16px"><p id="message" style="font-weight:bold"></p><p id="detail" style="white-space:pre-wrap"></p><div id="buttons"></div></body>`;
+      const fill = (texts: { title: string; message: string; detail: string; buttons: string[]; defaultId: number }): void => {
+        document.title = texts.title;
+        document.getElementById('message')!.textContent = texts.message;
+        document.getElementById('detail')!.textContent = texts.detail;
+        const row = document.getElementById('buttons')!;
+        texts.buttons.forEach((label, index) => {
+          const button = document.createElement('button');
+          button.textContent = label;
+          button.addEventListener('click', () => (globalThis as unknown as { __velmoraDialogAnswer(answer: string): void }).__velmoraDialogAnswer(String(index)));
+          row.append(button, ' ');
+          if (index === texts.defaultId) button.focus();
+        });
+      };
       (async () => {
         await cdp.send('Runtime.addBinding', { name: '__velmoraDialogAnswer' });
         const tree = (await cdp.send('Page.getFrameTree')) as Protocol;
         await cdp.send('Page.setDocumentContent', { frameId: tree.frameTree.frame.id, html });
+        const texts = { title, message, detail, buttons, defaultId };
+        await cdp.send('Runtime.evaluate', { expression: `(${fill.toString()})(${JSON.stringify(texts)})` });
       })().catch(() => finish(null));
     });
   }

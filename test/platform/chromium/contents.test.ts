@@ -1,6 +1,5 @@
 // A page of the Chromium host whose renderer process really ends.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,17 +8,9 @@ import { locateChromium, type ChromiumHost } from '../../../src/platform/chromiu
 import { startHttpProxy } from '../../support/http-proxy.js';
 import { startServer, type TestServer } from '../../support/http-server.js';
 import { chromiumPage, createTestChromiumHost } from './harness.js';
+import { unusedPort } from '../../support/ports.js';
 
 const available = locateChromium() !== undefined;
-
-/** A loopback port nothing listens on. */
-async function deadPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 function isRenderer(pid: number): boolean {
   try {
@@ -126,7 +117,7 @@ bridge.exposeInMainWorld('desktopApi', {
     ['a SOCKS5 proxy', 'socks5'],
   ])("never goes direct when its profile's proxy, %s, cannot be reached, and fails like a failed connection", async (_name, scheme) => {
     const session = chromium.host.sessions.fromPartition(`dead-${scheme}`, { cache: false });
-    await session.setProxy({ mode: 'fixed_servers', proxyRules: `${scheme}://127.0.0.1:${await deadPort()}`, proxyBypassRules: '<-loopback>' });
+    await session.setProxy({ mode: 'fixed_servers', proxyRules: `${scheme}://127.0.0.1:${await unusedPort()}`, proxyBypassRules: '<-loopback>' });
     const view = await chromium.host.views.create({ webPreferences: { session } });
     const failures: number[] = [];
     view.webContents.on('did-fail-load', (failure) => failures.push(failure.errorCode));

@@ -2,7 +2,7 @@
 // placed and sized so that its page covers the slot on screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { View } from '../../../src/platform/host.js';
-import { locateChromium, type ChromiumHost, type ChromiumView, type ChromiumWindow } from '../../../src/platform/chromium/index.js';
+import { locateChromium, type ChromiumContents, type ChromiumHost, type ChromiumView, type ChromiumWindow } from '../../../src/platform/chromium/index.js';
 import { createTestChromiumHost } from './harness.js';
 
 const available = locateChromium() !== undefined;
@@ -106,5 +106,39 @@ describe.runIf(available)('views over the main window', () => {
     const destroyed = await open(true);
     destroyed.destroy();
     expect(events).toEqual([`closed ${destroyed.id}`]);
+  });
+
+  it('shows a message box with its texts as text, and answers with the chosen button', async () => {
+    const session = chromium.host.sessions.fromPartition('boxes', { cache: false });
+    const parent = (await chromium.host.windows.create({ width: 600, height: 400, webPreferences: { session } })) as ChromiumWindow;
+    await parent.settled();
+    const before = new Set(chromium.session(session).contents);
+    const answer = chromium.host.os.showMessageBox(parent, {
+      title: '<b>t</b>',
+      message: '<img src=x onerror="window.hit=1">',
+      detail: 'a & b',
+      buttons: ['<i>OK</i>', 'Cancel'],
+    });
+    let box: ChromiumContents | undefined;
+    for (let waited = 0; waited < 5000; waited += 20) {
+      box = [...chromium.session(session).contents].find((each) => !before.has(each));
+      if (box && (await box.executeJavaScript('document.querySelectorAll("button").length').catch(() => 0)) === 2) break;
+      await new Promise((done) => setTimeout(done, 20));
+    }
+    expect(
+      await box!.executeJavaScript(
+        '({ title: document.title, message: document.getElementById("message").textContent, detail: document.getElementById("detail").textContent, buttons: [...document.querySelectorAll("button")].map((b) => b.textContent), elements: document.querySelectorAll("img, b, i").length, hit: window.hit ?? null })',
+      ),
+    ).toEqual({
+      title: '<b>t</b>',
+      message: '<img src=x onerror="window.hit=1">',
+      detail: 'a & b',
+      buttons: ['<i>OK</i>', 'Cancel'],
+      elements: 0,
+      hit: null,
+    });
+    await box!.executeJavaScript('document.querySelectorAll("button")[1].click()');
+    expect(await answer).toEqual({ response: 1 });
+    parent.destroy();
   });
 });

@@ -2,7 +2,7 @@
 // against the Host interface and run against every implementation's driver.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { connect, createServer, type AddressInfo } from 'node:net';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Frame, Host, LoadFailure, MessageEvent, RequestDetails, Session, View } from '../../../src/platform/host.js';
@@ -11,6 +11,7 @@ import { makeTestPki, type TestPki } from '../../support/pki.js';
 import { startHttpProxy } from '../../support/http-proxy.js';
 import { startServer, type TestServer } from '../../support/http-server.js';
 import type { HostDriver, PageDriver } from './driver.js';
+import { unusedPort } from '../../support/ports.js';
 
 async function readBody(body: AsyncIterable<Uint8Array>): Promise<string> {
   const chunks: Buffer[] = [];
@@ -27,17 +28,9 @@ async function netFailure(promise: Promise<unknown>): Promise<HostNetError> {
   return error as HostNetError;
 }
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
-
 /** The system's microsocks on a loopback port, with or without a login of its own. */
 async function startMicrosocks(login?: { username: string; password: string }): Promise<{ port: number; stop(): void }> {
-  const port = await freePort();
+  const port = await unusedPort();
   const args = ['-i', '127.0.0.1', '-p', String(port), ...(login ? ['-u', login.username, '-P', login.password] : [])];
   const child = spawn('microsocks', args, { stdio: 'ignore' });
   const stop = () => {
@@ -405,7 +398,7 @@ export function hostContract(driver: HostDriver): void {
         await session.setProxy(driver.proxyThrough(`socks5://127.0.0.1:${guarded.port}`));
         expect((await netFailure(session.request({ url: server.url('/refused') }))).code).toBe('ERR_SOCKS_CONNECTION_FAILED');
 
-        await session.setProxy(driver.proxyThrough(`socks5://127.0.0.1:${await freePort()}`));
+        await session.setProxy(driver.proxyThrough(`socks5://127.0.0.1:${await unusedPort()}`));
         expect((await netFailure(session.request({ url: server.url('/missing') }))).code).toBe('ERR_PROXY_CONNECTION_FAILED');
         expect(server.requests.map((seen) => seen.url)).not.toContain('/refused');
       });
