@@ -10,7 +10,7 @@ export const PROGRAM_ENTRIES = Object.freeze(['src/main.ts', 'src/release.ts', '
 
 /** Injected page scripts: output name to source. */
 export const PAGE_SCRIPTS = Object.freeze({
-  'control-bridge': 'src/desktop/control-bridge.page.ts',
+  'control-bridge': 'src/desktop/bridge/control-bridge.page.ts',
 });
 
 /** Builds the named entries (all by default; the page scripts only then) into outDir. */

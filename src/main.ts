@@ -3,7 +3,7 @@
 // once the host has quit and every browser it started is gone.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { processEnvironment } from './desktop/environment.js';
+import { processEnvironment } from './desktop/modes/environment.js';
 import { packagePaths, runDesktop } from './desktop/run-desktop.js';
 import { createChromiumHost, type ChromiumHost } from './platform/chromium/index.js';
 

@@ -1,5 +1,5 @@
 // Entry of the release package.
-import { runReleaseEntry } from './desktop/release-entry.js';
+import { runReleaseEntry } from './desktop/modes/release-entry.js';
 
 // The main-process entry is built as an entry of its own beside this one.
 const MAIN_ENTRY = './main.js';

@@ -9,7 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildProgram } from '../scripts/build.mjs';
 import { buildUi } from '../scripts/build-ui.mjs';
-import { MODE_CONFLICT_TEXT } from '../src/desktop/modes.js';
+import { MODE_CONFLICT_TEXT } from '../src/desktop/modes/modes.js';
 import { locateChromium } from '../src/platform/chromium/index.js';
 
 const CONTROL_ORIGIN = 'https://desktop.velmora.invalid';

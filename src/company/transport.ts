@@ -5,7 +5,7 @@ import https from 'node:https';
 import tls from 'node:tls';
 import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http';
 import type { Socket } from 'node:net';
-import { RELEASE_ORIGIN } from '../desktop/origins.js';
+import { RELEASE_ORIGIN } from '../shared/origins.js';
 import { CodedError, codeOf, fail } from '../shared/errors.js';
 
 export { fail };

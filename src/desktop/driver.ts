@@ -2,10 +2,10 @@
 // bridge, the start and every later part call.
 import type { PersonalIdentity } from '../accounts/types.js';
 import type { BridgeFailure, CodedError } from '../shared/errors.js';
-import { createMutate, createPublicError } from './bridge.js';
-import { canShowAccountRuntime, layout } from './layout.js';
+import { createMutate, createPublicError } from './bridge/bridge.js';
+import { canShowAccountRuntime, layout } from './snapshot/layout.js';
 import { personalAccountIdentity, platformFail, supportsPersonalAccounts, syncCompanyTranslationStatus } from './shared.js';
-import { publish, readAccountDirectory, snapshot, type AccountDirectory, type DesktopState } from './snapshot.js';
+import { publish, readAccountDirectory, snapshot, type AccountDirectory, type DesktopState } from './snapshot/snapshot.js';
 import type { MainState } from './state.js';
 
 export interface Driver {

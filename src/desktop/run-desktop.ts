@@ -11,16 +11,16 @@ import type { App } from '../platform/app.js';
 import type { WebContents } from '../platform/contents.js';
 import type { Host } from '../platform/host.js';
 import { ensurePrivateDirectory } from '../shared/files.js';
-import { buildHandlerTable, createBridgeWrapper, registerIPC } from './bridge.js';
-import type { BridgeOperation } from './control-operations.js';
-import { CONTROL_SCHEME, createControlSchemeHandler, prepareControlPartition } from './control-scheme.js';
-import { loadDesktopConfiguration, type DesktopConfiguration, type DesktopEnvironment } from './configuration.js';
+import { buildHandlerTable, createBridgeWrapper, registerIPC } from './bridge/bridge.js';
+import type { BridgeOperation } from './bridge/control-operations.js';
+import { CONTROL_SCHEME, createControlSchemeHandler, prepareControlPartition } from './shell/control-scheme.js';
+import { loadDesktopConfiguration, type DesktopConfiguration, type DesktopEnvironment } from './modes/configuration.js';
 import { createDriver, type Driver } from './driver.js';
-import { createMainWindow, firstLoad, type ShellRecoveryFactory } from './main-window.js';
+import { createMainWindow, firstLoad, type ShellRecoveryFactory } from './shell/main-window.js';
 import { createShutdown } from './shutdown.js';
-import { verifyStagingServer } from './staging.js';
+import { verifyStagingServer } from './modes/staging.js';
 import { createMainState, type MainState, type StartupTrace } from './state.js';
-import { stateOperations } from './state-operations.js';
+import { stateOperations } from './bridge/state-operations.js';
 import { registerStartMenuShortcut, SHORTCUT_FAILURE_NOTICE } from './windows-shortcut.js';
 
 export const LOCAL_TEST_FAILURE_TEXT =

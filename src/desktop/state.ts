@@ -18,10 +18,10 @@ import type {
   UnifiedCompanySession,
   VoiceControl,
 } from './collaborators.js';
-import type { DesktopConfiguration, SharedTestConfig, CompanyPageSessionFactory } from './configuration.js';
-import { allowedErrorCodes } from './error-mask.js';
-import type { DesktopMode } from './modes.js';
-import type { ViewBounds } from './security.js';
+import type { DesktopConfiguration, SharedTestConfig, CompanyPageSessionFactory } from './modes/configuration.js';
+import { allowedErrorCodes } from './bridge/error-mask.js';
+import type { DesktopMode } from './modes/modes.js';
+import type { ViewBounds } from './shell/security.js';
 
 export const INITIAL_CONNECTION_TEXT = '添加账号并选择网络后，打开官方 WhatsApp Web 扫码。';
 export const INITIAL_ACCESS_TEXT = '请先申请 WhatsApp 聊单并等待管理员同意。';

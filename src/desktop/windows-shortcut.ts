@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostOs } from '../platform/os.js';
-import type { RunModeName } from './modes.js';
+import type { RunModeName } from './modes/modes.js';
 
 export const SHORTCUT_FAILURE_NOTICE = '系统通知未能注册，来信仍会显示在顶部。请联系管理员检查 Windows 通知设置。';
 

@@ -15,7 +15,7 @@ import {
   type ExchangeOptions,
   type SharedTrust,
 } from '../../src/company/transport.js';
-import { RELEASE_ORIGIN, STAGING_ORIGIN } from '../../src/desktop/origins.js';
+import { RELEASE_ORIGIN, STAGING_ORIGIN } from '../../src/shared/origins.js';
 import { CodedError, fail } from '../../src/shared/errors.js';
 import { issueTestLeaf, makeTestPki } from '../support/pki.js';
 import { startFakeCompanyServer, type FakeCompanyServer, type FakeServerOptions } from '../support/fake-company-server.js';

@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
-import { loadDesktopConfiguration, type DesktopEnvironment } from '../../src/desktop/configuration.js';
+import { loadDesktopConfiguration, type DesktopEnvironment } from '../../src/desktop/modes/configuration.js';
 import { runDesktop, type DesktopProcess, type RunDesktopOptions } from '../../src/desktop/run-desktop.js';
 import { createMainState, type MainState } from '../../src/desktop/state.js';
 import { createSimHost, type SimContents, type SimHost, type SimHostOptions, type SimWindow } from '../../src/platform/sim/index.js';

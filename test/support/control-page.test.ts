@@ -1,8 +1,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import * as desktopBridge from '../../src/desktop/control-operations.js';
-import { CONTROL_ASSETS, createControlSchemeHandler } from '../../src/desktop/control-scheme.js';
+import * as desktopBridge from '../../src/desktop/bridge/control-operations.js';
+import { CONTROL_ASSETS, createControlSchemeHandler } from '../../src/desktop/shell/control-scheme.js';
 import {
   answerRequest,
   builtControlPage,

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { RequestDetails, Session } from '../../../src/platform/host.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { locateChromium, type ChromiumHost } from '../../../src/platform/chromium/index.js';
-import { CONTROL_PARTITION, prepareControlPartition } from '../../../src/desktop/control-scheme.js';
+import { CONTROL_PARTITION, prepareControlPartition } from '../../../src/desktop/shell/control-scheme.js';
 import { startHttpProxy } from '../../support/http-proxy.js';
 import { startServer } from '../../support/http-server.js';
 import { tempDir } from '../../support/temp.js';
@@ -52,6 +52,8 @@ async function startSocketServer(): Promise<{ port: number; upgrades: string[]; 
     socket.once('close', () => sockets.delete(socket));
   });
   server.on('upgrade', (request, socket: Socket) => {
+    // An upgraded socket is ours: the proxy resets the ones it ends.
+    socket.on('error', () => {});
     upgrades.push(request.url ?? '');
     const accept = createHash('sha1').update(`${request.headers['sec-websocket-key']}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`).digest('base64');
     socket.write(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`);
