@@ -3,14 +3,10 @@
 // collaborator that is not built yet is absent, and the snapshot, the layout
 // and the bridge gates report what its absence means.
 import type { View } from '../platform/view.js';
+import type { CompanySessionSnapshot } from '../company/unified-session.js';
 
 /** The only fact of the unified company session that reaches a page. */
-export interface CompanySessionSnapshot {
-  ready: boolean;
-  connected: boolean;
-  role: string | null;
-  userName: string | null;
-}
+export type { CompanySessionSnapshot };
 
 export interface VerifiedIdentity {
   userId: string;
