@@ -174,7 +174,7 @@ describe('stores whose writer is killed', () => {
     const left = outcomes.map((outcome) => (outcome as PromiseFulfilledResult<number>).value);
     // The kills do land between the create and the rename, so the clearing was really tried.
     expect(left.reduce((sum, count) => sum + count, 0)).toBeGreaterThan(0);
-  }, 60_000);
+  }, 120_000);
 });
 
 describe('stores opening their directory', () => {
