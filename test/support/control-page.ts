@@ -390,6 +390,8 @@ export interface OpenOptions {
   bridge?: false | BridgeOptions;
   /** Page scripts to serve; the others fail like an unreadable file. All built ones by default. */
   scripts?: readonly PageScriptName[];
+  /** Served files replaced or added by their text (only names the scheme serves), such as a stub `workbench.js`. */
+  files?: Readonly<Record<string, string>>;
 }
 
 export interface ServedRequest {
@@ -518,6 +520,10 @@ class HarnessImpl implements ControlPageHarness {
     const files = new Map(ui.files);
     if (options.scripts) {
       for (const name of PAGE_SCRIPTS) if (!options.scripts.includes(name)) files.delete(`${name}.js`);
+    }
+    for (const [name, text] of Object.entries(options.files ?? {})) {
+      if (!SERVED_FILES.includes(name)) throw new Error(`the scheme does not serve ${name}`);
+      files.set(name, Buffer.from(text, 'utf8'));
     }
 
     const context = await this.browser.newContext({
