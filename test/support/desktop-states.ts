@@ -68,7 +68,7 @@ export function selectedState(phase: DesktopState['connection']['phase'], overri
   const accounts = overrides.accounts ?? accountRows(2);
   return desktopState({
     accounts,
-    activeAccountId: accounts[0]!.id,
+    activeAccountId: accounts[0]?.id ?? null,
     connection: { phase, message: '' },
     companySession: { ready: true, connected: true, role: 'staff', userName: '李雷' },
     whatsappAccess: { status: 'approved', message: '本次设备已获批准。', checkedAt: TIME },
