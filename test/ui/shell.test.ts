@@ -492,6 +492,15 @@ describe('account actions', () => {
     reply.resolve(selectedState('idle'));
   });
 
+  it('shows the fixed text, never the transport\'s own words, when a request could not be delivered', async () => {
+    const view = await openShell(harness, { state: selectedState('idle') });
+    view.bridge.reply('openAccount', () => {
+      throw new Error('the main process did not answer');
+    });
+    await click(view, '#open-account');
+    await expect.poll(() => textOf(view, 'global-error')).toBe('操作未完成，请检查设置后重试。');
+  });
+
   it('shows the fixed text for a failure without a message, such as an operation the bridge lacks', async () => {
     const view = await openShell(harness, { state: selectedState('idle'), bridge: { omit: ['openAccount'] } });
     await click(view, '#open-account');

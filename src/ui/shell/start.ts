@@ -95,11 +95,19 @@ function createShell(scope: Record<string, unknown>, slot: HTMLElement): Shell {
     call(operation, ...args) {
       const method = api?.[operation];
       if (typeof method !== 'function') return Promise.reject(new Error(''));
+      let pending: Promise<unknown>;
       try {
-        return Promise.resolve(method.apply(api, args));
+        pending = Promise.resolve(method.apply(api, args));
       } catch (error) {
-        return Promise.reject(error);
+        pending = Promise.reject(error);
       }
+      // Only the main process's own failures carry their text to the user; a
+      // transport that could not deliver the request (its failure has no
+      // code) says nothing the user could act on, so it shows the fixed text.
+      return pending.catch((failure: unknown) => {
+        const code = (failure as { code?: unknown } | null | undefined)?.code;
+        throw typeof code === 'string' && code !== '' ? failure : new Error('');
+      });
     },
     applyState(value) {
       const next = stateFrom(value);
