@@ -6,6 +6,7 @@
 // nothing until a fresh proof of the current web user has been exchanged.
 import { createHash, randomBytes } from 'node:crypto';
 import { CodedError, codeOf, fail } from '../shared/errors.js';
+import type { CompanySessionSnapshot } from '../shared/desktop-state.js';
 
 const PROOF = /^[A-Za-z0-9_-]{43}$/;
 
@@ -22,13 +23,7 @@ export const SESSION_IDENTITY_CHANGED_TEXT = '员工或设备身份已变化，�
 const loginRequired = (): CodedError => fail('CRM_LOGIN_REQUIRED', LOGIN_REQUIRED_TEXT);
 
 /** The only fact of the session that reaches a page. */
-export interface CompanySessionSnapshot {
-  ready: boolean;
-  /** Ready, and the company client holds a bearer. */
-  connected: boolean;
-  role: string | null;
-  userName: string | null;
-}
+export type { CompanySessionSnapshot };
 
 export interface SessionUser {
   id: string;
