@@ -1,0 +1,307 @@
+// The package download: what has arrived stays in a private partial file, a
+// later attempt (in this run or after a restart) asks only for the rest, and
+// the complete file is copied into the stage and verified there. The package
+// is streamed to disk with positional writes and hashed by streaming; it is
+// never held in memory whole.
+import { constants, lstatSync, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
+import { copyFile, open, rm, type FileHandle } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import { checkDirectory, FileRuleError } from '../shared/files.js';
+import { updateFailure } from './failures.js';
+import { UPDATE_ROOT, updateFetchInit, type UpdateCandidate, type UpdateRequest } from './manifest.js';
+
+export const CACHE_DIRECTORY = 'update-cache-v1';
+export const DEFAULT_IDLE_MS = 60_000;
+
+const DIGEST = /^[0-9a-f]{64}$/;
+const PARTIAL = /^[0-9a-f]{64}\.part$/;
+const TRANSIENT_STATUS = new Set([408, 429, 500, 502, 503, 504]);
+const COPY_RETRY_MS = [60, 150, 350];
+const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+const hasUids = typeof process.getuid === 'function';
+
+/** Called with a whole percentage and a text; what it throws or rejects with is ignored. */
+export type DownloadProgress = (percent: number, text: string) => unknown;
+export type Wait = (ms: number) => Promise<void>;
+
+export interface DownloadOptions {
+  /** The profile directory: the partial file is kept under it across runs. Without it, beside the target. */
+  cacheRoot?: string;
+  /** Transfer attempts after the first (default 0). */
+  retries?: number;
+  /** A transfer with no reply headers, or no new bytes, for this long is cut (default 60 s). */
+  idleMs?: number;
+  wait?: Wait;
+  /** The clock of progress reports (default Date.now). */
+  now?: () => number;
+}
+
+/** A failure that another attempt may get past. Never shown. */
+export class TransientFailure extends Error {
+  constructor(reason: string, cause?: unknown) {
+    super(`transient: ${reason}`, cause === undefined ? undefined : { cause });
+    this.name = 'TransientFailure';
+  }
+}
+
+export function isTransient(value: unknown): value is TransientFailure {
+  return value instanceof TransientFailure;
+}
+
+const timerWait: Wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Makes and checks the cache directory, removes other partial files and gives this digest's partial file. */
+export function cachePath(cacheRoot: string, digest: string): string {
+  if (typeof digest !== 'string' || !DIGEST.test(digest)) throw updateFailure('mismatch');
+  const directory = join(cacheRoot, CACHE_DIRECTORY);
+  try {
+    mkdirSync(directory, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST' || code === 'ENOTDIR') throw updateFailure('cacheUnavailable', error);
+    throw error;
+  }
+  try {
+    checkDirectory(directory);
+  } catch (error) {
+    if (error instanceof FileRuleError && error.reason !== 'io') throw updateFailure('cacheUnavailable', error);
+    throw error;
+  }
+  if (hasUids && (lstatSync(directory).mode & 0o077) !== 0) throw updateFailure('cacheUnavailable');
+  const own = `${digest}.part`;
+  for (const name of readdirSync(directory)) {
+    if (name === own || !PARTIAL.test(name)) continue;
+    try {
+      if (lstatSync(join(directory, name)).isFile()) unlinkSync(join(directory, name));
+    } catch {
+      // another one left behind is no harm
+    }
+  }
+  return join(directory, own);
+}
+
+/** Opens (or creates, owner-only) the partial file; an existing one must be a single-link regular file of this user. */
+export async function openPartial(path: string): Promise<FileHandle> {
+  try {
+    return await open(path, constants.O_RDWR | constants.O_CREAT | constants.O_EXCL | O_NOFOLLOW, 0o600);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const before = lstatSync(path);
+  if (!before.isFile() || before.nlink !== 1) throw updateFailure('mismatch');
+  let handle: FileHandle;
+  try {
+    handle = await open(path, constants.O_RDWR | O_NOFOLLOW);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw updateFailure('mismatch', error);
+    throw error;
+  }
+  const opened = await handle.stat();
+  const same = opened.isFile() && opened.nlink === 1 && opened.dev === before.dev && opened.ino === before.ino;
+  if (!same || (hasUids && opened.uid !== process.getuid!())) {
+    await handle.close().catch(() => undefined);
+    throw updateFailure('mismatch');
+  }
+  return handle;
+}
+
+/** The rate and remaining-time suffix of a progress text, e.g. " · 3.2 MB/s · 约2分钟"; empty until it means something. */
+export function rateLabel(present: number, size: number, startedAt: number, startPresent: number, now = Date.now()): string {
+  const elapsed = (now - startedAt) / 1000;
+  if (elapsed < 1 || present >= size) return '';
+  const speed = (present - startPresent) / elapsed;
+  if (!(speed > 0)) return '';
+  const rate = speed >= 1_048_576 ? `${(speed / 1_048_576).toFixed(1)} MB/s` : `${Math.ceil(speed / 1024)} KB/s`;
+  const seconds = Math.ceil((size - present) / speed);
+  const left = seconds >= 60 ? `${Math.ceil(seconds / 60)}分钟` : `${seconds}秒`;
+  return ` · ${rate} · 约${left}`;
+}
+
+/**
+ * One transfer request from `start` to the end of the package into the partial
+ * file. `progress` gets the bytes now present and the reply's offset after each
+ * chunk. Fails with a TransientFailure where another attempt may help.
+ */
+export async function receive(
+  request: UpdateRequest,
+  candidate: UpdateCandidate,
+  file: FileHandle,
+  start: number,
+  progress: (present: number, offset: number) => void,
+  idleMs = DEFAULT_IDLE_MS,
+): Promise<void> {
+  const size = candidate.bytes;
+  const controller = new AbortController();
+  let timer = setTimeout(() => controller.abort(), idleMs);
+  const restartTimer = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => controller.abort(), idleMs);
+  };
+  try {
+    let response: Response;
+    try {
+      response = await request(
+        `${UPDATE_ROOT}${candidate.name}`,
+        updateFetchInit(controller.signal, start > 0 ? { Range: `bytes=${start}-` } : undefined),
+      );
+    } catch (error) {
+      throw new TransientFailure('request', error);
+    }
+    const status = response.status;
+    if (TRANSIENT_STATUS.has(status)) throw new TransientFailure(`status ${status}`);
+    if (status === 416 && start > 0) {
+      await file.truncate(0);
+      throw new TransientFailure('range not satisfiable');
+    }
+    if (status !== 200 && status !== 206) throw updateFailure('mismatch');
+    if (status === 206 && (start === 0 || response.headers.get('content-range') !== `bytes ${start}-${size - 1}/${size}`)) {
+      throw updateFailure('mismatch');
+    }
+    const offset = status === 200 ? 0 : start;
+    const length = response.headers.get('content-length');
+    if (length === null || !/^\d+$/.test(length) || Number(length) !== size - offset || !response.body) {
+      throw updateFailure('mismatch');
+    }
+    // A server that ignored the range sent the whole file: never append it to the old prefix.
+    if (offset !== start) await file.truncate(0);
+    const reader = response.body.getReader();
+    let present = offset;
+    restartTimer();
+    for (;;) {
+      let next: ReadableStreamReadResult<Uint8Array>;
+      try {
+        next = await reader.read();
+      } catch (error) {
+        throw new TransientFailure('body', error);
+      }
+      if (next.done) break;
+      const chunk = next.value;
+      if (chunk.byteLength === 0) continue;
+      restartTimer();
+      if (present + chunk.byteLength > size) throw updateFailure('mismatch');
+      let written = 0;
+      while (written < chunk.byteLength) {
+        const { bytesWritten } = await file.write(chunk, written, chunk.byteLength - written, present + written);
+        if (bytesWritten === 0) throw updateFailure('writeFailed');
+        written += bytesWritten;
+      }
+      present += chunk.byteLength;
+      progress(present, offset);
+    }
+    if (present < size) throw new TransientFailure('short body');
+    await file.sync();
+  } finally {
+    clearTimeout(timer);
+    controller.abort();
+  }
+}
+
+function isBusy(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'EBUSY' || code === 'EACCES' || code === 'EPERM';
+}
+
+async function copyExclusive(from: string, to: string, wait: Wait): Promise<void> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await copyFile(from, to, constants.COPYFILE_EXCL);
+      return;
+    } catch (error) {
+      if (!isBusy(error) || attempt >= COPY_RETRY_MS.length) throw error;
+      await wait(COPY_RETRY_MS[attempt]!);
+    }
+  }
+}
+
+/** Length and lower-case hexadecimal SHA-256 of a file, read as a stream. */
+export async function hashFile(path: string): Promise<{ length: number; sha256: string }> {
+  const hash = createHash('sha256');
+  let length = 0;
+  const handle = await open(path, constants.O_RDONLY | O_NOFOLLOW);
+  const stream = handle.createReadStream({ highWaterMark: 1 << 20 });
+  for await (const chunk of stream as AsyncIterable<Buffer>) {
+    length += chunk.byteLength;
+    hash.update(chunk);
+  }
+  return { length, sha256: hash.digest('hex') };
+}
+
+/**
+ * Brings the candidate's package into `target` (which must not exist yet) and
+ * resolves once it holds exactly the candidate's bytes.
+ */
+export async function download(
+  request: UpdateRequest,
+  candidate: UpdateCandidate,
+  target: string,
+  onProgress: DownloadProgress,
+  options: DownloadOptions = {},
+): Promise<void> {
+  const { cacheRoot, retries = 0, idleMs = DEFAULT_IDLE_MS, wait = timerWait, now = Date.now } = options;
+  const size = candidate.bytes;
+  if (typeof candidate.sha256 !== 'string' || !DIGEST.test(candidate.sha256)) throw updateFailure('mismatch');
+  const partialPath = cacheRoot !== undefined ? cachePath(cacheRoot, candidate.sha256) : `${target}.part`;
+  const file = await openPartial(partialPath);
+
+  const notify = (percent: number, text: string) => {
+    try {
+      const answer = onProgress(percent, text);
+      if (answer && typeof (answer as Promise<unknown>).then === 'function') (answer as Promise<unknown>).then(undefined, () => undefined);
+    } catch {
+      // the page that listened may have closed
+    }
+  };
+  let lastPercent = -1;
+  let lastTime = 0;
+  const progress = (present: number, startPresent: number, startedAt: number) => {
+    const percent = Math.min(99, Math.floor((100 * present) / size));
+    const at = now();
+    if (percent === lastPercent && at - lastTime < 1000) return;
+    lastPercent = percent;
+    lastTime = at;
+    const label = startPresent > 0 ? '续传中 ' : '正在下载 ';
+    notify(percent, `${label}${percent}%${rateLabel(present, size, startedAt, startPresent, at)}`);
+  };
+
+  let verified = false;
+  try {
+    for (let attempt = 0; ; attempt += 1) {
+      let start = (await file.stat()).size;
+      if (start > size) {
+        await file.truncate(0);
+        start = 0;
+      }
+      const startedAt = now();
+      if (start > 0) progress(start, start, startedAt);
+      if (start < size) {
+        try {
+          await receive(request, candidate, file, start, (present, offset) => progress(present, offset, startedAt), idleMs);
+        } catch (error) {
+          if (!isTransient(error)) throw error;
+          if (attempt >= retries) {
+            const held = (await file.stat()).size > 0;
+            throw updateFailure(held ? 'interrupted' : 'unavailable', error);
+          }
+          notify(Math.max(lastPercent, 0), `网络中断，正在重连（${attempt + 1}/${retries}）`);
+          await wait(1000 * 2 ** attempt);
+          continue;
+        }
+      }
+      await copyExclusive(partialPath, target, wait);
+      const copy = await hashFile(target);
+      if (copy.length === size && copy.sha256 === candidate.sha256) {
+        verified = true;
+        notify(100, '下载校验完成');
+        return;
+      }
+      await rm(target, { force: true });
+      await file.truncate(0);
+      if (start === 0 || attempt >= retries) throw updateFailure('mismatch');
+      notify(0, '缓存校验失败，正在重新下载');
+    }
+  } finally {
+    await file.close().catch(() => undefined);
+    if (verified || cacheRoot === undefined) await rm(partialPath, { force: true }).catch(() => undefined);
+  }
+}
