@@ -140,7 +140,8 @@ export async function startUpdateServer(): Promise<UpdateServer> {
           return;
         }
       }
-      if (fault?.kind === 'cut') response.socket?.destroy();
+      // The bytes written reach the client before the connection goes.
+      if (fault?.kind === 'cut') response.write(Buffer.alloc(0), () => setTimeout(() => response.socket?.destroy(), 10));
       else if (fault?.kind !== 'stall') response.end();
     };
     pump();
