@@ -52,10 +52,15 @@ export const runTool: RunTool = (file, args, { timeoutMs }) =>
     const child = spawn(file, args, { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true, shell: false });
     const chunks: Buffer[] = [];
     let kept = 0;
-    let timedOut = false;
+    let settled = false;
     const timer = setTimeout(() => {
-      timedOut = true;
+      settled = true;
       child.kill('SIGKILL');
+      // A grandchild may still hold the output open: the step fails now, not when that one ends.
+      child.stdout.destroy();
+      const late = () => reject(new Error(`${file} ran past its limit`));
+      if (child.exitCode !== null || child.signalCode !== null) late();
+      else child.once('exit', late);
     }, timeoutMs);
     child.stdout.on('data', (chunk: Buffer) => {
       if (kept >= STDOUT_MAX_BYTES) return;
@@ -64,12 +69,15 @@ export const runTool: RunTool = (file, args, { timeoutMs }) =>
     });
     child.once('error', (error) => {
       clearTimeout(timer);
+      if (settled) return;
+      settled = true;
       reject(error);
     });
     child.once('close', (code) => {
       clearTimeout(timer);
-      if (timedOut) reject(new Error(`${file} ran past its limit`));
-      else resolve({ code, stdout: Buffer.concat(chunks).toString('utf8') });
+      if (settled) return;
+      settled = true;
+      resolve({ code, stdout: Buffer.concat(chunks).toString('utf8') });
     });
   });
 
