@@ -156,7 +156,9 @@ export type InstallerMode = 'stage' | 'fail' | 'hang' | 'no-marker';
 const INSTALLER_SCRIPT = `
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-const [installer, mode, version, origin, pidFile] = process.argv.slice(2);
+const [installer, mode, given, origin, pidFile] = process.argv.slice(2);
+// Without a version of its own, the installer stages the one its file name carries.
+const version = given || /-(\\d+\\.\\d+\\.\\d+)\\.exe$/.exec(installer)[1];
 writeFileSync(pidFile, String(process.pid));
 if (mode === 'fail') process.exit(3);
 if (mode === 'hang') setInterval(() => {}, 1000);
@@ -182,10 +184,11 @@ else {
 
 /**
  * The Windows installer through `run`: a Node script that, run on the stage's
- * installer file, stages the program of `version` into `payload/` beside it
- * and exits 0, exits non-zero, or never ends.
+ * installer file, stages the program of `version` (by default the one the
+ * file name carries) into `payload/` beside it and exits 0, exits non-zero, or
+ * never ends.
  */
-export function windowsInstaller(dir: string, version: string, mode: InstallerMode = 'stage') {
+export function windowsInstaller(dir: string, version = '', mode: InstallerMode = 'stage') {
   const script = join(dir, 'installer-stand-in.mjs');
   writeFileSync(script, INSTALLER_SCRIPT);
   const pidFile = join(dir, 'installer.pid');
