@@ -4,8 +4,8 @@
 // is streamed to disk with positional writes and hashed by streaming; it is
 // never held in memory whole.
 import { constants, lstatSync, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
-import { copyFile, open, rm, type FileHandle } from 'node:fs/promises';
-import { createHash } from 'node:crypto';
+import { open, rm, type FileHandle } from 'node:fs/promises';
+import { BackgroundHash, copyAndHash } from './stream-hash.js';
 import { join } from 'node:path';
 import { checkDirectory, FileRuleError } from '../shared/files.js';
 import { updateFailure } from './failures.js';
@@ -133,11 +133,8 @@ export async function receive(
 ): Promise<void> {
   const size = candidate.bytes;
   const controller = new AbortController();
-  let timer = setTimeout(() => controller.abort(), idleMs);
-  const restartTimer = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => controller.abort(), idleMs);
-  };
+  const timer = setTimeout(() => controller.abort(), idleMs);
+  const restartTimer = () => void timer.refresh();
   try {
     let response: Response;
     try {
@@ -167,12 +164,15 @@ export async function receive(
     if (offset !== start) await file.truncate(0);
     const reader = response.body.getReader();
     let present = offset;
+    const writer = new PositionalWriter(file, offset, (written) => progress(written, offset));
     restartTimer();
     for (;;) {
       let next: ReadableStreamReadResult<Uint8Array>;
       try {
         next = await reader.read();
       } catch (error) {
+        // What arrived stays for the next attempt.
+        await writer.drain();
         throw new TransientFailure('body', error);
       }
       if (next.done) break;
@@ -180,20 +180,111 @@ export async function receive(
       if (chunk.byteLength === 0) continue;
       restartTimer();
       if (present + chunk.byteLength > size) throw updateFailure('mismatch');
-      let written = 0;
-      while (written < chunk.byteLength) {
-        const { bytesWritten } = await file.write(chunk, written, chunk.byteLength - written, present + written);
-        if (bytesWritten === 0) throw updateFailure('writeFailed');
-        written += bytesWritten;
-      }
+      const due = writer.add(chunk);
+      if (due) await due;
       present += chunk.byteLength;
-      progress(present, offset);
     }
-    if (present < size) throw new TransientFailure('short body');
-    await file.sync();
+    if (present < size) {
+      await writer.drain();
+      throw new TransientFailure('short body');
+    }
+    await writer.sync();
   } finally {
     clearTimeout(timer);
     controller.abort();
+  }
+}
+
+const WRITE_BATCH = 4 << 20;
+const FLUSH_EVERY = 32 << 20;
+
+/**
+ * Writes the body's chunks at their positions in the file, gathered into
+ * batches of up to 4 MiB (one gathering write each) so a fast transfer is not
+ * held up by a write per network chunk; one batch is written while the next
+ * one gathers. The file is flushed as the transfer goes, which leaves little
+ * for the flush at its end.
+ */
+class PositionalWriter {
+  readonly #file: FileHandle;
+  readonly #written: (position: number) => void;
+  #position: number;
+  #batch: Uint8Array[] = [];
+  #gathered = 0;
+  #inFlight: Promise<void> = Promise.resolve();
+  #unflushed = 0;
+  #flushing: Promise<void> | null = null;
+
+  constructor(file: FileHandle, position: number, written: (position: number) => void) {
+    this.#file = file;
+    this.#position = position;
+    this.#written = written;
+  }
+
+  /** Takes the chunk (which must not change afterwards); waits only when a batch is due. */
+  add(chunk: Uint8Array): Promise<void> | undefined {
+    this.#batch.push(chunk);
+    this.#gathered += chunk.byteLength;
+    return this.#gathered >= WRITE_BATCH ? this.#flush() : undefined;
+  }
+
+  /** Every byte added is written. */
+  async drain(): Promise<void> {
+    await this.#flush();
+    await this.#inFlight;
+  }
+
+  /** Every byte added is written, and the file is flushed to disk. */
+  async sync(): Promise<void> {
+    await this.drain();
+    await this.#flushing;
+    await this.#file.sync();
+  }
+
+  async #flush(): Promise<void> {
+    await this.#inFlight;
+    if (this.#gathered === 0) return;
+    const chunks = this.#batch;
+    const position = this.#position;
+    this.#position += this.#gathered;
+    this.#batch = [];
+    this.#gathered = 0;
+    this.#inFlight = this.#write(chunks, position);
+    // A failure is seen by the next flush or drain; it must not go unhandled meanwhile.
+    this.#inFlight.catch(() => undefined);
+  }
+
+  async #write(chunks: Uint8Array[], position: number): Promise<void> {
+    let total = 0;
+    for (const chunk of chunks) total += chunk.byteLength;
+    let written = 0;
+    let pending = chunks;
+    while (written < total) {
+      const { bytesWritten } = await this.#file.writev(pending as NodeJS.ArrayBufferView[], position + written);
+      if (bytesWritten === 0) throw updateFailure('writeFailed');
+      written += bytesWritten;
+      // A partial write goes on from where it stopped.
+      let skip = bytesWritten;
+      const rest: Uint8Array[] = [];
+      for (const chunk of pending) {
+        if (skip >= chunk.byteLength) {
+          skip -= chunk.byteLength;
+          continue;
+        }
+        rest.push(skip > 0 ? chunk.subarray(skip) : chunk);
+        skip = 0;
+      }
+      pending = rest;
+    }
+    this.#written(position + total);
+    this.#unflushed += total;
+    if (this.#unflushed >= FLUSH_EVERY && !this.#flushing) {
+      this.#unflushed = 0;
+      this.#flushing = this.#file.datasync().then(
+        () => void (this.#flushing = null),
+        () => void (this.#flushing = null),
+      );
+    }
   }
 }
 
@@ -202,29 +293,16 @@ function isBusy(error: unknown): boolean {
   return code === 'EBUSY' || code === 'EACCES' || code === 'EPERM';
 }
 
-async function copyExclusive(from: string, to: string, wait: Wait): Promise<void> {
+/** Copies the partial file into the new target and hashes the copy; a busy file is tried again after 60, 150 and 350 ms. */
+async function copyVerified(from: string, to: string, wait: Wait, hasher: () => BackgroundHash): Promise<{ length: number; sha256: string }> {
   for (let attempt = 0; ; attempt += 1) {
     try {
-      await copyFile(from, to, constants.COPYFILE_EXCL);
-      return;
+      return await copyAndHash(from, to, hasher());
     } catch (error) {
       if (!isBusy(error) || attempt >= COPY_RETRY_MS.length) throw error;
       await wait(COPY_RETRY_MS[attempt]!);
     }
   }
-}
-
-/** Length and lower-case hexadecimal SHA-256 of a file, read as a stream. */
-export async function hashFile(path: string): Promise<{ length: number; sha256: string }> {
-  const hash = createHash('sha256');
-  let length = 0;
-  const handle = await open(path, constants.O_RDONLY | O_NOFOLLOW);
-  const stream = handle.createReadStream({ highWaterMark: 1 << 20 });
-  for await (const chunk of stream as AsyncIterable<Buffer>) {
-    length += chunk.byteLength;
-    hash.update(chunk);
-  }
-  return { length, sha256: hash.digest('hex') };
 }
 
 /**
@@ -264,6 +342,10 @@ export async function download(
     notify(percent, `${label}${percent}%${rateLabel(present, size, startedAt, startPresent, at)}`);
   };
 
+  // Started now, the hash's worker is ready by the time the copy needs it.
+  let hasher = new BackgroundHash();
+  // A copy that failed ended the worker it used.
+  const currentHasher = () => (hasher.closed ? (hasher = new BackgroundHash()) : hasher);
   let verified = false;
   try {
     for (let attempt = 0; ; attempt += 1) {
@@ -288,8 +370,7 @@ export async function download(
           continue;
         }
       }
-      await copyExclusive(partialPath, target, wait);
-      const copy = await hashFile(target);
+      const copy = await copyVerified(partialPath, target, wait, currentHasher);
       if (copy.length === size && copy.sha256 === candidate.sha256) {
         verified = true;
         notify(100, '下载校验完成');
@@ -301,6 +382,7 @@ export async function download(
       notify(0, '缓存校验失败，正在重新下载');
     }
   } finally {
+    hasher.close();
     await file.close().catch(() => undefined);
     if (verified || cacheRoot === undefined) await rm(partialPath, { force: true }).catch(() => undefined);
   }

@@ -4,7 +4,7 @@
 import { constants, lstatSync } from 'node:fs';
 import { copyFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { hashFile } from './download.js';
+import { hashFile } from './stream-hash.js';
 import { updateFailure } from './failures.js';
 import type { UpdateCandidate } from './manifest.js';
 

@@ -58,22 +58,27 @@ function sizeOf(body: Body): number {
   return Buffer.isBuffer(body) ? body.length : statSync(body.file).size;
 }
 
-/** Reads `length` bytes at `position` of the body. */
-function slice(body: Body, position: number, length: number): Buffer {
-  if (Buffer.isBuffer(body)) return body.subarray(position, position + length);
-  const out = Buffer.allocUnsafe(length);
+/** A reader of the body's bytes at a position, and its close. */
+function reader(body: Body): { slice(position: number, length: number): Buffer; close(): void } {
+  if (Buffer.isBuffer(body)) return { slice: (position, length) => body.subarray(position, position + length), close: () => undefined };
   const fd = openSync(body.file, 'r');
-  try {
-    let read = 0;
-    while (read < length) {
-      const n = readSync(fd, out, read, length - read, position + read);
-      if (n === 0) break;
-      read += n;
-    }
-    return out.subarray(0, read);
-  } finally {
-    closeSync(fd);
-  }
+  let open = true;
+  return {
+    slice(position, length) {
+      const out = Buffer.allocUnsafe(length);
+      let read = 0;
+      while (read < length) {
+        const n = readSync(fd, out, read, length - read, position + read);
+        if (n === 0) break;
+        read += n;
+      }
+      return out.subarray(0, read);
+    },
+    close() {
+      if (open) closeSync(fd);
+      open = false;
+    },
+  };
 }
 
 export async function startUpdateServer(): Promise<UpdateServer> {
@@ -129,9 +134,11 @@ export async function startUpdateServer(): Promise<UpdateServer> {
     }
     const stopAt = fault?.kind === 'cut' || fault?.kind === 'stall' ? start + fault.after : size;
     let position = start;
+    const bytes = reader(body);
+    response.once('close', () => bytes.close());
     const pump = () => {
       while (position < stopAt) {
-        const piece = Buffer.from(slice(body, position, Math.min(CHUNK, stopAt - position)));
+        const piece = Buffer.from(bytes.slice(position, Math.min(CHUNK, stopAt - position)));
         if (fault?.kind === 'wrong-bytes' && position === start) piece[0] = piece[0]! ^ 0xff;
         position += piece.length;
         entry.sent += piece.length;

@@ -351,7 +351,7 @@ describe('receive', () => {
     const file = {
       truncate: async () => undefined,
       sync: async () => undefined,
-      write: async () => ({ bytesWritten: 0 }),
+      writev: async () => ({ bytesWritten: 0 }),
     } as unknown as FileHandle;
     const error = await failure(receive(server.request(), CANDIDATE, file, 0, () => undefined));
     expect((error as CodedError).message).toBe('无法写入更新文件，请检查可用空间。');
