@@ -138,11 +138,11 @@ export async function startUpdateServer(): Promise<UpdateServer> {
     response.once('close', () => bytes.close());
     const pump = () => {
       while (position < stopAt) {
-        const piece = Buffer.from(bytes.slice(position, Math.min(CHUNK, stopAt - position)));
-        if (fault?.kind === 'wrong-bytes' && position === start) piece[0] = piece[0]! ^ 0xff;
-        position += piece.length;
-        entry.sent += piece.length;
-        if (!response.write(piece)) {
+        const chunk = Buffer.from(bytes.slice(position, Math.min(CHUNK, stopAt - position)));
+        if (fault?.kind === 'wrong-bytes' && position === start) chunk[0] = chunk[0]! ^ 0xff;
+        position += chunk.length;
+        entry.sent += chunk.length;
+        if (!response.write(chunk)) {
           response.once('drain', pump);
           return;
         }
