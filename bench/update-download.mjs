@@ -1,6 +1,6 @@
 // Update download figures against the update host fixture with a 250 MiB package:
 //   throughput  `download` end to end (copy and hash included) against the fixture's
-//               raw HTTPS throughput to a reader that discards, the best of three each;
+//               raw HTTPS throughput to a reader that discards, the best of five each;
 //   memory      resident growth of this process during the download;
 //   resume      cut at 60% and resumed: what the server sends the second time;
 //   reports     progress reports against at most 101 plus one per second.
@@ -19,7 +19,7 @@ const SIZE = 250 * MiB;
 const NAME = 'tavisko-windows-x64-9.9.9.exe';
 const SERVER_CHUNK = 64 * 1024;
 const TARGETS = { throughputRatio: 0.5, memoryMB: 64 };
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 if (process.argv[2] === 'serve') {
   // The child: the update host serving the package file, scripted over IPC.
@@ -87,7 +87,7 @@ async function main() {
     const { port, caPem } = await ask(child, null, 'ready');
     const request = updateRequest(port, caPem);
 
-    // Warm up, then the best of three raw reads and the best of three downloads.
+    // Warm up, then the best of five raw reads and the best of five downloads.
     await rawThroughput(request);
     let raw = 0;
     for (let i = 0; i < ROUNDS; i += 1) raw = Math.max(raw, await rawThroughput(request));

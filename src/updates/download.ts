@@ -197,13 +197,14 @@ export async function receive(
 
 const WRITE_BATCH = 4 << 20;
 const FLUSH_EVERY = 32 << 20;
+const WRITES_IN_FLIGHT = 3;
 
 /**
  * Writes the body's chunks at their positions in the file, gathered into
  * batches of up to 4 MiB (one gathering write each) so a fast transfer is not
- * held up by a write per network chunk; one batch is written while the next
- * one gathers. The file is flushed as the transfer goes, which leaves little
- * for the flush at its end.
+ * held up by a write per network chunk; a few batches are written at once
+ * while the next one gathers. The file is flushed as the transfer goes, which
+ * leaves little for the flush at its end.
  */
 class PositionalWriter {
   readonly #file: FileHandle;
@@ -212,8 +213,10 @@ class PositionalWriter {
   #batch: Uint8Array[] = [];
   #gathered = 0;
   #inFlight: Promise<void> = Promise.resolve();
+  readonly #writing: Promise<void>[] = [];
   #unflushed = 0;
   #flushing: Promise<void> | null = null;
+  #failure: unknown = null;
 
   constructor(file: FileHandle, position: number, written: (position: number) => void) {
     this.#file = file;
@@ -242,15 +245,36 @@ class PositionalWriter {
   }
 
   async #flush(): Promise<void> {
-    await this.#inFlight;
+    // Batches cover disjoint ranges, so a few may be written at once.
+    while (this.#writing.length >= WRITES_IN_FLIGHT) await this.#writing[0]!.catch(() => undefined);
+    if (this.#failure) throw this.#failure;
     if (this.#gathered === 0) return;
     const chunks = this.#batch;
     const position = this.#position;
-    this.#position += this.#gathered;
+    const end = position + this.#gathered;
+    this.#position = end;
     this.#batch = [];
     this.#gathered = 0;
-    this.#inFlight = this.#write(chunks, position);
-    // A failure is seen by the next flush or drain; it must not go unhandled meanwhile.
+    const before = this.#inFlight;
+    const written = this.#write(chunks, position);
+    written.catch((error: unknown) => void (this.#failure ??= error));
+    this.#writing.push(written);
+    void written.finally(() => this.#writing.splice(this.#writing.indexOf(written), 1)).catch(() => undefined);
+    // Progress counts only what the file holds from its start on.
+    this.#inFlight = (async () => {
+      await before;
+      await written;
+      this.#written(end);
+      this.#unflushed += end - position;
+      if (this.#unflushed >= FLUSH_EVERY && !this.#flushing) {
+        this.#unflushed = 0;
+        this.#flushing = this.#file.datasync().then(
+          () => void (this.#flushing = null),
+          () => void (this.#flushing = null),
+        );
+      }
+    })();
+    // A failure is seen by the next drain; it must not go unhandled meanwhile.
     this.#inFlight.catch(() => undefined);
   }
 
@@ -275,15 +299,6 @@ class PositionalWriter {
         skip = 0;
       }
       pending = rest;
-    }
-    this.#written(position + total);
-    this.#unflushed += total;
-    if (this.#unflushed >= FLUSH_EVERY && !this.#flushing) {
-      this.#unflushed = 0;
-      this.#flushing = this.#file.datasync().then(
-        () => void (this.#flushing = null),
-        () => void (this.#flushing = null),
-      );
     }
   }
 }
