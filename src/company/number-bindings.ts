@@ -64,13 +64,26 @@ const CLAIM_KEYS = ['serverUrl', 'userId', 'numberId'] as const;
 
 /** Exactly the three claim keys, company identifiers, and an origin that is already canonical. */
 export function validClaim(value: unknown): value is NumberClaim {
-  if (!isPlainObject(value) || Reflect.ownKeys(value).length !== 3 || !hasExactKeys(value, CLAIM_KEYS)) return false;
+  if (!isPlainObject(value) || !hasExactKeys(value, CLAIM_KEYS)) return false;
   if (!isCompanyId(value.userId) || !isCompanyId(value.numberId) || typeof value.serverUrl !== 'string') return false;
+  return isCanonicalOrigin(value.serverUrl);
+}
+
+// Every read checks every claim's origin, and the claims of one profile name one or two origins.
+const originVerdicts = new Map<string, boolean>();
+
+function isCanonicalOrigin(text: string): boolean {
+  const known = originVerdicts.get(text);
+  if (known !== undefined) return known;
+  let verdict: boolean;
   try {
-    return serverURL(value.serverUrl) === value.serverUrl;
+    verdict = serverURL(text) === text;
   } catch {
-    return false;
+    verdict = false;
   }
+  if (originVerdicts.size >= 64) originVerdicts.clear();
+  originVerdicts.set(text, verdict);
+  return verdict;
 }
 
 function sameClaim(a: NumberClaim, b: NumberClaim): boolean {
@@ -93,12 +106,15 @@ export function parseBindingsFile(value: unknown): BindingMap | null {
 function parseBindingMap(value: unknown): BindingMap | null {
   if (!isPlainObject(value)) return null;
   const accounts: BindingMap = {};
-  for (const [id, binding] of Object.entries(value)) {
+  for (const id in value) {
+    const binding = value[id];
     if (!isAccountId(id) || !isPlainObject(binding) || !isE164(binding.phone)) return null;
-    if (hasExactKeys(binding, ['phone'])) {
+    const size = Object.keys(binding).length;
+    if (size === 1) {
       accounts[id] = { phone: binding.phone };
-    } else if (hasExactKeys(binding, ['phone', 'claim']) && validClaim(binding.claim)) {
-      accounts[id] = copyBinding(binding as unknown as NumberBinding);
+    } else if (size === 2 && Object.hasOwn(binding, 'claim') && validClaim(binding.claim)) {
+      const { serverUrl, userId, numberId } = binding.claim;
+      accounts[id] = { phone: binding.phone, claim: { serverUrl, userId, numberId } };
     } else {
       return null;
     }

@@ -27,6 +27,16 @@ export function parseStrictJson(text: string, maxDepth = DEFAULT_MAX_DEPTH): unk
   };
 
   const readString = (): string => {
+    // Most strings hold no escape: take them as they stand.
+    for (let end = at + 1; end < text.length; end++) {
+      const c = text.charCodeAt(end);
+      if (c === 0x22) {
+        const plain = text.slice(at + 1, end);
+        at = end + 1;
+        return plain;
+      }
+      if (c === 0x5c || c < 0x20) break;
+    }
     STRING.lastIndex = at;
     const match = STRING.exec(text);
     if (!match) throw new StrictJsonError('string');
@@ -66,7 +76,6 @@ export function parseStrictJson(text: string, maxDepth = DEFAULT_MAX_DEPTH): unk
 
   const readObject = (depth: number): Record<string, unknown> => {
     const result: Record<string, unknown> = {};
-    const seen = new Set<string>();
     skipSpace();
     if (text[at] === '}') {
       at += 1;
@@ -76,13 +85,18 @@ export function parseStrictJson(text: string, maxDepth = DEFAULT_MAX_DEPTH): unk
       skipSpace();
       if (text[at] !== '"') throw new StrictJsonError('key');
       const key = readString();
-      if (seen.has(key)) throw new StrictJsonError('repeated key');
-      seen.add(key);
+      if (Object.hasOwn(result, key)) throw new StrictJsonError('repeated key');
       skipSpace();
       if (text[at] !== ':') throw new StrictJsonError('colon');
       at += 1;
-      // defineProperty, so "__proto__" stays an own member as with JSON.parse
-      Object.defineProperty(result, key, { value: readValue(depth), enumerable: true, writable: true, configurable: true });
+      const value = readValue(depth);
+      // defineProperty, so "__proto__" stays an own member as with JSON.parse; a plain
+      // assignment elsewhere keeps the object fast.
+      if (key === '__proto__') {
+        Object.defineProperty(result, key, { value, enumerable: true, writable: true, configurable: true });
+      } else {
+        result[key] = value;
+      }
       skipSpace();
       if (text[at] === ',') {
         at += 1;
