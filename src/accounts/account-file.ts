@@ -2,7 +2,7 @@
 // the whole-file writer, with proxy passwords held through the vault.
 import { join } from 'node:path';
 import { CodedError, fail } from '../shared/errors.js';
-import { ensurePrivateDirectory, readFileChecked, restrictFileMode, writeFileAtomic } from '../shared/files.js';
+import { ensurePrivateDirectory, readFileChecked, restrictFileMode, sweepTemporaryFiles, writeFileAtomic } from '../shared/files.js';
 import { isCanonicalBase64 } from '../shared/envelope.js';
 import { shape } from '../company/transport.js';
 import { vaultUsable, type Vault } from '../platform/vault.js';
@@ -15,6 +15,8 @@ export const MAX_ACCOUNTS = 20;
 export const MAX_STORE_BYTES = 262_144;
 export const MAX_CIPHERTEXT_BYTES = 12_288;
 export const MAX_PASSWORD_ENCRYPTED_CHARS = 16_384;
+/** Temporary files of a write are ".accounts-<uuid>.tmp". */
+const TEMPORARY_STEM = 'accounts';
 
 export const STORE_UNAVAILABLE_TEXT = '账号存储目录不可用，请检查本机目录权限。';
 export const STORE_INVALID_TEXT = '账号配置文件损坏或格式不受支持，已停止读取且不会覆盖原文件。';
@@ -51,6 +53,11 @@ export function ensureStoreDirectory(directory: string): void {
   } catch {
     throw fail('ACCOUNT_STORE_UNAVAILABLE', STORE_UNAVAILABLE_TEXT);
   }
+}
+
+/** Removes what writes killed before their rename left behind; run once when a store opens. */
+export function sweepStoreDirectory(directory: string): void {
+  sweepTemporaryFiles(directory, TEMPORARY_STEM);
 }
 
 function decryptWith(vault: Vault | null | undefined): OpenSecret {
@@ -190,7 +197,7 @@ export function saveAccounts(directory: string, vault: Vault | null | undefined,
     throw fail('VALIDATION_ERROR', SHAPE_TEXT);
   }
   try {
-    writeFileAtomic(directory, ACCOUNTS_FILE, text);
+    writeFileAtomic(directory, ACCOUNTS_FILE, text, { temporaryStem: TEMPORARY_STEM, maxTargetBytes: MAX_STORE_BYTES });
   } catch {
     throw fail('ACCOUNT_STORE_WRITE_FAILED', WRITE_FAILED_TEXT);
   }

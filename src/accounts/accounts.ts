@@ -5,7 +5,7 @@ import { isAbsolute } from 'node:path';
 import { fail } from '../shared/errors.js';
 import { shape } from '../company/transport.js';
 import type { Vault } from '../platform/vault.js';
-import { MAX_ACCOUNTS, loadAccounts, saveAccounts } from './account-file.js';
+import { MAX_ACCOUNTS, loadAccounts, saveAccounts, sweepStoreDirectory } from './account-file.js';
 import { SHAPE_TEXT, has, isRecord, partitionFor, validateName, validatePersonalOwner } from './record-rules.js';
 import { validateNetwork, validateUpstream } from './network-settings.js';
 import type { AccountRecord, PersonalIdentity, PublicAccountRow, PublicNetwork, UpstreamProxy } from './types.js';
@@ -89,13 +89,17 @@ export class AccountStore {
   readonly directory: string;
   readonly #vault: Vault | null | undefined;
 
-  /** Makes and tests the directory and reads the file once, so an unreadable store fails here. */
+  /**
+   * Makes and tests the directory and reads the file once, so an unreadable
+   * store fails here; then clears out the temporary files of killed writes.
+   */
   constructor(options: AccountStoreOptions) {
     const directory = isRecord(options) ? options.directory : undefined;
     if (typeof directory !== 'string' || !isAbsolute(directory)) throw fail('VALIDATION_ERROR', DIRECTORY_TEXT);
     this.directory = directory;
     this.#vault = options.vault;
     this.#read();
+    sweepStoreDirectory(directory);
   }
 
   #read(): AccountRecord[] {

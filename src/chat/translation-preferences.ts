@@ -2,7 +2,7 @@
 // message text and no secret; a file that cannot be read is never overwritten.
 import { join } from 'node:path';
 import { fail } from '../shared/errors.js';
-import { ensurePrivateDirectory, readFileChecked, writeFileAtomic } from '../shared/files.js';
+import { ensurePrivateDirectory, readFileChecked, sweepTemporaryFiles, writeFileAtomic } from '../shared/files.js';
 import { decodeUtf8Strict, hasExactKeys, isPlainObject } from '../shared/strict-json.js';
 import { isLanguageCode, isTone, type Tone } from './translation-languages.js';
 
@@ -18,6 +18,8 @@ export interface TranslationPreferences {
 
 export const PREFERENCES_FILE = 'translation-preferences.json';
 export const MAX_PREFERENCES_BYTES = 8192;
+/** Temporary files of a write are ".translation-<uuid>.tmp". */
+const TEMPORARY_STEM = 'translation';
 
 export const DEFAULTS: Readonly<TranslationPreferences> = Object.freeze({
   incoming: false,
@@ -77,13 +79,21 @@ export function readPreferencesFile(directory: string): TranslationPreferences {
   }
 }
 
-/** Replaces the file whole; TRANSLATION_STORE_ERROR when that fails (the old file stays). */
+/**
+ * Replaces the file whole; TRANSLATION_STORE_ERROR when that fails or when the
+ * file in place is one the reader would refuse (the old file stays as it was).
+ */
 export function writePreferencesFile(directory: string, value: TranslationPreferences): void {
   const text = encodePreferences(value);
   try {
     ensurePrivateDirectory(directory);
-    writeFileAtomic(directory, PREFERENCES_FILE, text, { temporaryStem: 'translation' });
+    writeFileAtomic(directory, PREFERENCES_FILE, text, { temporaryStem: TEMPORARY_STEM, maxTargetBytes: MAX_PREFERENCES_BYTES });
   } catch {
     throw fail('TRANSLATION_STORE_ERROR', WRITE_FAILED);
   }
+}
+
+/** Removes what writes killed before their rename left behind; run once when the service opens the directory. */
+export function sweepPreferencesDirectory(directory: string): void {
+  sweepTemporaryFiles(directory, TEMPORARY_STEM);
 }

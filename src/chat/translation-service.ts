@@ -11,6 +11,7 @@ import {
   PREFERENCES_FILE,
   copyPreferences,
   readPreferencesFile,
+  sweepPreferencesDirectory,
   validatePreferences,
   writePreferencesFile,
   type TranslationPreferences,
@@ -218,6 +219,7 @@ export class TranslationService {
     this.runner = options.runner ?? workerRunner({ ...options.worker, configFile: join(directory, WORKER_CONFIG_FILE) });
     this.clock = options.clock ?? Date.now;
     this.prefs = this.readPreferences();
+    sweepPreferencesDirectory(directory);
   }
 
   /** A copy of the preferences in use. */

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { fail } from '../shared/errors.js';
-import { checkDirectory, readFileChecked, writeFileAtomic } from '../shared/files.js';
+import { checkDirectory, readFileChecked, sweepTemporaryFiles, writeFileAtomic } from '../shared/files.js';
 import { envelopeBytes, sealEnvelope } from '../shared/envelope.js';
 import { vaultUsable, type Vault } from '../platform/vault.js';
 
@@ -12,6 +12,8 @@ export const INSTALLATION_FILE = 'device-installation.json';
 export const MAX_INSTALLATION_BYTES = 32768;
 export const MAX_INSTALLATION_ORIGINS = 32;
 const KEY_FORM = /^[A-Za-z0-9_-]{43}$/;
+/** Temporary files of a write are ".device-installation-<uuid>.tmp". */
+const TEMPORARY_STEM = 'device-installation';
 
 const unavailable = () => fail('CRM_SECURE_STORAGE_UNAVAILABLE', '系统安全存储不可用，无法保存本机审批凭据。');
 const invalid = () =>
@@ -39,6 +41,8 @@ export function installationKey(directory: string, vault: Vault | null | undefin
   if (!vaultUsable(vault)) throw unavailable();
   try {
     checkDirectory(directory);
+    // Each call opens the directory afresh (there is no store object), so each sweeps; only old leftovers go.
+    sweepTemporaryFiles(directory, TEMPORARY_STEM);
     const map = readMap(directory, vault);
     const known = map.get(origin);
     if (known !== undefined) return known;
@@ -48,7 +52,7 @@ export function installationKey(directory: string, vault: Vault | null | undefin
     const text = sealEnvelope(vault, JSON.stringify(Object.fromEntries(map)));
     // Never write a file that the reader above would refuse.
     if (Buffer.byteLength(text, 'utf8') > MAX_INSTALLATION_BYTES) throw new Error('file would be too large');
-    writeFileAtomic(directory, INSTALLATION_FILE, text);
+    writeFileAtomic(directory, INSTALLATION_FILE, text, { temporaryStem: TEMPORARY_STEM, maxTargetBytes: MAX_INSTALLATION_BYTES });
     return key;
   } catch {
     throw invalid();

@@ -1,6 +1,7 @@
 // File rules shared by every store: owner-only directories, reads that refuse
-// links and oversized files, and whole-file writes through a fresh temporary
-// file that is flushed and renamed over the old one.
+// links and oversized files, whole-file writes through a fresh temporary file
+// that is flushed and renamed over the old one, and the sweep of temporary
+// files that a killed writer left behind.
 import {
   closeSync,
   constants,
@@ -11,6 +12,7 @@ import {
   mkdirSync,
   chmodSync,
   openSync,
+  readdirSync,
   readSync,
   renameSync,
   unlinkSync,
@@ -173,15 +175,29 @@ export function temporaryNameFor(fileName: string, stem = basename(fileName, ext
 }
 
 /**
+ * The target of a write must be absent, or a regular file with one link, of
+ * this user, of at most `maxBytes`: the write never replaces what the store's
+ * reader would refuse.
+ */
+function checkReplaceable(path: string, maxBytes: number): void {
+  const stats = statNoFollow(path);
+  if (!stats) return;
+  checkRegular(stats, maxBytes);
+  if (!ownedByUs(stats)) throw new FileRuleError('foreign-owner');
+}
+
+/**
  * Replaces `directory/fileName` whole: writes an exclusive owner-only temporary
- * file in the same directory, flushes and closes it, then renames it over the
- * target. On any failure the temporary file is removed and the old file stays.
+ * file in the same directory, flushes and closes it, checks the target (see
+ * `checkReplaceable`; `maxTargetBytes` is the reader's size limit, none by
+ * default), then renames the temporary file over it. On any failure the
+ * temporary file is removed and the old file stays as it was.
  */
 export function writeFileAtomic(
   directory: string,
   fileName: string,
   data: string | Uint8Array,
-  options: { temporaryStem?: string } = {},
+  options: { temporaryStem?: string; maxTargetBytes?: number } = {},
 ): void {
   const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
   const temporary = join(directory, temporaryNameFor(fileName, options.temporaryStem));
@@ -195,7 +211,10 @@ export function writeFileAtomic(
     fsyncSync(fd);
     closeSync(fd);
     fd = undefined;
-    renameSync(temporary, join(directory, fileName));
+    // Checked last, so something put in place while the store read or wrote is still refused.
+    const target = join(directory, fileName);
+    checkReplaceable(target, options.maxTargetBytes ?? Number.MAX_SAFE_INTEGER);
+    renameSync(temporary, target);
   } catch (error) {
     if (fd !== undefined) {
       try {
@@ -215,6 +234,59 @@ export function writeFileAtomic(
     throw error instanceof FileRuleError ? error : new FileRuleError('io', error);
   }
   syncDirectory(directory);
+}
+
+/** Temporary files younger than this may belong to a write in progress in another process. */
+export const TEMPORARY_FILE_MIN_AGE_MS = 60_000;
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const PID = /^[1-9][0-9]{0,9}$/;
+
+export type TemporaryNameForm = 'uuid' | 'pid';
+
+function isTemporaryName(name: string, stem: string, form: TemporaryNameForm): boolean {
+  const [prefix, middle] = form === 'uuid' ? [`.${stem}-`, UUID_V4] : [`${stem}.`, PID];
+  if (!name.startsWith(prefix) || !name.endsWith('.tmp')) return false;
+  return middle.test(name.slice(prefix.length, -'.tmp'.length));
+}
+
+/**
+ * Removes the temporary files that writes cut off between their create and
+ * their rename left in `directory`: only names of the store's own form (by
+ * default ".<stem>-<uuid>.tmp" of `writeFileAtomic`; with `form: 'pid'`
+ * "<stem>.<pid>.tmp"), and of those only regular files with one link, of this
+ * user, seen without following a link, last modified more than a minute ago,
+ * so the live temporary file of a writer in another process stays. Nothing
+ * else is read or touched. No file-system failure leaves it: a directory that
+ * cannot be listed or a file that will not go away is left as it is. Gives
+ * the number removed. A store calls it once, when it first opens its directory.
+ */
+export function sweepTemporaryFiles(directory: string, stem: string, options: { form?: TemporaryNameForm } = {}): number {
+  if (stem === '' || /[/\\\0]/.test(stem)) throw new TypeError('a temporary stem is a plain file-name part');
+  const form = options.form ?? 'uuid';
+  let names: string[];
+  try {
+    const stats = lstatSync(directory);
+    if (!stats.isDirectory() || !ownedByUs(stats)) return 0;
+    names = readdirSync(directory);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!isTemporaryName(name, stem, form)) continue;
+    const path = join(directory, name);
+    try {
+      const stats = lstatSync(path);
+      if (!stats.isFile() || stats.nlink !== 1 || !ownedByUs(stats)) continue;
+      if (Date.now() - stats.mtimeMs <= TEMPORARY_FILE_MIN_AGE_MS) continue;
+      unlinkSync(path);
+      removed += 1;
+    } catch {
+      // gone already, or it stays: the next open tries again
+    }
+  }
+  return removed;
 }
 
 function syncDirectory(directory: string): void {

@@ -1,4 +1,5 @@
 import { chmodSync, linkSync, lstatSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TranslationService, DEFAULTS } from '../../src/chat/translation-service.js';
@@ -176,6 +177,37 @@ describe('preferences file', () => {
       expect.objectContaining({ code: 'TRANSLATION_STORE_ERROR', message: '本机翻译设置无法读取，未覆盖原文件，请检查文件权限或格式。' }),
     );
     expect(readFileSync(join(service.directory, FILE), 'utf8')).toBe('{broken');
+    expect(service.preferences).toEqual(DEFAULTS);
+  });
+
+  const swapped: [string, (file: string) => void][] = [
+    ['a symbolic link', (file) => (writeFileSync(`${file}.real`, JSON.stringify(DEFAULTS)), symlinkSync(`${file}.real`, file))],
+    ['a second hard link', (file) => (writeFileSync(file, JSON.stringify(DEFAULTS)), linkSync(file, `${file}.second`))],
+    ['a FIFO', (file) => execFileSync('mkfifo', [file])],
+    ['a directory', (file) => mkdirSync(file)],
+  ];
+
+  it.each(swapped)('refuses a save when %s took the file\'s place after the read, and leaves it', async (_name, make) => {
+    const { service } = await ready();
+    const file = join(service.directory, FILE);
+    const read = service.readPreferences.bind(service);
+    // Another process swaps the file between the service's own read and its write.
+    let placed: ReturnType<typeof lstatSync> | undefined;
+    vi.spyOn(service, 'readPreferences').mockImplementation(() => {
+      const value = read();
+      make(file);
+      placed = lstatSync(file);
+      return value;
+    });
+    expect(() => service.savePreferences({ ...DEFAULTS, tone: 'friendly' })).toThrow(
+      expect.objectContaining({ code: 'TRANSLATION_STORE_ERROR', message: '翻译设置未保存，请检查本机存储后重试。' }),
+    );
+    const names = readdirSync(service.directory).sort();
+    expect(names.filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    const after = lstatSync(file);
+    expect([after.ino, after.mode, after.nlink]).toEqual([placed!.ino, placed!.mode, placed!.nlink]);
+    if (after.isSymbolicLink()) expect(readFileSync(`${file}.real`, 'utf8')).toBe(JSON.stringify(DEFAULTS));
+    if (after.isFile()) expect(readFileSync(file, 'utf8')).toBe(JSON.stringify(DEFAULTS));
     expect(service.preferences).toEqual(DEFAULTS);
   });
 

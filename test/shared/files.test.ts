@@ -1,12 +1,28 @@
 import { describe, expect, it, vi } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { linkSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync, chmodSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  linkSync,
+  lstatSync,
+  lutimesSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import {
   FileRuleError,
   ensurePrivateDirectory,
   readFileChecked,
   restrictFileMode,
+  sweepTemporaryFiles,
   temporaryNameFor,
   writeFileAtomic,
 } from '../../src/shared/files.js';
@@ -88,6 +104,34 @@ describe('writeFileAtomic', () => {
     expect(readFileSync(join(dir, 'store.json'), 'utf8')).toBe('old');
   });
 
+  // Only root can give a file to another user.
+  const asRoot = process.getuid?.() === 0;
+  const targets: [string, (path: string) => void, string][] = [
+    ['a symbolic link', (path) => (writeFileSync(`${path}.real`, 'old'), symlinkSync(`${path}.real`, path)), 'symlink'],
+    ['a file with a second hard link', (path) => (writeFileSync(path, 'old'), linkSync(path, `${path}.second`)), 'hard-linked'],
+    ['a FIFO', (path) => execFileSync('mkfifo', [path]), 'not-file'],
+    ['a directory', (path) => mkdirSync(path), 'not-file'],
+    ['a file over the reader\'s limit', (path) => writeFileSync(path, 'x'.repeat(9)), 'too-large'],
+    ...(asRoot ? [['a file of another user', (path: string) => (writeFileSync(path, 'old'), chownSync(path, 4242, 4242)), 'foreign-owner'] as [string, (path: string) => void, string]] : []),
+  ];
+
+  it.each(targets)('refuses to replace %s and leaves it as it was', (_name, make, reason) => {
+    const dir = tempDir();
+    const target = join(dir, 'store.json');
+    make(target);
+    const before = lstatSync(target);
+    const bytes = before.isFile() ? readFileSync(target) : undefined;
+    const link = before.isSymbolicLink() ? readlinkSync(target) : undefined;
+    const names = readdirSync(dir).sort();
+    expect(refusal(() => writeFileAtomic(dir, 'store.json', 'new', { maxTargetBytes: 8 }))).toBe(reason);
+    const after = lstatSync(target);
+    expect([after.ino, after.mode, after.nlink]).toEqual([before.ino, before.mode, before.nlink]);
+    if (bytes) expect(readFileSync(target)).toEqual(bytes);
+    if (link) expect(readlinkSync(target)).toBe(link);
+    if (link) expect(readFileSync(`${target}.real`, 'utf8')).toBe('old');
+    expect(readdirSync(dir).sort()).toEqual(names);
+  });
+
   it('names temporary files after the stem of the target', () => {
     expect(temporaryNameFor('accounts.json')).toMatch(/^\.accounts-[0-9a-f-]{36}\.tmp$/);
     expect(temporaryNameFor('translation-preferences.json', 'translation')).toMatch(/^\.translation-[0-9a-f-]{36}\.tmp$/);
@@ -129,5 +173,76 @@ describe('restrictFileMode', () => {
     expect(refusal(() => restrictFileMode(join(dir, 'link'), 0o600))).toBe('symlink');
     expect(refusal(() => restrictFileMode(join(dir, 'second'), 0o600))).toBe('hard-linked');
     expect(statSync(join(dir, 'target')).mode & 0o777).toBe(0o644);
+  });
+});
+
+describe('sweepTemporaryFiles', () => {
+  const OLD = new Date(Date.now() - 61_000);
+  const old = (path: string) => utimesSync(path, OLD, OLD);
+  const tmp = (stem = 'store') => `.${stem}-${randomUUID()}.tmp`;
+
+  it('removes only old single-link files of its own temporary name, touching nothing else', () => {
+    const dir = tempDir();
+    const outside = tempDir();
+    const gone = [tmp(), tmp()];
+    for (const name of gone) writeFileSync(join(dir, name), 'leftover'), old(join(dir, name));
+    const kept: Record<string, (path: string) => void> = {
+      // A live writer's file: modified a moment ago.
+      [tmp()]: (path) => writeFileSync(path, 'being written'),
+      [tmp('other')]: (path) => (writeFileSync(path, 'x'), old(path)),
+      [`.store-${randomUUID().toUpperCase()}.tmp`]: (path) => (writeFileSync(path, 'x'), old(path)),
+      [`.store-${randomUUID()}.tmp.bak`]: (path) => (writeFileSync(path, 'x'), old(path)),
+      [`store-${randomUUID()}.tmp`]: (path) => (writeFileSync(path, 'x'), old(path)),
+      '.store-not-a-uuid.tmp': (path) => (writeFileSync(path, 'x'), old(path)),
+      'store.json': (path) => (writeFileSync(path, 'x'), old(path)),
+      [tmp()]: (path) => {
+        writeFileSync(join(outside, 'target'), 'kept');
+        old(join(outside, 'target'));
+        symlinkSync(join(outside, 'target'), path);
+        lutimesSync(path, OLD, OLD);
+      },
+      [tmp()]: (path) => (writeFileSync(path, 'x'), old(path), linkSync(path, join(outside, 'second'))),
+      [tmp()]: (path) => (mkdirSync(path), old(path)),
+      [tmp()]: (path) => (execFileSync('mkfifo', [path]), old(path)),
+    };
+    for (const [name, make] of Object.entries(kept)) make(join(dir, name));
+    const before = Object.fromEntries(Object.keys(kept).map((name) => [name, lstatSync(join(dir, name)).mtimeMs]));
+
+    expect(sweepTemporaryFiles(dir, 'store')).toBe(2);
+    expect(readdirSync(dir).sort()).toEqual(Object.keys(kept).sort());
+    for (const name of Object.keys(kept)) expect(lstatSync(join(dir, name)).mtimeMs).toBe(before[name]);
+    expect(readFileSync(join(outside, 'target'), 'utf8')).toBe('kept');
+    expect(readdirSync(outside).sort()).toEqual(['second', 'target']);
+  });
+
+  it('removes "<stem>.<pid>.tmp" files in the pid form, and only those', () => {
+    const dir = tempDir();
+    const names = ['Preferences.4242.tmp', 'Preferences.7.tmp', 'Preferences.12a.tmp', 'Preferences.0.tmp', `.Preferences-${randomUUID()}.tmp`, 'Preferences'];
+    for (const name of names) writeFileSync(join(dir, name), 'x'), old(join(dir, name));
+    writeFileSync(join(dir, 'Preferences.99.tmp'), 'being written');
+    expect(sweepTemporaryFiles(dir, 'Preferences', { form: 'pid' })).toBe(2);
+    expect(readdirSync(dir).sort()).toEqual(names.slice(2).concat('Preferences.99.tmp').sort());
+  });
+
+  it.skipIf(process.getuid?.() !== 0)('leaves a leftover of another user', () => {
+    const dir = tempDir();
+    const name = tmp();
+    writeFileSync(join(dir, name), 'x');
+    chownSync(join(dir, name), 4242, 4242);
+    old(join(dir, name));
+    expect(sweepTemporaryFiles(dir, 'store')).toBe(0);
+    expect(readdirSync(dir)).toEqual([name]);
+  });
+
+  it('does nothing for a missing directory or a link to one', () => {
+    const dir = tempDir();
+    mkdirSync(join(dir, 'real'));
+    const name = tmp();
+    writeFileSync(join(dir, 'real', name), 'x');
+    old(join(dir, 'real', name));
+    symlinkSync(join(dir, 'real'), join(dir, 'link'));
+    expect(sweepTemporaryFiles(join(dir, 'link'), 'store')).toBe(0);
+    expect(sweepTemporaryFiles(join(dir, 'missing'), 'store')).toBe(0);
+    expect(readdirSync(join(dir, 'real'))).toEqual([name]);
   });
 });

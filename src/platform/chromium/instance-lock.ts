@@ -5,7 +5,8 @@
 import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync, renameSync } from 'node:fs';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { sweepTemporaryFiles } from '../../shared/files.js';
 
 export const LOCK_FILE = 'instance.lock';
 const NOTICE_LIMIT = 256 * 1024;
@@ -63,7 +64,9 @@ export class InstanceLock {
    */
   acquire(onNotice: (notice: InstanceNotice) => void, notice: InstanceNotice): boolean {
     if (this.#held) return true;
-    mkdirSync(join(this.path, '..'), { recursive: true, mode: 0o700 });
+    mkdirSync(dirname(this.path), { recursive: true, mode: 0o700 });
+    // Leftovers of port writes of processes killed before their rename.
+    sweepTemporaryFiles(dirname(this.path), LOCK_FILE, { form: 'pid' });
     for (let attempt = 0; attempt < 3; attempt++) {
       let fd: number;
       try {

@@ -17,6 +17,7 @@ import { proxiesFor, type ProxyServer } from '../proxy-rules.js';
 import type { RenderProcessGoneReason, WebPreferences, WindowOpenDetails } from '../contents.js';
 import type { AuthInfo, Credentials, ProtocolHandler, ProxyConfig, RequestFilter, ResourceType, StorageType } from '../session.js';
 import { BaseSession } from '../common/session.js';
+import { sweepTemporaryFiles } from '../../shared/files.js';
 import { bareHost, bracketed, portOf } from '../common/wire.js';
 import { ChromiumContents } from './contents.js';
 import { ChromiumDownload } from './download.js';
@@ -836,6 +837,8 @@ export function keepWebRtcOnProxy(directory: string): void {
   const profile = join(directory, 'Default');
   mkdirSync(profile, { recursive: true, mode: 0o700 });
   const file = join(profile, 'Preferences');
+  // Leftovers of writes of processes killed before their rename.
+  sweepTemporaryFiles(profile, 'Preferences', { form: 'pid' });
   let preferences: Record<string, unknown> = {};
   try {
     const read: unknown = JSON.parse(readFileSync(file, 'utf8'));

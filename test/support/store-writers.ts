@@ -1,0 +1,116 @@
+// The stores that the crash tests write to from a child process and check
+// from the test: each write number n gives one whole, recognisable content,
+// so a read after a kill tells which write it holds (or that it is torn).
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { AccountStore } from '../../src/accounts/accounts.js';
+import { IpProfileStore } from '../../src/accounts/ip-profiles.js';
+import { DEFAULTS, TranslationService } from '../../src/chat/translation-service.js';
+import { LANGUAGES } from '../../src/chat/translation-languages.js';
+import type { Vault } from '../../src/platform/vault.js';
+
+/** A vault with a fixed key, so the writer process and the test open the same files. */
+export function sharedVault(): Vault {
+  const key = createHash('sha256').update('store crash tests').digest();
+  return {
+    isEncryptionAvailable: () => true,
+    getSelectedStorageBackend: () => 'test_fixed_key',
+    encryptString(plainText) {
+      const iv = randomBytes(12);
+      const cipher = createCipheriv('aes-256-gcm', key, iv);
+      const body = Buffer.concat([cipher.update(plainText, 'utf8'), cipher.final()]);
+      return Buffer.concat([iv, cipher.getAuthTag(), body]);
+    },
+    decryptString(encrypted) {
+      const decipher = createDecipheriv('aes-256-gcm', key, encrypted.subarray(0, 12));
+      decipher.setAuthTag(encrypted.subarray(12, 28));
+      return Buffer.concat([decipher.update(encrypted.subarray(28)), decipher.final()]).toString('utf8');
+    },
+  };
+}
+
+export interface StoreUnderTest {
+  /** The store's directory below a profile root. */
+  directory(root: string): string;
+  /** Stem of the store's temporary files. */
+  stem: string;
+  /** Opens the store as the program does at start (the open sweeps) and gives its writer. */
+  open(root: string): (n: number) => void;
+  /** What the store holds after write n; n = -1 is the store before any write. */
+  content(n: number): string;
+  /** Opens the store and tells what it holds, in the form of `content`. */
+  read(root: string): string;
+}
+
+/** A proxy whose every field follows n, with a password of changing length. */
+function proxyFor(n: number) {
+  return {
+    mode: 'proxy',
+    protocol: n % 2 ? 'socks5' : 'http',
+    host: `gate-${n}.example`,
+    port: 1024 + (n % 60000),
+    username: `user${n}`,
+    password: `secret-${n}-`.repeat((n % 9) + 1),
+  };
+}
+
+/** The account list (or IP library) with one record that every write renames and re-points. */
+function recordStore(name: string, make: (directory: string) => AccountStore | IpProfileStore): StoreUnderTest {
+  const directory = (root: string) => join(root, name);
+  return {
+    directory,
+    stem: 'accounts',
+    open(root) {
+      const store = make(directory(root));
+      let id = store.list()[0]?.id;
+      return (n) => {
+        const input = { name: `w${n}`, network: proxyFor(n) };
+        id = id === undefined ? store.create(input).id : store.update({ id, ...input }).id;
+      };
+    },
+    content: (n) => (n < 0 ? '[]' : JSON.stringify([{ name: `w${n}`, ...proxyFor(n) }])),
+    read(root) {
+      const store = make(directory(root));
+      const records = store.list().map((row) => store.get(row.id));
+      return JSON.stringify(records.map(({ name, network }) => ({ name, ...network })));
+    },
+  };
+}
+
+const CODES = LANGUAGES.map((language) => language.code);
+const TONES = ['standard', 'professional', 'friendly'] as const;
+
+/** Preferences that change with every n (both switches off, so any status allows them). */
+function preferencesFor(n: number) {
+  return {
+    incoming: false,
+    outgoing: false,
+    targetLang: CODES[n % CODES.length]!,
+    incomingLang: CODES[Math.floor(n / CODES.length) % CODES.length]!,
+    tone: TONES[n % TONES.length]!,
+    ...(n % 2 ? { targetMode: 'fixed' as const } : {}),
+  };
+}
+
+const never = () => new Promise<never>(() => undefined);
+
+function preferencesStore(): StoreUnderTest {
+  const directory = (root: string) => join(root, 'workbench');
+  const open = (root: string) => new TranslationService({ directory: directory(root), runner: never });
+  return {
+    directory,
+    stem: 'translation',
+    open(root) {
+      const service = open(root);
+      return (n) => void service.savePreferences(preferencesFor(n));
+    },
+    content: (n) => JSON.stringify(n < 0 ? DEFAULTS : preferencesFor(n)),
+    read: (root) => JSON.stringify(open(root).preferences),
+  };
+}
+
+export const STORES: Record<string, StoreUnderTest> = {
+  accounts: recordStore('accounts', (directory) => new AccountStore({ directory, vault: sharedVault() })),
+  'ip-library': recordStore('ip-library', (directory) => new IpProfileStore({ directory, vault: sharedVault() })),
+  preferences: preferencesStore(),
+};
