@@ -5,7 +5,7 @@
 // such case fails closed, and a reader never rewrites the file.
 import { join } from 'node:path';
 import { fail } from '../shared/errors.js';
-import { ensurePrivateDirectory, readFileChecked, statNoFollow, writeFileAtomic } from '../shared/files.js';
+import { ensurePrivateDirectory, readFileChecked, statNoFollow, sweepTemporaryFiles, writeFileAtomic } from '../shared/files.js';
 import { decodeUtf8Strict, hasExactKeys, isPlainObject, parseStrictJson } from '../shared/strict-json.js';
 import { ID_TEXT, isAccountId } from '../accounts/record-rules.js';
 import type { AccountStore } from '../accounts/accounts.js';
@@ -15,6 +15,8 @@ import { isCompanyId, isE164 } from './number-rules.js';
 
 export const BINDINGS_FILE = 'platform-bindings.json';
 export const MAX_BINDINGS_BYTES = 65_536;
+/** Temporary files of a write are ".platform-bindings-<uuid>.tmp". */
+const TEMPORARY_STEM = 'platform-bindings';
 
 export const BINDINGS_INVALID_TEXT =
   '公司号码绑定配置损坏、缺失或无法读取，已停止打开。原文件和 WhatsApp 登录记录保留，请恢复配置后重试；不会改用本机网络。';
@@ -136,7 +138,10 @@ export class PlatformBindings {
   /** Whether the file was seen or written in this run; from then on its absence is a fault. */
   observed = false;
 
-  /** Reads once; a failure is left for every later operation to meet on its own. */
+  /**
+   * Reads once; a failure is left for every later operation to meet on its
+   * own. Then clears out the temporary files of killed writes.
+   */
   constructor(options: PlatformBindingsOptions) {
     this.directory = options.directory;
     this.file = join(options.directory, BINDINGS_FILE);
@@ -146,6 +151,7 @@ export class PlatformBindings {
     } catch {
       // reported by the next operation
     }
+    sweepTemporaryFiles(this.directory, TEMPORARY_STEM);
   }
 
   invalid() {
@@ -272,7 +278,7 @@ export class PlatformBindings {
     if (Buffer.byteLength(text, 'utf8') > MAX_BINDINGS_BYTES) throw this.invalid();
     try {
       ensurePrivateDirectory(this.directory);
-      writeFileAtomic(this.directory, BINDINGS_FILE, text);
+      writeFileAtomic(this.directory, BINDINGS_FILE, text, { temporaryStem: TEMPORARY_STEM, maxTargetBytes: MAX_BINDINGS_BYTES });
     } catch {
       throw this.invalid();
     }

@@ -4,7 +4,7 @@
 import { unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { CodedError } from '../shared/errors.js';
-import { ensurePrivateDirectory, readFileChecked, statNoFollow, writeFileAtomic } from '../shared/files.js';
+import { ensurePrivateDirectory, readFileChecked, statNoFollow, sweepTemporaryFiles, writeFileAtomic } from '../shared/files.js';
 import { vaultUsable, type Vault } from '../platform/vault.js';
 import { parseDateTime } from './number-rules.js';
 
@@ -13,6 +13,8 @@ export const PROXY_CACHE_FILE = 'platform-proxy-cache.bin';
 export const PROXY_CACHE_TTL_MS = 86_400_000;
 /** Far beyond what the old cache held; a larger file is unreadable and goes. */
 const MAX_CACHE_BYTES = 1024 * 1024;
+/** Temporary files of a write are ".platform-proxy-cache-<uuid>.tmp". */
+const TEMPORARY_STEM = 'platform-proxy-cache';
 
 export const PROXY_CACHE_FAILED_TEXT = '旧版公司代理缓存无法清理，请检查本机目录权限。';
 
@@ -38,7 +40,10 @@ export class ProxyCache {
   readonly #vault: Vault | null | undefined;
   readonly #now: () => number;
 
-  /** Makes the directory (owner-only) and prunes; a failure of either stops the caller. */
+  /**
+   * Makes the directory (owner-only) and prunes; a failure of either stops the
+   * caller. Temporary files of killed writes are cleared out first.
+   */
   constructor(options: ProxyCacheOptions) {
     this.directory = options.directory;
     this.file = join(options.directory, PROXY_CACHE_FILE);
@@ -49,6 +54,7 @@ export class ProxyCache {
     } catch (error) {
       throw cacheFailed(error);
     }
+    sweepTemporaryFiles(this.directory, TEMPORARY_STEM);
     this.#prune();
   }
 
@@ -113,7 +119,7 @@ export class ProxyCache {
         return;
       }
       const bytes = this.#vault!.encryptString(JSON.stringify(entries));
-      writeFileAtomic(this.directory, PROXY_CACHE_FILE, bytes);
+      writeFileAtomic(this.directory, PROXY_CACHE_FILE, bytes, { temporaryStem: TEMPORARY_STEM, maxTargetBytes: MAX_CACHE_BYTES });
     } catch (error) {
       throw cacheFailed(error);
     }
