@@ -18,19 +18,31 @@ import { createTestVault } from '../src/platform/sim/vault.js';
 
 const TARGETS = { bindingsReadMs: 2, steadyWrites: 0 };
 
-function time(rounds: number, run: () => void): { medianMs: number; p95Ms: number } {
+/**
+ * Wall-clock median and p95 per run, and the process's CPU time per run: on a
+ * machine shared with other work the wall clock also counts the waits for a
+ * core, the CPU time does not.
+ */
+function time(rounds: number, run: () => void): { medianMs: number; p95Ms: number; cpuMs: number } {
   for (let warm = 0; warm < Math.min(300, rounds); warm++) run();
   const samples: number[] = [];
+  const cpu = process.cpuUsage();
   for (let round = 0; round < rounds; round++) {
     const start = process.hrtime.bigint();
     run();
     samples.push(Number(process.hrtime.bigint() - start) / 1e6);
   }
+  const used = process.cpuUsage(cpu);
   samples.sort((a, b) => a - b);
-  return { medianMs: samples[Math.floor(rounds / 2)], p95Ms: samples[Math.floor(rounds * 0.95)] };
+  return {
+    medianMs: samples[Math.floor(rounds / 2)],
+    p95Ms: samples[Math.floor(rounds * 0.95)],
+    cpuMs: (used.user + used.system) / 1000 / rounds,
+  };
 }
 
 const fmt = (ms: number) => `${ms.toFixed(3)} ms`;
+const figures = (t: { medianMs: number; p95Ms: number; cpuMs: number }) => `median ${fmt(t.medianMs)}, p95 ${fmt(t.p95Ms)}, CPU ${fmt(t.cpuMs)}`;
 let failed = false;
 const verdict = (ok: boolean) => {
   if (!ok) failed = true;
@@ -60,7 +72,7 @@ try {
   const writes = statSync(accountFile, { bigint: true }).mtimeNs === before ? 0 : 1;
   console.log(
     `bindings read of ${(Buffer.byteLength(text) / 1024).toFixed(1)} KiB (${Object.keys(accounts).length} bindings): ` +
-      `median ${fmt(read.medianMs)}, p95 ${fmt(read.p95Ms)} (target < ${TARGETS.bindingsReadMs} ms) ${verdict(read.medianMs < TARGETS.bindingsReadMs)}`,
+      `${figures(read)} (target < ${TARGETS.bindingsReadMs} ms) ${verdict(read.medianMs < TARGETS.bindingsReadMs)}`,
   );
   console.log(`account-store writes over 1300 steady reads: ${writes} (target ${TARGETS.steadyWrites}) ${verdict(writes === TARGETS.steadyWrites)}`);
 
@@ -80,7 +92,7 @@ try {
   };
   const parsedAnswer = JSON.parse(JSON.stringify(answer));
   const directoryTime = time(2000, () => validateDirectory(parsedAnswer));
-  console.log(`directory validation of 100 rows: median ${fmt(directoryTime.medianMs)}, p95 ${fmt(directoryTime.p95Ms)}`);
+  console.log(`directory validation of 100 rows: ${figures(directoryTime)}`);
 
   // Fingerprint input of one assignment, and its digest.
   const bearer = 'bench-bearer';
@@ -93,7 +105,7 @@ try {
     bearer,
   );
   const fingerprint = time(20000, () => createHash('sha256').update(leaseFingerprintInput(assigned)).digest('hex'));
-  console.log(`lease fingerprint input and digest: median ${fmt(fingerprint.medianMs)}, p95 ${fmt(fingerprint.p95Ms)}`);
+  console.log(`lease fingerprint input and digest: ${figures(fingerprint)}`);
 
   // Exit IPs: a mix of the forms a probe service writes.
   const addresses = Array.from({ length: 10_000 }, (_, n) => {
@@ -115,7 +127,7 @@ try {
   const exits = time(50, () => {
     for (const address of addresses) normalizedExitIp(address);
   });
-  console.log(`normalizedExitIp over 10 000 addresses: median ${fmt(exits.medianMs)}, p95 ${fmt(exits.p95Ms)}`);
+  console.log(`normalizedExitIp over 10 000 addresses: ${figures(exits)}`);
 } finally {
   rmSync(root, { recursive: true, force: true });
 }
