@@ -176,12 +176,13 @@ export function temporaryNameFor(fileName: string, stem = basename(fileName, ext
  * Replaces `directory/fileName` whole: writes an exclusive owner-only temporary
  * file in the same directory, flushes and closes it, then renames it over the
  * target. On any failure the temporary file is removed and the old file stays.
+ * `flush: false` skips the flushes, for a file that is only a cache.
  */
 export function writeFileAtomic(
   directory: string,
   fileName: string,
   data: string | Uint8Array,
-  options: { temporaryStem?: string } = {},
+  options: { temporaryStem?: string; flush?: boolean } = {},
 ): void {
   const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
   const temporary = join(directory, temporaryNameFor(fileName, options.temporaryStem));
@@ -192,7 +193,7 @@ export function writeFileAtomic(
     created = true;
     let offset = 0;
     while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-    fsyncSync(fd);
+    if (options.flush !== false) fsyncSync(fd);
     closeSync(fd);
     fd = undefined;
     renameSync(temporary, join(directory, fileName));
@@ -214,7 +215,7 @@ export function writeFileAtomic(
     }
     throw error instanceof FileRuleError ? error : new FileRuleError('io', error);
   }
-  syncDirectory(directory);
+  if (options.flush !== false) syncDirectory(directory);
 }
 
 function syncDirectory(directory: string): void {
