@@ -141,6 +141,9 @@ export class CrmClient {
   /** Writes the connection file for `origin` with the bearer encrypted (empty to sign out). */
   persist(origin: string, bearer: string): void {
     if (this.configurationError) throw fail('CRM_CONFIGURATION_INVALID', this.configurationError);
+    const writeFailed = () => fail('CRM_CONFIGURATION_WRITE_FAILED', '公司连接配置未能安全保存，原文件未修改。');
+    // Never write a bearer that the reader would refuse.
+    if (!storableBearer(bearer)) throw writeFailed();
     let ciphertext = '';
     if (bearer !== '') {
       this.requireVault();
@@ -148,10 +151,9 @@ export class CrmClient {
       ciphertext = Buffer.from((this.vault as Vault).encryptString(bearer)).toString('base64');
     }
     try {
-      if (!storableBearer(bearer)) throw new Error('bearer cannot be stored');
       writeConnectionFile(this.directory, origin, ciphertext);
     } catch {
-      throw fail('CRM_CONFIGURATION_WRITE_FAILED', '公司连接配置未能安全保存，原文件未修改。');
+      throw writeFailed();
     }
   }
 

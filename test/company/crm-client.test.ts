@@ -344,6 +344,9 @@ describe('state', () => {
     ['a workbench answer that is not an object', true, { data: [1, 2] }, { code: 'CRM_RESPONSE_INVALID', message: '公司工作栏数据不完整。' }],
     ['a workbench answer without a company', true, { data: workbench({ company: null }) }, { code: 'CRM_RESPONSE_INVALID', message: '公司工作栏数据不完整。' }],
     ['a busy directory', true, { status: 503, body: '<html>busy</html>' }, { code: 'CRM_WORKBENCH_BUSY', message: '中台资料暂不可用，请稍后刷新。' }],
+    ['an answer over 20 MiB', true, { body: Buffer.alloc(20 * 1024 * 1024 + 1, 0x20) }, { code: 'CRM_RESPONSE_INVALID', message: '后台响应超出大小上限。' }],
+    ['a redirect', true, { status: 302, headers: { location: 'https://elsewhere.example/' }, json: {} }, { code: 'CRM_REDIRECT_DENIED', message: '后台返回重定向，连接已停止；请直接配置正确的 HTTPS 地址。' }],
+    ['an empty 204', true, { status: 204 }, { code: 'CRM_RESPONSE_INVALID', message: '后台响应格式无效。' }],
   ])('reports %s as a failure', async (_name, withBearer, reply, error) => {
     const server = asPlatform(await fakeServer());
     server.route('GET', '/api/v1/zove/setup', reply);
