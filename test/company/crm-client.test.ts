@@ -17,6 +17,7 @@ import {
   failure,
   fakeServer,
   makeClient,
+  quickTransport,
   refused,
   sent,
   signedIn,
@@ -359,7 +360,7 @@ describe('state', () => {
   it('offers the cached team replies while the server cannot be reached', async () => {
     const server = asPlatform(await fakeServer());
     server.route('GET', '/api/v1/zove/workbench', { data: workbench() });
-    const { client } = signedIn(server);
+    const { client } = signedIn(server, undefined, { request: quickTransport });
     await client.state();
     const cachedAt = client.loadTeamCache()?.savedAt;
     server.route('GET', '/api/v1/zove/workbench', { stall: 'before-status' });

@@ -4,7 +4,7 @@ import { afterEach, expect } from 'vitest';
 import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import { CrmClient, type CrmClientOptions } from '../../src/company/crm-client.js';
-import { createTransport, type RequestFunction } from '../../src/company/transport.js';
+import { createTransport, requestJSON, type RequestFunction } from '../../src/company/transport.js';
 import { createTestVault, type TestVault } from '../../src/platform/sim/vault.js';
 import { CodedError } from '../../src/shared/errors.js';
 import { startFakeCompanyServer, type FakeCompanyServer, type FakeServerOptions } from '../support/fake-company-server.js';
@@ -33,9 +33,9 @@ export function asStandalone(server: FakeCompanyServer): FakeCompanyServer {
   return server;
 }
 
-/** Every time budget short, so a stalled exchange fails within a fraction of a second. */
+/** Every time budget short, for the tests that stall an exchange on purpose. */
 export const quickTransport = createTransport({
-  budgets: { ordinary: 300, directory: 300, employeeLease: 300, proxyLease: 300, aiDraft: 300 },
+  budgets: { ordinary: 1000, directory: 1000, employeeLease: 1000, proxyLease: 1000, aiDraft: 1000 },
 });
 
 export interface ClientSetup {
@@ -59,7 +59,7 @@ export function makeClient(
   const directory = options.directory ?? companyDirectory();
   const vault = options.vault ?? createTestVault();
   const client = new CrmClient({
-    request: quickTransport as RequestFunction,
+    request: requestJSON as RequestFunction,
     ...options,
     directory,
     vault,

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
-import { PLATFORM_LOGIN_PATH, exchangeHeaders, type ExchangeOptions } from '../../src/company/transport.js';
+import { PLATFORM_LOGIN_PATH, exchangeHeaders, requestJSON, type ExchangeOptions } from '../../src/company/transport.js';
 import { RELEASE_ORIGIN } from '../../src/shared/origins.js';
 import { createTestVault } from '../../src/platform/sim/vault.js';
 import { unusedPort } from '../support/ports.js';
 import type { FakeCompanyServer } from '../support/fake-company-server.js';
-import { asPlatform, asStandalone, failure, fakeServer, makeClient, quickTransport, refused, sent, signedIn } from './crm-fixture.js';
+import { asPlatform, asStandalone, failure, fakeServer, makeClient, refused, sent, signedIn } from './crm-fixture.js';
 
 const USER = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const COMPANY = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
@@ -199,7 +199,7 @@ describe('native proof login', () => {
     const direct = nativeAnswer({ device: { id: DEVICE, approved: true, accessMode: 'employee' } });
     const { server: backend } = await platformWith({ data: direct });
     // The local test build's own origin, carried to the fake server's port.
-    const request = (_origin: string, path: string, options?: ExchangeOptions) => quickTransport(backend.origin, path, options);
+    const request = (_origin: string, path: string, options?: ExchangeOptions) => requestJSON(backend.origin, path, options);
     const { client } = makeClient('http://127.0.0.1:3116', { localDesktop: true, request });
     expect((await client.loginFromPlatform({ proof: PROOF, verifier: VERIFIER })).device).toEqual({ id: DEVICE, approved: true, accessMode: 'employee' });
     backend.route('POST', PLATFORM_LOGIN_PATH, { data: nativeAnswer({ token: 'third-device-bearer-22', device: { id: DEVICE, approved: false, accessMode: 'employee' } }) });
