@@ -24,16 +24,16 @@ export const SAME_TEXT_LIMIT_PER_HOUR = 5;
 
 function checkEvent(value: unknown): { kind: string; numberPhone: string | null; subject: string | null } {
   if (!isRecord(value) || typeof value.kind !== 'string' || !Object.hasOwn(KINDS, value.kind)) throw badRequest('事件类型无效。');
-  const spec = KINDS[value.kind];
+  const rules = KINDS[value.kind];
   for (const key of Object.keys(value)) {
-    if (key !== 'kind' && !spec.members.includes(key)) throw badRequest(`不支持的字段：${key}。`);
+    if (key !== 'kind' && !rules.members.includes(key)) throw badRequest(`不支持的字段：${key}。`);
   }
   const phone = value.numberPhone;
   if (phone !== undefined && (typeof phone !== 'string' || !E164.test(phone))) throw badRequest('字段 numberPhone 无效。');
   for (const hash of ['contactHash', 'textHash', 'chatHash']) {
     if (value[hash] !== undefined && (typeof value[hash] !== 'string' || !HASH.test(value[hash] as string))) throw badRequest(`字段 ${hash} 无效。`);
   }
-  if (spec.subject && value[spec.subject] === undefined) throw badRequest(`缺少字段 ${spec.subject}。`);
+  if (rules.subject && value[rules.subject] === undefined) throw badRequest(`缺少字段 ${rules.subject}。`);
   if (value.kind === 'proxy_failed' && !REASONS.includes(value.reason as string)) throw badRequest('字段 reason 无效。');
   if (value.kind === 'restricted' && value.signal !== 'restricted_banner') throw badRequest('字段 signal 无效。');
   for (const key of ['ip', 'country']) {
@@ -42,7 +42,7 @@ function checkEvent(value: unknown): { kind: string; numberPhone: string | null;
   return {
     kind: value.kind,
     numberPhone: typeof phone === 'string' ? phone : null,
-    subject: spec.subject ? (value[spec.subject] as string) : null,
+    subject: rules.subject ? (value[rules.subject] as string) : null,
   };
 }
 

@@ -3,7 +3,7 @@
 import { MANAGERS, requireRole, sessionOf } from '../auth.js';
 import { badRequest, notFound, RawAnswer, type RouteGroup } from '../http.js';
 import { bodyWith, text } from './checks.js';
-import { checkFields, findRecord, insertRecord, publicRecord, RESOURCE_SPECS } from './records.js';
+import { checkFields, findRecord, insertRecord, publicRecord, RESOURCE_RULES } from './records.js';
 
 export const MAX_MEDIA_BYTES = 10 * 1024 * 1024;
 const MIME = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,63}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,63}$/i;
@@ -34,7 +34,7 @@ export const mediaRoutes: RouteGroup = {
         const { db } = context;
         const now = context.now();
         return db.transaction(() => {
-          const fields = checkFields(db, session.company.id, RESOURCE_SPECS.media, { name: body.name, groupId: body.groupId ?? null });
+          const fields = checkFields(db, session.company.id, RESOURCE_RULES.media, { name: body.name, groupId: body.groupId ?? null });
           const record = insertRecord(db, session.company.id, 'media', { ...fields, kind: kindOf(mime), size: bytes.length, mime }, now);
           db.prepare('INSERT INTO media_content (media_id, bytes) VALUES (?, ?)').run(record.id, bytes);
           return publicRecord(record);

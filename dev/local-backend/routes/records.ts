@@ -21,7 +21,7 @@ type Field =
 
 type Operation = 'create' | 'update' | 'delete';
 
-export interface ResourceSpec {
+export interface ResourceRules {
   fields: Readonly<Record<string, Field>>;
   /** Needed on create. */
   required: readonly string[];
@@ -35,16 +35,16 @@ export interface ResourceSpec {
 }
 
 const manager = (session: SessionRow) => MANAGERS.includes(session.user.role);
-const managersOnly: ResourceSpec['mayWrite'] = (session) => manager(session);
+const managersOnly: ResourceRules['mayWrite'] = (session) => manager(session);
 /** Agents work on what is assigned to them, and never hand it to someone else. */
-const ownOrManager: ResourceSpec['mayWrite'] = (session, operation, data, before) => {
+const ownOrManager: ResourceRules['mayWrite'] = (session, operation, data, before) => {
   if (manager(session)) return true;
   if (operation === 'delete') return false;
   const self = session.user.id;
   return data.assigneeId === self && (before === undefined || before.assigneeId === self);
 };
 
-export const RESOURCE_SPECS: Readonly<Record<string, ResourceSpec>> = {
+export const RESOURCE_RULES: Readonly<Record<string, ResourceRules>> = {
   replies: {
     fields: {
       title: { kind: 'text', min: 1, max: 240 },
@@ -258,37 +258,37 @@ function checkField(db: Db, companyId: string, name: string, field: Field, value
 }
 
 /** The checked fields of a value; unknown fields are refused. */
-export function checkFields(db: Db, companyId: string, spec: ResourceSpec, value: Record<string, unknown>): Record<string, unknown> {
+export function checkFields(db: Db, companyId: string, rules: ResourceRules, value: Record<string, unknown>): Record<string, unknown> {
   const checked: Record<string, unknown> = {};
   for (const [name, raw] of Object.entries(value)) {
-    const field = spec.fields[name];
+    const field = rules.fields[name];
     if (!field) throw badRequest(`不支持的字段：${name}。`);
     checked[name] = checkField(db, companyId, name, field, raw);
   }
   return checked;
 }
 
-function specOf(resource: string): ResourceSpec {
-  const spec = RESOURCE_SPECS[resource];
-  if (!spec) throw notFound('接口不存在。');
-  return spec;
+function rulesOf(resource: string): ResourceRules {
+  const rules = RESOURCE_RULES[resource];
+  if (!rules) throw notFound('接口不存在。');
+  return rules;
 }
 
 function create(context: RouteContext): unknown {
   const session = sessionOf(context);
   const { resource } = context.params;
-  const spec = specOf(resource);
-  if (!spec.creatable) throw badRequest('素材只能通过上传添加。');
+  const rules = rulesOf(resource);
+  if (!rules.creatable) throw badRequest('素材只能通过上传添加。');
   if (!isRecord(context.body)) throw badRequest('操作内容无效。');
   const { db } = context;
   const companyId = session.company.id;
   const now = context.now();
   return db.transaction(() => {
-    const value = checkFields(db, companyId, spec, context.body as Record<string, unknown>);
-    const data: Record<string, unknown> = { ...spec.defaults, ...value };
-    if (spec.fields.assigneeId && !Object.hasOwn(value, 'assigneeId')) data.assigneeId = session.user.id;
-    for (const name of spec.required) if (!Object.hasOwn(data, name)) throw badRequest(`缺少字段 ${name}。`);
-    if (!spec.mayWrite(session, 'create', data)) throw forbidden();
+    const value = checkFields(db, companyId, rules, context.body as Record<string, unknown>);
+    const data: Record<string, unknown> = { ...rules.defaults, ...value };
+    if (rules.fields.assigneeId && !Object.hasOwn(value, 'assigneeId')) data.assigneeId = session.user.id;
+    for (const name of rules.required) if (!Object.hasOwn(data, name)) throw badRequest(`缺少字段 ${name}。`);
+    if (!rules.mayWrite(session, 'create', data)) throw forbidden();
     return publicRecord(insertRecord(db, companyId, resource, data, now));
   })();
 }
@@ -296,7 +296,7 @@ function create(context: RouteContext): unknown {
 function update(context: RouteContext): unknown {
   const session = sessionOf(context);
   const { resource, id } = context.params;
-  const spec = specOf(resource);
+  const rules = rulesOf(resource);
   if (!isRecord(context.body)) throw badRequest('操作内容无效。');
   const { revision, ...value } = context.body;
   const expected = revisionOf(revision);
@@ -306,9 +306,9 @@ function update(context: RouteContext): unknown {
   return db.transaction(() => {
     const current = findRecord(db, companyId, resource, id);
     if (!current) throw notFound();
-    const changes = checkFields(db, companyId, spec, value);
+    const changes = checkFields(db, companyId, rules, value);
     const data = { ...current.data, ...changes };
-    if (!spec.mayWrite(session, 'update', data, current.data)) throw forbidden();
+    if (!rules.mayWrite(session, 'update', data, current.data)) throw forbidden();
     if (current.revision !== expected) throw conflict();
     saveData(db, id, data, now);
     return publicRecord(findRecord(db, companyId, resource, id) as StoredRecord);
@@ -318,7 +318,7 @@ function update(context: RouteContext): unknown {
 function remove(context: RouteContext): unknown {
   const session = sessionOf(context);
   const { resource, id } = context.params;
-  const spec = specOf(resource);
+  const rules = rulesOf(resource);
   if (!isRecord(context.body) || Object.keys(context.body).some((key) => key !== 'revision')) throw badRequest('删除只需当前记录版本。');
   const expected = revisionOf(context.body.revision);
   const { db } = context;
@@ -327,9 +327,9 @@ function remove(context: RouteContext): unknown {
   return db.transaction(() => {
     const current = findRecord(db, companyId, resource, id);
     if (!current) throw notFound();
-    if (!spec.mayWrite(session, 'delete', current.data, current.data)) throw forbidden();
+    if (!rules.mayWrite(session, 'delete', current.data, current.data)) throw forbidden();
     if (current.revision !== expected) throw conflict();
-    spec.onDelete?.(db, companyId, id, now);
+    rules.onDelete?.(db, companyId, id, now);
     db.prepare('DELETE FROM records WHERE id = ?').run(id);
     return { id, deleted: true };
   })();
@@ -349,7 +349,7 @@ function readOne(resource: string): Route {
 }
 
 /** The record kinds served by the generic routes (users have their own group). */
-export const RECORD_KINDS = Object.freeze(Object.keys(RESOURCE_SPECS));
+export const RECORD_KINDS = Object.freeze(Object.keys(RESOURCE_RULES));
 
 export const recordRoutes: RouteGroup = {
   name: 'records',
@@ -357,7 +357,7 @@ export const recordRoutes: RouteGroup = {
     readOne('replies'),
     readOne('customers'),
     ...RECORD_KINDS.flatMap((resource): Route[] => [
-      ...(RESOURCE_SPECS[resource].creatable
+      ...(RESOURCE_RULES[resource].creatable
         ? [{ method: 'POST' as const, path: `/${resource}`, handle: (c: RouteContext) => create(withResource(c, resource)) }]
         : []),
       { method: 'PATCH', path: `/${resource}/:id`, handle: (c) => update(withResource(c, resource)) },
