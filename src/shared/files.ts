@@ -192,12 +192,13 @@ function checkReplaceable(path: string, maxBytes: number): void {
  * `checkReplaceable`; `maxTargetBytes` is the reader's size limit, none by
  * default), then renames the temporary file over it. On any failure the
  * temporary file is removed and the old file stays as it was.
+ * `flush: false` skips the flushes, for a file that is only a cache.
  */
 export function writeFileAtomic(
   directory: string,
   fileName: string,
   data: string | Uint8Array,
-  options: { temporaryStem?: string; maxTargetBytes?: number } = {},
+  options: { temporaryStem?: string; maxTargetBytes?: number; flush?: boolean } = {},
 ): void {
   const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
   const temporary = join(directory, temporaryNameFor(fileName, options.temporaryStem));
@@ -208,7 +209,7 @@ export function writeFileAtomic(
     created = true;
     let offset = 0;
     while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-    fsyncSync(fd);
+    if (options.flush !== false) fsyncSync(fd);
     closeSync(fd);
     fd = undefined;
     // Checked last, so something put in place while the store read or wrote is still refused.
@@ -233,7 +234,7 @@ export function writeFileAtomic(
     }
     throw error instanceof FileRuleError ? error : new FileRuleError('io', error);
   }
-  syncDirectory(directory);
+  if (options.flush !== false) syncDirectory(directory);
 }
 
 /** Temporary files younger than this may belong to a write in progress in another process. */
