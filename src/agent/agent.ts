@@ -179,7 +179,7 @@ function start(agent: Agent): void {
 export function startPageAgent(bridge: PageBridge, seams: Partial<AgentSeams> = {}): void {
   if (!pageAllowed(location)) return;
   let probe: AgentProbe | null = null;
-  if (typeof __VELMORA_AGENT_PROBE__ !== 'undefined' && __VELMORA_AGENT_PROBE__) probe = { timings: [], refreshes: 0, digests: 0 };
+  if (typeof __VELMORA_AGENT_PROBE__ !== 'undefined' && __VELMORA_AGENT_PROBE__) probe = { timings: [], refreshes: 0, scheduledRefreshes: 0, evidence: 0, digests: 0 };
   const agent = createAgent(bridge, seams, probe);
   if (typeof __VELMORA_AGENT_PROBE__ !== 'undefined' && __VELMORA_AGENT_PROBE__) installProbe(agent);
   for (const [, register] of LISTENERS) register(agent);

@@ -123,7 +123,10 @@ export function scheduleRefresh(agent: Agent): void {
   if (state.scheduled) return;
   state.scheduled = true;
   // Runs even when a guard's own refresh came first: only this one schedules maintenance.
-  queueMicrotask(() => refresh(agent));
+  queueMicrotask(() => {
+    if (agent.probe) agent.probe.scheduledRefreshes += 1;
+    refresh(agent);
+  });
 }
 
 /** Refreshes now, without maintenance, and gives the context: what every guard reads before it acts. */

@@ -73,6 +73,7 @@ const OPAQUE = (id: string): boolean => !/[@_\s]/.test(id);
 /** The identity the chat's evidence establishes beyond doubt, or undefined; sets the diagnostic and the handle flag. */
 export function contactEvidence(agent: Agent, chat: ChatContext): ContactCandidate | undefined {
   const state = agent.state;
+  if (agent.probe) agent.probe.evidence += 1;
   state.sessionLanguage = false;
   const none = (diagnostic: string): undefined => {
     state.contactDiagnostic = diagnostic;

@@ -135,7 +135,7 @@ export function removeAnnotation(agent: Agent, annotation: Element): void {
 /** The Simplified Chinese name of a language code, or the code itself. */
 export function languageName(code: string): string {
   try {
-    return new Intl.DisplayNames(['zh-CN'], { type: 'language', fallback: 'code' }).of(code) ?? code;
+    return new Intl.DisplayNames(['zh-CN'], { type: 'language', fallback: 'none' }).of(code) ?? code;
   } catch {
     return code;
   }

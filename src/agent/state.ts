@@ -270,7 +270,11 @@ export function createAgentState(): AgentState {
 /** Counts the agent's own work, for the timing hook of test and bench builds. */
 export interface AgentProbe {
   timings: Array<{ kind: 'observer' | 'refresh' | 'maintenance'; ms: number }>;
+  /** Refreshes of any kind, and those run by scheduleRefresh. */
   refreshes: number;
+  scheduledRefreshes: number;
+  /** Evaluations of the contact evidence, and digests of contact seeds. */
+  evidence: number;
   digests: number;
 }
 

@@ -119,6 +119,10 @@ export interface AgentPageOptions {
   height?: number;
   /** Without the agent (the bare fixture). */
   agent?: boolean;
+  /** Keep the document loading this long after its head (the fixture's `hold`). */
+  holdMs?: number;
+  /** When open() returns: at the load event (default) or as soon as the document is committed. */
+  waitUntil?: 'load' | 'commit';
   /** Scripted answers to install before the page loads. */
   handlers?: Record<string, InvokeHandler>;
 }
@@ -246,7 +250,8 @@ async function openPage(browser: Browser, fixture: WhatsAppFixture, options: Age
     const address = new URL(options.url ?? WHATSAPP_URL);
     if (options.screen) address.searchParams.set('screen', options.screen);
     if (options.strictCsp) address.searchParams.set('csp', 'strict');
-    await page.goto(address.href, { waitUntil: 'load' });
+    if (options.holdMs) address.searchParams.set('hold', String(options.holdMs));
+    await page.goto(address.href, { waitUntil: options.waitUntil ?? 'load' });
 
     const inAgent = async <T>(expression: string): Promise<T> => {
       if (agentContext === undefined) throw new Error('the agent world has no live document');

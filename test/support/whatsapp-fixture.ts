@@ -2,7 +2,8 @@
 // with a leaf for DNS:web.whatsapp.com signed by a test CA, and over plain HTTP
 // on a second port. `?csp=strict` answers with a content security rule that
 // lets only the page's own script and inline style run, so a <style> element
-// added by anyone else is refused. No request ever leaves this machine.
+// added by anyone else is refused; `?hold=ms` keeps the document loading that
+// long after its head. No request ever leaves this machine.
 import { createHash, createPublicKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -58,7 +59,14 @@ export async function startWhatsAppFixture(options: { pki?: TestPki } = {}): Pro
     }
     if (url.pathname === '/' || url.pathname === '/index.html') {
       if (url.searchParams.get('csp') === 'strict') headers['content-security-policy'] = strict;
-      response.writeHead(200, { ...headers, 'content-type': 'text/html; charset=utf-8' }).end(html);
+      response.writeHead(200, { ...headers, 'content-type': 'text/html; charset=utf-8' });
+      // `?hold=ms` keeps the document loading that long after its head.
+      const hold = Math.min(Number(url.searchParams.get('hold')) || 0, 10_000);
+      if (hold > 0) {
+        const split = html.indexOf('<body>');
+        response.write(html.slice(0, split));
+        setTimeout(() => response.end(html.slice(split)), hold);
+      } else response.end(html);
     } else if (url.pathname === '/fixture.js') {
       response.writeHead(200, { ...headers, 'content-type': 'text/javascript; charset=utf-8' }).end(script);
     } else {

@@ -101,11 +101,12 @@
     count > 0 ? el('span', { class: 'badge', 'aria-label': language === 'en' ? `${count} unread messages` : `${count} 条未读消息`, text: count }) : null;
 
   const fillListRow = (row, chat) => {
-    row.replaceChildren(
+    const parts = [
       el('div', { class: 'list-avatar' }),
       el('div', { class: 'list-text' }, [el('span', { dir: 'auto', title: chat.title, text: chat.title }), el('div', { class: 'list-last', text: chat.last ?? '' })]),
       badge(chat.unread ?? 0, chat.badgeLanguage),
-    );
+    ];
+    row.replaceChildren(...parts.filter(Boolean));
     row.setAttribute('aria-selected', state.open && state.open.title === chat.title ? 'true' : 'false');
   };
 
