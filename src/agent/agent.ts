@@ -10,6 +10,7 @@ import { COMPOSER, isElement } from './frame.js';
 import { answerDraftState, applyConfig } from './host-commands.js';
 import { startInbox } from './inbox.js';
 import { OBSERVED_ATTRIBUTES, onMutations } from './observer.js';
+import { PageIndex } from './page-index.js';
 import { showBanner } from './overlay.js';
 import { answerSalesRead } from './sales-read.js';
 import type { AgentSeams } from './seams.js';
@@ -146,6 +147,7 @@ export const LISTENERS: readonly Registration[] = [
 /** The start step: the observer, resize and scroll, the first refresh, a banner asked for before there was a body. */
 function start(agent: Agent): void {
   const state = agent.state;
+  state.pageIndex = new PageIndex(document.documentElement);
   const observer = new MutationObserver((records) => {
     const started = agent.probe ? now() : 0;
     onMutations(agent, records);

@@ -80,41 +80,34 @@ export function resetContext(agent: Agent, next: ChatDescription | undefined | n
 /** Re-inspects the page and brings the context up to date; with `maintain`, schedules a maintenance pass. */
 export function refresh(agent: Agent, maintain = true): void {
   const state = agent.state;
-  const started = agent.probe ? now() : 0;
   state.scheduled = false;
-  try {
-    agent.seams.productMediaCheck();
-    if (state.navigationFence) {
-      releaseSelectionSlots(agent, false);
-      renderOutgoingPreview(agent, { phase: 'idle' }, null);
-      status(agent, false, STATUS_TEXTS.confirmingSwitch);
-      return;
-    }
-    const chat = inspect(agent);
-    if (!chat && state.selectionSlots.size > 0) {
-      const first = state.selectionSlots.values().next().value!;
-      if (!first.root.isConnected || !messageSelectionMode(first.root)) releaseSelectionSlots(agent, false);
-    }
-    if (!chat && state.inspectBlocked && state.context && messageSelectionMode(state.context.root)) {
-      keepSelectionLayout(agent, state.context.root);
-    }
-    if ((!chat && state.context) || (chat && (!state.context || !sameChat(state.context, chat)))) resetContext(agent, chat);
-    const context = state.context;
-    if (!context) {
-      renderOutgoingPreview(agent, { phase: 'idle' }, null);
-      status(agent, false, state.inspectReason || STATUS_TEXTS.noComposer);
-      return;
-    }
-    agent.seams.checkDraft(editorText(context.composer));
-    if (maintain) scheduleMaintenance(agent);
-    positionBanner(agent);
-    agent.seams.observePreview();
-  } finally {
-    if (agent.probe) {
-      agent.probe.refreshes += 1;
-      agent.probe.timings.push({ kind: 'refresh', ms: now() - started });
-    }
+  if (agent.probe) agent.probe.refreshes += 1;
+  agent.seams.productMediaCheck();
+  if (state.navigationFence) {
+    releaseSelectionSlots(agent, false);
+    renderOutgoingPreview(agent, { phase: 'idle' }, null);
+    status(agent, false, STATUS_TEXTS.confirmingSwitch);
+    return;
   }
+  const chat = inspect(agent);
+  if (!chat && state.selectionSlots.size > 0) {
+    const first = state.selectionSlots.values().next().value!;
+    if (!first.root.isConnected || !messageSelectionMode(agent, first.root)) releaseSelectionSlots(agent, false);
+  }
+  if (!chat && state.inspectBlocked && state.context && messageSelectionMode(agent, state.context.root)) {
+    keepSelectionLayout(agent, state.context.root);
+  }
+  if ((!chat && state.context) || (chat && (!state.context || !sameChat(state.context, chat)))) resetContext(agent, chat);
+  const context = state.context;
+  if (!context) {
+    renderOutgoingPreview(agent, { phase: 'idle' }, null);
+    status(agent, false, state.inspectReason || STATUS_TEXTS.noComposer);
+    return;
+  }
+  agent.seams.checkDraft(editorText(context.composer));
+  if (maintain) scheduleMaintenance(agent);
+  positionBanner(agent);
+  agent.seams.observePreview();
 }
 
 /** One refresh at the end of this task turn, whatever asks for it meanwhile. */
@@ -124,8 +117,17 @@ export function scheduleRefresh(agent: Agent): void {
   state.scheduled = true;
   // Runs even when a guard's own refresh came first: only this one schedules maintenance.
   queueMicrotask(() => {
-    if (agent.probe) agent.probe.scheduledRefreshes += 1;
+    if (!agent.probe) {
+      refresh(agent);
+      return;
+    }
+    // The hook times the style and layout the refresh's first read would force, apart from the refresh itself.
+    const started = now();
+    document.documentElement.getBoundingClientRect();
+    const laidOut = now();
+    agent.probe.scheduledRefreshes += 1;
     refresh(agent);
+    agent.probe.timings.push({ kind: 'layout', ms: laidOut - started }, { kind: 'refresh', ms: now() - laidOut });
   });
 }
 

@@ -4,6 +4,7 @@
 import { COMPOSER, FOOTER, HEADER, MESSAGE_ROW, outermost } from './frame.js';
 import type { Agent, ChatDescription, ChatState, LoginState } from './state.js';
 import { textOf } from './text.js';
+import { DIALOG, ROOT_BLOCKER, SELECTION_CONTROL } from './page-index.js';
 import { anyVisible, visible, visibleIn } from './visibility.js';
 
 export const INSPECT_TEXTS = Object.freeze({
@@ -16,7 +17,8 @@ export const INSPECT_TEXTS = Object.freeze({
 
 /** The visible `#main` elements, else the outermost visible main regions that hold a header and a footer. */
 export function chatRoots(): Element[] {
-  const mains = visibleIn(document, '[id="main"]');
+  // The id selector takes the engine's fast path, duplicates included.
+  const mains = visibleIn(document, '#main');
   if (mains.length > 0) return mains;
   const candidates = [...document.querySelectorAll('main, [role="main"], [data-testid="conversation-panel-wrapper"]')].filter(
     (element) => visible(element) && element.querySelector(HEADER) !== null && element.querySelector(FOOTER) !== null,
@@ -41,6 +43,7 @@ function signedIn(roots: readonly Element[]): boolean {
 }
 
 export function pageState(agent: Agent, ready: boolean): { loginState: LoginState; chatState: ChatState } {
+  if (ready) return { loginState: 'logged-in', chatState: 'ready' };
   const roots = chatRoots();
   const inside = signedIn(roots);
   let loginState: LoginState;
@@ -57,26 +60,67 @@ export function pageState(agent: Agent, ready: boolean): { loginState: LoginStat
   return { loginState, chatState };
 }
 
-const SELECTION_CONTROL = '[data-testid="selection-checkbox"], [role="checkbox"], input[type="checkbox"], [aria-checked]';
+/** Everything inspection reads inside a root, found in one pass over it. */
+const ROOT_SCAN = `${HEADER}, ${FOOTER}, ${SELECTION_CONTROL}, ${ROOT_BLOCKER}`;
+
+/** The elements in scope matching one of the indexed selectors: from the page index once it exists. */
+function candidates(agent: Agent, scope: Element | Document, selector: string): Element[] {
+  const index = agent.state.pageIndex;
+  return index ? index.within(scope, selector) : [...scope.querySelectorAll(selector)];
+}
+
+interface RootScan {
+  headers: Element[];
+  footers: Element[];
+  /** A visible check box, media editor or media preview in the root. */
+  blocker: boolean;
+  selection: boolean;
+}
+
+/** A visible selection control on a message: in a row, in a list row holding one, or the selection check box itself. */
+function selectsMessage(root: Element, control: Element): boolean {
+  if (control.getAttribute('data-testid') === 'selection-checkbox') return true;
+  const row = control.closest(MESSAGE_ROW);
+  if (row && root.contains(row)) return true;
+  const listRow = control.closest('[role="row"]');
+  return listRow !== null && root.contains(listRow) && listRow.querySelector(MESSAGE_ROW) !== null;
+}
+
+function scanRoot(agent: Agent, root: Element): RootScan {
+  const scan: RootScan = { headers: [], footers: [], blocker: false, selection: false };
+  for (const element of candidates(agent, root, ROOT_SCAN)) {
+    const header = element.matches(HEADER);
+    const footer = element.matches(FOOTER);
+    const control = element.matches(SELECTION_CONTROL);
+    const blocker = element.matches(ROOT_BLOCKER);
+    if ((control && !scan.selection) || (blocker && !scan.blocker) || header || footer) {
+      if (!visible(element)) continue;
+      if (header) scan.headers.push(element);
+      if (footer) scan.footers.push(element);
+      if (blocker) scan.blocker = true;
+      if (control && !scan.selection && selectsMessage(root, element)) scan.selection = true;
+    }
+  }
+  return scan;
+}
 
 /** WhatsApp's message selection: a visible selection control on a message inside the root. */
-export function messageSelectionMode(root: Element): boolean {
-  for (const control of visibleIn(root, SELECTION_CONTROL)) {
-    if (control.getAttribute('data-testid') === 'selection-checkbox') return true;
-    const row = control.closest(MESSAGE_ROW);
-    if (row && root.contains(row)) return true;
-    const listRow = control.closest('[role="row"]');
-    if (listRow && root.contains(listRow) && listRow.querySelector(MESSAGE_ROW)) return true;
-  }
-  return false;
+export function messageSelectionMode(agent: Agent, root: Element): boolean {
+  return scanRoot(agent, root).selection;
+}
+
+/** A visible dialog or modal anywhere in the page. */
+export function dialogVisible(agent: Agent): boolean {
+  return candidates(agent, document, DIALOG).some((element) => visible(element));
+}
+
+function blockedBy(agent: Agent, scan: RootScan): boolean {
+  return agent.seams.productMediaVisible() || scan.blocker || scan.selection || dialogVisible(agent);
 }
 
 /** A dialog anywhere, a media surface or check box in the root, or message selection: no safe chat. */
 export function blockedMode(agent: Agent, root: Element): boolean {
-  if (agent.seams.productMediaVisible()) return true;
-  if (anyVisible(document, '[role="dialog"], [aria-modal="true"]')) return true;
-  if (anyVisible(root, '[role="checkbox"], [data-testid="media-editor"], [data-testid="media-preview"]')) return true;
-  return messageSelectionMode(root);
+  return blockedBy(agent, scanRoot(agent, root));
 }
 
 const TITLE = '[data-testid="conversation-info-header-chat-title"], [data-testid="conversation-header-chat-title"], [role="heading"]';
@@ -118,15 +162,16 @@ export function inspect(agent: Agent): ChatDescription | undefined {
     const roots = chatRoots();
     if (roots.length !== 1) return failed(INSPECT_TEXTS.roots(roots.length));
     const root = roots[0]!;
-    if (blockedMode(agent, root)) {
+    const scan = scanRoot(agent, root);
+    if (blockedBy(agent, scan)) {
       state.inspectBlocked = true;
       return failed(INSPECT_TEXTS.blocked);
     }
-    const footers = outermost(visibleIn(root, FOOTER));
+    const footers = outermost(scan.footers);
     if (footers.length !== 1) return failed(INSPECT_TEXTS.footers(footers.length));
     const footer = footers[0]!;
     const composers = outermost(visibleIn(footer, COMPOSER));
-    const headers = outermost(visibleIn(root, HEADER).filter((header) => {
+    const headers = outermost(scan.headers.filter((header) => {
       const row = header.closest(MESSAGE_ROW);
       return !row || !root.contains(row);
     }));

@@ -85,7 +85,7 @@ export function contactEvidence(agent: Agent, chat: ChatContext): ContactCandida
     if (title.length < 1 || title.length > 256) return none(CONTACT_TEXTS.titleInvalid);
     const titlePhone = contactPhone(title, true);
     const handle = usernameChat(title);
-    const rows = messageRows(chat.root);
+    const rows = messageRows(chat.root, undefined, MAX_CHAT_ROWS);
     if (rows.length > MAX_CHAT_ROWS) return none(CONTACT_TEXTS.tooManyRows);
     let visibleRows = 0;
     let identified = 0;

@@ -69,6 +69,8 @@ export function isOwnMarked(node: Node): boolean {
 
 /** The element is a quote by itself (not counting its ancestors). */
 export function isQuoteElement(element: Element): boolean {
+  // One engine call rules out almost every element.
+  if (!element.matches(QUOTE_CANDIDATE)) return false;
   if (element.localName === 'blockquote') return true;
   const testId = element.getAttribute('data-testid');
   if (testId !== null && (testId.includes('quote') || testId === 'reply-context')) return true;
@@ -82,7 +84,9 @@ export function isQuoteElement(element: Element): boolean {
 
 /** The element is, or lies inside, a quote; `stop` (when given) bounds the walk and is not tested. */
 export function insideQuote(element: Element, stop: Element | null = null): boolean {
-  for (let node: Element | null = element; node && node !== stop; node = node.parentElement) {
+  // The engine's own ancestor search finds the candidates; each is then tested exactly.
+  for (let node = element.closest(QUOTE_CANDIDATE); node; node = node.parentElement?.closest(QUOTE_CANDIDATE) ?? null) {
+    if (stop !== null && (node === stop || !stop.contains(node))) return false;
     if (isQuoteElement(node)) return true;
   }
   return false;

@@ -1,6 +1,7 @@
 // The page agent's one state record, made at each load of a WhatsApp page and
 // dropped with it, and the agent object that every part is handed.
 import type { PageBridge } from '../platform/page.js';
+import type { PageIndex } from './page-index.js';
 import { emptySeams, type AgentSeams } from './seams.js';
 
 export type Direction = 'in' | 'out';
@@ -139,6 +140,8 @@ export interface AgentState {
   config: ChatTranslationConfig;
 
   // The chat model.
+  /** The inspection's candidates, kept from mutation records once the start step ran. */
+  pageIndex: PageIndex | null;
   context: ChatContext | null;
   inspectReason: string;
   inspectBlocked: boolean;
@@ -217,6 +220,7 @@ export function initialConfig(): ChatTranslationConfig {
 export function createAgentState(): AgentState {
   return {
     config: initialConfig(),
+    pageIndex: null,
     context: null,
     inspectReason: '',
     inspectBlocked: false,
@@ -269,7 +273,7 @@ export function createAgentState(): AgentState {
 
 /** Counts the agent's own work, for the timing hook of test and bench builds. */
 export interface AgentProbe {
-  timings: Array<{ kind: 'observer' | 'refresh' | 'maintenance'; ms: number }>;
+  timings: Array<{ kind: 'observer' | 'layout' | 'refresh' | 'maintenance'; ms: number }>;
   /** Refreshes of any kind, and those run by scheduleRefresh. */
   refreshes: number;
   scheduledRefreshes: number;

@@ -5,15 +5,19 @@
 // added by anyone else is refused; `?hold=ms` keeps the document loading that
 // long after its head. No request ever leaves this machine.
 import { createHash, createPublicKey } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WHATSAPP_HOST } from '../../src/shared/whatsapp.js';
 import { startServer, type TestServer } from './http-server.js';
 import { makeTestPki, type TestPki } from './pki.js';
 
-const DIRECTORY = join(dirname(fileURLToPath(import.meta.url)), 'whatsapp-fixture');
+/** Beside this file, or (for a bundled bench) under the project folder it runs in. */
+function fixtureDirectory(): string {
+  const beside = join(dirname(fileURLToPath(import.meta.url)), 'whatsapp-fixture');
+  return existsSync(beside) ? beside : resolve('test', 'support', 'whatsapp-fixture');
+}
 
 export interface WhatsAppFixture {
   readonly pki: TestPki;
@@ -28,7 +32,8 @@ export interface WhatsAppFixture {
 
 /** The fixture's two files, read once. */
 export function fixtureFiles(): { html: string; script: string } {
-  return { html: readFileSync(join(DIRECTORY, 'index.html'), 'utf8'), script: readFileSync(join(DIRECTORY, 'fixture.js'), 'utf8') };
+  const directory = fixtureDirectory();
+  return { html: readFileSync(join(directory, 'index.html'), 'utf8'), script: readFileSync(join(directory, 'fixture.js'), 'utf8') };
 }
 
 function inlineStyleHash(html: string): string {
