@@ -145,6 +145,20 @@ describe('chat context', () => {
   });
 });
 
+describe('freshness', () => {
+  it.each<[string, string]>([
+    ['a dialog added', "const app = document.getElementById('app'); app.append(Object.assign(document.createElement('div'), { textContent: '对话框' })); app.lastElementChild.setAttribute('role', 'dialog');"],
+    ['an element turned into a modal', "document.querySelector('#side header').setAttribute('aria-modal', 'true');"],
+    ['a check mark given to a message later', "document.querySelector('.message-in .bubble').setAttribute('aria-checked', 'false');"],
+  ])('sees %s in the same task, before any observer ran', async (_name, change) => {
+    const view = await agent.open();
+    const ready = await nextReady(view, undefined);
+    expect(await view.inAgent(`(() => { ${change} return globalThis.__velmoraAgentProbe.current(); })()`)).toBeNull();
+    expect(await view.inAgent('globalThis.__velmoraAgentProbe.state.inspectBlocked')).toBe(true);
+    expect(ready.contextId).toMatch(/-/);
+  });
+});
+
 describe('message direction', () => {
   it.each<[string, Record<string, unknown>, string, string?]>([
     ['an incoming row by its class', { direction: 'in', text: 'a' }, 'in'],

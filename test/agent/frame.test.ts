@@ -132,6 +132,28 @@ describe('mutation observer', () => {
   });
 });
 
+describe('what leaves the page', () => {
+  it('never carries a draft, a message text outside the sales read, or a raw message id', async () => {
+    const view = await agent.open();
+    await view.deliver(AGENT_CHANNELS.config, config({ incoming: true, outgoing: true, followCustomerLanguage: true, voiceAvailable: true }));
+    await view.deliver(AGENT_CHANNELS.inboxStart);
+    await view.fixture('focusComposer');
+    await view.insertText('草稿不外传');
+    await view.fixture('addMessage', { direction: 'in', text: 'Mensaje privado' });
+    await view.fixture('setUnread', 'Chen Wei', 3);
+    await view.deliver(AGENT_CHANNELS.draftStateQuery, { nonce: '01234567-89ab-cdef-0123-456789abcdef' });
+    await view.page.waitForTimeout(1300);
+    await view.fixture('openListChat', 'Chen Wei');
+    await view.settle();
+    const ids = await view.fixture<string[]>('messageIds');
+    const texts = ['草稿不外传', 'Mensaje privado', 'Hola, ¿tienen el modelo azul?', '¿Cuál es el precio?'];
+    const sent = view.main.messages.filter((message) => message.channel !== AGENT_CHANNELS.salesReadResult);
+    expect(sent.map((message) => message.channel)).toEqual(expect.arrayContaining([AGENT_CHANNELS.status, AGENT_CHANNELS.contact, AGENT_CHANNELS.draftState, AGENT_CHANNELS.inboxCount]));
+    const text = JSON.stringify(sent);
+    for (const secret of [...texts, ...ids, '34600111222@c.us_']) expect(text).not.toContain(secret);
+  });
+});
+
 describe('identifiers from main', () => {
   it.each([
     ['35 characters', false, '0123456789abcdef0123456789abcdef012'],

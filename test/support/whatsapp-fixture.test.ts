@@ -3,12 +3,13 @@
 // test CA trusted through the profile's NSS database, the agent as the view's
 // preload.
 import { createHash } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildAgentScript } from '../../scripts/build.mjs';
+import { buildProgram } from '../../scripts/build.mjs';
 import { applyNetwork, createNetworkRoute, proxyCredentials } from '../../src/accounts/network.js';
+import { packagePaths } from '../../src/desktop/run-desktop.js';
 import { isChatFrame } from '../../src/desktop/shell/view-delivery.js';
 import type { MessageEvent } from '../../src/platform/host.js';
 import { AGENT_CHANNELS } from '../../src/shared/agent-channels.js';
@@ -102,9 +103,11 @@ describe('the real road', () => {
       const route = await createNetworkRoute({ mode: 'proxy', protocol: 'socks5', host: '127.0.0.1', port: node.port, ...credentials });
       const home = tempDir('velmora-road-home-');
       trustTestCa(home, fixture.pki.caPem);
-      // The program's own bundle, as the build writes dist/agent.js.
-      const preload = join(tempDir('velmora-road-agent-'), 'agent.js');
-      writeFileSync(preload, await buildAgentScript());
+      // The program's own build, and the agent where the package keeps it.
+      const packageRoot = tempDir('velmora-road-package-');
+      await buildProgram({ outDir: join(packageRoot, 'dist') });
+      const preload = packagePaths(packageRoot).agentPath;
+      expect(readFileSync(preload, 'utf8')).not.toContain('__velmoraAgentProbe');
       const chromium = createTestChromiumHost({ env: { ...process.env, HOME: home } });
       try {
         const session = chromium.host.sessions.fromPartition('persist:road-account', { cache: false });
