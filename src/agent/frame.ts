@@ -28,7 +28,7 @@ export const OWN_MARKERS = Object.freeze([
   'data-velmora-preview',
   'data-velmora-bubble-style',
 ]);
-const OWN_SELECTOR = OWN_MARKERS.map((name) => `[${name}]`).join(', ');
+export const OWN_SELECTOR = OWN_MARKERS.map((name) => `[${name}]`).join(', ');
 
 const QUOTE_CANDIDATE =
   'blockquote, [data-testid*="quote"], [data-testid="reply-context"], [data-message-quote], .quoted-message, .quoted-mention, ' +

@@ -1,7 +1,7 @@
 // Message rows of the open chat as the page renders them: which elements are
 // rows, their direction, their body text and public id, where they sit in the
 // conversation, and the record identity that binds a translation to one.
-import { containsQuote, insideQuote, isOwnNode, isQuoteElement, MAX_OUTPUT, MAX_TEXT, MESSAGE_ROW, outermost, outsideQuotes } from './frame.js';
+import { containsQuote, insideQuote, isOwnNode, isQuoteElement, MAX_OUTPUT, MAX_TEXT, MESSAGE_ROW, outermost, outsideQuotes, OWN_SELECTOR } from './frame.js';
 import type { Agent, Direction } from './state.js';
 import { renderedText, withEmoji } from './text.js';
 import { visible } from './visibility.js';
@@ -132,7 +132,6 @@ export function canonicalBody(text: string): string {
 const MEDIA = 'video, audio, [data-testid*="media"], [data-testid*="image"], [data-testid*="document"]';
 const BODY_CANDIDATE = '[data-testid="msg-text"], .copyable-text .selectable-text, .selectable-text.copyable-text';
 const META = '[data-testid="msg-meta"]';
-const OWN = '[data-velmora-voice], [data-velmora-translation], [data-velmora-selection-slot], [data-velmora-banner], [data-velmora-preview], [data-velmora-bubble-style]';
 
 /** The element's rendered text (emoji-aware when it holds images), trimmed; undefined when the emoji reading fails. */
 function bodyText(element: Element): string | undefined {
@@ -151,8 +150,8 @@ function replyText(candidate: Element): string | undefined {
   if (rest.nodeType === Node.TEXT_NODE) return canonicalBody((rest as Text).data);
   if (!(rest instanceof Element) || rest.localName !== 'span') return undefined;
   if (!rest.hasAttribute('dir') && !rest.classList.contains('selectable-text')) return undefined;
-  if (rest.hasAttribute('data-testid') || insideQuote(rest, candidate) || rest.matches(OWN)) return undefined;
-  if (containsQuote(rest) || rest.querySelector(`${OWN}, ${META}, time, [role="button"]`)) return undefined;
+  if (rest.hasAttribute('data-testid') || insideQuote(rest, candidate) || rest.matches(OWN_SELECTOR)) return undefined;
+  if (containsQuote(rest) || rest.querySelector(`${OWN_SELECTOR}, ${META}, time, [role="button"]`)) return undefined;
   return bodyText(rest);
 }
 
@@ -174,7 +173,7 @@ export function messageBody(agent: Agent, row: Element, direction: Direction): M
     let text: string | undefined;
     if (clean.length === 1) {
       node = clean[0]!;
-      if (node.querySelector(`${META}, ${OWN}`)) return undefined;
+      if (node.querySelector(`${META}, ${OWN_SELECTOR}`)) return undefined;
       text = bodyText(node);
     } else if (candidates.length === 1 && clean.length === 0 && candidates[0]!.getAttribute('data-testid') === 'msg-text') {
       node = candidates[0]!;

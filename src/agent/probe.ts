@@ -6,7 +6,7 @@ import { messageBody, messageDirection, messageRows, recordDescriptor } from './
 import { renderBubbleAnnotation, renderOutgoingPreview, showBanner, type AnnotationRequest } from './overlay.js';
 import type { Agent, Direction, PreviewState } from './state.js';
 import { inboxTick } from './inbox.js';
-import { editorText, textOf } from './text.js';
+import { editorText, textEmojiSpan, textOf } from './text.js';
 
 export const PROBE_GLOBAL = '__velmoraAgentProbe';
 
@@ -50,6 +50,10 @@ export function installProbe(agent: Agent): void {
     textOf: (selector: string) => {
       const element = document.querySelector(selector);
       return element ? textOf(element) : null;
+    },
+    emojiSpan: (selector: string) => {
+      const element = document.querySelector(selector);
+      return element ? textEmojiSpan(element) : null;
     },
     editorText: () => (agent.state.context ? editorText(agent.state.context.composer) : null),
     preview: (state: PreviewState) => renderOutgoingPreview(agent, state, agent.state.context),

@@ -191,6 +191,26 @@ describe('message direction', () => {
   });
 });
 
+describe('message bodies', () => {
+  it.each<[string, Record<string, unknown>, 'in' | 'out', string | null]>([
+    ['a plain incoming message', { direction: 'in', text: '  Hola  ' }, 'in', 'Hola'],
+    ['a reply: the quote is no part of it', { direction: 'in', text: 'Sí, ese', quote: '¿El azul?' }, 'in', 'Sí, ese'],
+    ['an emoji image in the text', { direction: 'in', html: 'Gracias <img class="emoji" alt="🙏" data-plain-text="🙏" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" style="width:20px;height:20px">' }, 'in', 'Gracias 🙏'],
+    ['an image that is no emoji', { direction: 'in', html: 'Mira <img alt="foto" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" style="width:20px;height:20px">' }, 'in', null],
+    ['a media message', { direction: 'in', text: 'foto', media: 'image' }, 'in', null],
+    ['the other direction', { direction: 'in', text: 'Hola' }, 'out', null],
+    ['an incoming text over 4,000 characters', { direction: 'in', text: 'a'.repeat(4001) }, 'in', null],
+    ['an outgoing text of 4,001 characters', { direction: 'out', text: 'b'.repeat(4001) }, 'out', 'b'.repeat(4001)],
+    ['a shell without its body yet', { direction: 'in', shell: true }, 'in', null],
+  ])('%s', async (_name, spec, direction, expected) => {
+    const view = await agent.open();
+    await view.settle();
+    await view.fixture('addMessage', spec);
+    await view.settle(20);
+    expect(await view.probe('body', -1, direction)).toBe(expected);
+  });
+});
+
 describe('emoji-aware reading', () => {
   const GIF = 'data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==';
   const img = (attributes: string) => `<img ${attributes} src="${GIF}" style="width:20px;height:20px">`;
@@ -214,6 +234,24 @@ describe('emoji-aware reading', () => {
       document.body.append(probe);
     }, html);
     expect(await view.probe('textOf', '#text-probe')).toBe(expected);
+  });
+
+  it.each([
+    ['a glyph span', '<span class="emoji" data-plain-text="😀">😀</span>', true],
+    ['a span around a lexical glyph span', '<span><span data-lexical-emoji="true">🇪🇸</span></span>', true],
+    ['two emoji', '<span class="emoji">😀😀</span>', false],
+    ['a plain-text value that differs', '<span class="emoji" data-plain-text="😃">😀</span>', false],
+    ['an image inside', `<span class="emoji">😀${img('alt="😀"')}</span>`, false],
+    ['no glyph mark', '<span>😀</span>', false],
+  ])('tells %s renders exactly one emoji as text: %s', async (_name, html, expected) => {
+    const view = await agent.open({ screen: 'blank' });
+    await view.page.evaluate((markup) => {
+      const probe = document.createElement('div');
+      probe.innerHTML = markup;
+      probe.firstElementChild!.id = 'span-probe';
+      document.body.append(probe);
+    }, html);
+    expect(await view.probe('emojiSpan', '#span-probe')).toBe(expected);
   });
 
   it('reads an untouched editor (one empty paragraph with a line break) as empty', async () => {
