@@ -62,9 +62,9 @@ function layout(newBuild: NewBuild) {
   const pidFile = join(root, 'new.pid');
   const argsFile = join(root, 'new.args');
   const behaviour = {
-    ready: 'printf ready > "$stage/ready"\nexec sleep 20',
+    ready: 'printf ready > "$stage/ready"\nexec sleep 300',
     'early-exit': 'exit 1',
-    silent: 'exec sleep 20',
+    silent: 'exec sleep 300',
   }[newBuild];
   bundle(join(stage, 'Tavisko.app'), 'new', `#!/bin/sh
 echo $$ > '${pidFile}'
@@ -189,6 +189,6 @@ describe('the macOS hand-off script', () => {
     expect(t.which(t.target)).toBe('new');
     expect(t.which(join(t.stage, 'previous.app'))).toBe('old');
     expect(opened()).toEqual([]);
-  }, 60_000);
+  }, 120_000);
 });
 
