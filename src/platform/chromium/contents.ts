@@ -65,6 +65,10 @@ export class ChromiumContents extends BaseContents<ChromiumSession> implements W
   readonly opener: ChromiumContents | null;
   /** The host's own events of the page: 'page-title' (title), 'content-resized' (width, height). */
   readonly internal = new EventEmitter();
+  /** A view of a window shows the page: a window that goes away by itself is reported as the renderer's end. */
+  inWindow = false;
+  /** A page of the host's own (the menu, a message box): it makes no request. */
+  hostOwned = false;
 
   readonly #world: ChromiumWorld;
   readonly #page: Page;
@@ -659,6 +663,12 @@ export class ChromiumContents extends BaseContents<ChromiumSession> implements W
       }
     } else if (this.#goneReport === undefined || !details) return;
     this.#reportGone(details);
+  }
+
+  /** The page's window went away without the host closing it (its browser ended): the renderer is gone with it. */
+  goneWithWindow(): void {
+    if (this.isDestroyed() || this.isCrashed()) return;
+    this.crashed({ reason: 'crashed', exitCode: 0 });
   }
 
   #reportGone(details: RenderProcessGoneDetails): void {
