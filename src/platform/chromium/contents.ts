@@ -595,6 +595,19 @@ export class ChromiumContents extends BaseContents<ChromiumSession> implements W
     await this.#cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
   }
 
+  /** A standard editing action of the menu, as its keys would do it, at the page's focused element. */
+  async editCommand(command: 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll'): Promise<void> {
+    this.alive('page');
+    const keys = { undo: 'z', redo: 'z', cut: 'x', copy: 'c', paste: 'v', selectAll: 'a' } as const;
+    const letter = keys[command];
+    const code = letter.toUpperCase().charCodeAt(0);
+    // Control, and Shift for redo.
+    const modifiers = command === 'redo' ? 2 | 8 : 2;
+    const key = { key: letter, code: `Key${letter.toUpperCase()}`, windowsVirtualKeyCode: code, nativeVirtualKeyCode: code, modifiers };
+    await this.#cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command], ...key } as never);
+    await this.#cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+  }
+
   async insertText(text: string): Promise<void> {
     this.alive('page');
     await this.#cdp.send('Input.insertText', { text: String(text) });

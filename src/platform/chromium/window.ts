@@ -369,15 +369,16 @@ export class ChromiumWindow extends BaseWindow<ChromiumContents> implements Host
     frame.restack(order);
   }
 
-  /** What the application does for an accelerator of the window. */
-  onAccelerator: ((name: Accelerator) => void) | null = null;
-
   #accelerator(name: Accelerator): void {
     if (name === 'swallow' || this.isDestroyed()) return;
-    if (this.onAccelerator) this.onAccelerator(name);
-    else if (name === 'close') this.close();
-    else if (name === 'minimize') this.#frame?.minimize();
-    else if (name === 'quit') this.#world.app.quit();
+    this.#world.app.accelerator(this, name);
+  }
+
+  /** The page that has the keyboard inside the window: the main page or a view's. */
+  focusedPage(): ChromiumContents | null {
+    const slot = this.frame?.active;
+    if (!slot || slot === this.#main) return this.webContents;
+    return this.contentView.views.find((view) => view.slot === slot)?.webContents ?? this.webContents;
   }
 
   async #fit(): Promise<void> {
@@ -410,6 +411,7 @@ export class ChromiumWindow extends BaseWindow<ChromiumContents> implements Host
     if (frame) {
       frame.show();
       this.contentView.relayout();
+      this.#world.app.windowShown(this);
       return;
     }
     this.#queue.run(async () => {

@@ -9,7 +9,7 @@
 import { readFileSync } from 'node:fs';
 import { EventMask, openX11, type XConnection, type XEvent } from './connection.js';
 import { X11Frame, type FrameOptions } from './frame.js';
-import { Keyboard } from './keys.js';
+import { Keyboard, KeySym } from './keys.js';
 
 /** A browser window the desktop caught. */
 export class CaughtWindow {
@@ -97,6 +97,7 @@ export class X11Desktop {
       await x.sync();
       const desktop = new X11Desktop(x, keyboard, stash, res);
       desktop.report = report;
+      await desktop.#watchAlt();
       return desktop;
     } catch (error) {
       x.close();
@@ -174,6 +175,18 @@ export class X11Desktop {
     this.x.send('ReparentWindow', window.id, this.stash, 0, 0);
   }
 
+  /** Gives a caught window to the window manager, as a dialog over `transientFor` when given. */
+  release(window: CaughtWindow, transientFor?: number): void {
+    if (window.destroyed) return;
+    window.placed = true;
+    const x = this.x;
+    x.send('ChangeWindowAttributes', window.id, { overrideRedirect: 0 });
+    if (transientFor) x.send('ChangeProperty', 0, window.id, x.client.atoms.WM_TRANSIENT_FOR, x.client.atoms.WINDOW, 32, [transientFor]);
+    x.send('ReparentWindow', window.id, x.root, 0, 0);
+    x.send('MoveWindow', window.id, 0, 0);
+    x.send('MapWindow', window.id);
+  }
+
   #closing = false;
 
   close(): void {
@@ -182,10 +195,48 @@ export class X11Desktop {
     this.x.close();
   }
 
+  // ----- a tap of Alt -----
+
+  #altArmed = false;
+  readonly #keysDown = new Set<number>();
+
+  /**
+   * Alt pressed and let go with nothing in between opens the menu of the
+   * focused main window. Only raw input events show that without taking the
+   * key from the pages: a passive grab would keep Alt from their shortcuts.
+   */
+  async #watchAlt(): Promise<void> {
+    const input = await this.x.extension('xinput');
+    if (!input?.xi2) return;
+    const mask = input.EventMask.RawKeyPress | input.EventMask.RawKeyRelease | input.EventMask.RawButtonPress;
+    input.XISelectEvents(this.x.root, { deviceId: input.AllMasterDevices, mask });
+  }
+
+  #raw(event: XEvent): void {
+    const code = Number(event.detail);
+    const alt = [KeySym.Alt_L, KeySym.Alt_R].includes(this.keyboard.symbol(code) as never);
+    if (event.name === 'XIRawKeyPress') {
+      if ((event.flags & (1 << 16)) !== 0) return;
+      this.#altArmed = alt && this.#keysDown.size === 0;
+      this.#keysDown.add(code);
+    } else if (event.name === 'XIRawKeyRelease') {
+      this.#keysDown.delete(code);
+      if (alt && this.#altArmed) {
+        this.#altArmed = false;
+        for (const frame of this.#frames) if (frame.focused) frame.handlers?.accelerator('menu');
+      }
+    } else this.#altArmed = false;
+  }
+
   // ----- catching -----
 
   #event(event: XEvent): void {
     switch (event.name) {
+      case 'XIRawKeyPress':
+      case 'XIRawKeyRelease':
+      case 'XIRawButtonPress':
+        this.#raw(event);
+        return;
       case 'CreateNotify':
         if (event.parent === this.x.root && !event.overrideRedirect) void this.#created(event);
         return;

@@ -93,6 +93,8 @@ export class Slot {
   readonly #stopWatching: () => void;
   /** The page's window went away by itself. */
   onGone: (() => void) | null = null;
+  /** The page keeps drawing while the holder is hidden, so that showing it is instant (the host's menu). */
+  alwaysDrawn = false;
 
   constructor(frame: X11Frame, holder: number, window: CaughtWindow, chrome: Chrome) {
     this.frame = frame;
@@ -126,6 +128,11 @@ export class Slot {
     return this.#visible && !this.#detached && !this.window.destroyed && this.frame.viewable;
   }
 
+  /** The page's window is mapped (it draws, and its page counts as visible). */
+  get drawn(): boolean {
+    return (this.#visible || this.alwaysDrawn) && this.frame.viewable;
+  }
+
   setBounds(bounds: Rect): void {
     const width = Math.max(1, Math.round(bounds.width));
     const height = Math.max(1, Math.round(bounds.height));
@@ -152,7 +159,7 @@ export class Slot {
     const x = this.frame.x;
     if (this.#visible) x.send('MapWindow', this.holder);
     else x.send('UnmapWindow', this.holder);
-    if (this.#visible && this.frame.viewable) x.send('MapWindow', this.window.id);
+    if (this.drawn) x.send('MapWindow', this.window.id);
     else x.send('UnmapWindow', this.window.id);
   }
 
@@ -461,7 +468,7 @@ export class X11Frame {
         else {
           // A page's browser mapped its window by itself while the host keeps it hidden.
           const slot = this.#slots.find((each) => each.window.id === event.wid && event.event === each.window.id);
-          if (slot && !slot.shown) this.x.send('UnmapWindow', slot.window.id);
+          if (slot && !slot.drawn) this.x.send('UnmapWindow', slot.window.id);
         }
         return;
       case 'UnmapNotify':
