@@ -293,6 +293,7 @@ export class ChromiumWindow extends BaseWindow<ChromiumContents> implements Host
     if (desktop?.alive) {
       try {
         await this.#attachFrame(desktop);
+        if (this.isVisible()) this.show();
         return;
       } catch (error) {
         this.#frame?.destroy();

@@ -147,13 +147,17 @@ export class XConnection {
       if (this.display.byte_order === 1) data.writeUInt32BE(value >>> 0, index * 4);
       else data.writeUInt32LE(value >>> 0, index * 4);
     });
-    this.send('ChangeProperty', PropMode.Replace, window, atom, typeAtom, 32, data);
+    // The package packs a request's length in 16 bits: a large value (an icon) goes in pieces.
+    const piece = 16_384 * 4;
+    for (let at = 0; at === 0 || at < data.length; at += piece) {
+      this.send('ChangeProperty', at === 0 ? PropMode.Replace : PropMode.Append, window, atom, typeAtom, 32, data.subarray(at, at + piece));
+    }
   }
 
   /** The 32-bit values of a property, or [] when it is not set. */
   async cardinals(window: number, property: string): Promise<number[]> {
     const atom = await this.atom(property);
-    const value = await this.request<{ format: number; data: Buffer }>('GetProperty', 0, window, atom, 0, 0, 1 << 16);
+    const value = await this.request<{ format: number; data: Buffer }>('GetProperty', 0, window, atom, 0, 0, 1 << 22);
     if (value.format !== 32) return [];
     const out: number[] = [];
     for (let at = 0; at + 4 <= value.data.length; at += 4) {

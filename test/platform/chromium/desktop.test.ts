@@ -1,0 +1,229 @@
+// The Chromium host as one desktop window, under Xvfb with openbox: the main
+// window is the window manager's only client of the program, its page fills
+// the content area, its views sit inside it and follow it, and what the
+// window manager does to it reaches the host.
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HostWindow, View } from '../../../src/platform/host.js';
+import { locateChromium, type ChromiumHost, type ChromiumView, type ChromiumWindow } from '../../../src/platform/chromium/index.js';
+import { desktopAvailable, startDesktop, until, type TestDesktop } from '../../support/desktop.js';
+import { createTestChromiumHost } from './harness.js';
+
+const available = locateChromium() !== undefined && desktopAvailable;
+const ICON = new URL('../../../assets/tavisko-app.png', import.meta.url).pathname;
+const SHOTS = process.env.VELMORA_SHOTS;
+
+const CONTROL = 0xccddee;
+const CHAT = 0xffddcc;
+const OTHER = 0xcceecc;
+
+function page(color: number, title: string): string {
+  const hex = color.toString(16).padStart(6, '0');
+  return `data:text/html,<title>${title}</title><body style="margin:0;background:%23${hex}"><input id="field" style="margin:40px"><select id="choice"><option>one<option>two</select>`;
+}
+
+describe.runIf(available)('the Chromium host on a desktop', () => {
+  let desktop: TestDesktop;
+  let chromium: ChromiumHost;
+
+  beforeAll(async () => {
+    desktop = await startDesktop();
+    chromium = createTestChromiumHost({ headless: false, display: desktop.display, name: 'Tavisko', version: '1.2.3' });
+  }, 30_000);
+
+  afterAll(async () => {
+    await chromium?.close();
+    await desktop?.stop();
+  });
+
+  async function mainWindow(options: { show?: boolean; width?: number; height?: number } = {}): Promise<ChromiumWindow> {
+    const window = (await chromium.host.windows.create({
+      width: options.width ?? 1440,
+      height: options.height ?? 900,
+      minWidth: 1100,
+      minHeight: 720,
+      title: 'Velmora · 隔离验收',
+      icon: ICON,
+      backgroundColor: '#f5f7f5',
+      show: options.show ?? false,
+      webPreferences: { session: chromium.host.sessions.fromPartition(`control-${Math.random()}`, { cache: false }) },
+    })) as ChromiumWindow;
+    await window.webContents.loadURL(page(CONTROL, 'control'));
+    return window;
+  }
+
+  async function chatView(window: HostWindow, color = CHAT, partition = 'persist:account-test'): Promise<ChromiumView> {
+    const view = (await chromium.host.views.create({ webPreferences: { session: chromium.host.sessions.fromPartition(partition) } })) as ChromiumView;
+    await view.webContents.loadURL(page(color, 'chat'));
+    window.contentView.addChildView(view);
+    return view;
+  }
+
+  /** The screen position of the window's content area. */
+  async function content(window: ChromiumWindow): Promise<{ x: number; y: number }> {
+    return desktop.position(window.frame!.window);
+  }
+
+  /** Waits until the screen shows that colour at a point of the window's content area (pages draw a frame later). */
+  async function shows(window: ChromiumWindow, x: number, y: number, color: number, what: string): Promise<void> {
+    let seen = -1;
+    try {
+      await until(async () => {
+        const origin = await content(window);
+        seen = await desktop.pixel(origin.x + x, origin.y + y);
+        return seen === color ? true : undefined;
+      }, what, 5000);
+    } catch {
+      await desktop.screenshot('/tmp/i11-exp/fail.png');
+      expect(seen.toString(16), what).toBe(color.toString(16));
+    }
+  }
+
+  async function settled(view: View): Promise<void> {
+    await (view as ChromiumView).queue.settled();
+    await desktop.x.sync();
+  }
+
+  it('makes the main window one client window of the window manager, unmapped and not minimised until shown, titled, of the program class, with its icon, its page filling it', async () => {
+    const window = await mainWindow();
+    const frame = window.frame!;
+    expect(frame).not.toBeNull();
+    const attributes = await desktop.x.request<{ mapState: number }>('GetWindowAttributes', frame.window);
+    expect([attributes.mapState, window.isVisible(), window.isMinimized()]).toEqual([0, false, false]);
+    expect(await desktop.clients()).not.toContain(frame.window);
+
+    window.show();
+    await until(async () => ((await desktop.clients()).includes(frame.window) ? true : undefined), 'the window listed');
+    await until(async () => (window.isFocused() ? true : undefined), 'the window focused');
+    const clients = await desktop.clients();
+    // Nothing of the browsers is a window of its own.
+    expect(clients).toEqual([frame.window]);
+    expect(await desktop.x.text(frame.window, '_NET_WM_NAME')).toBe('Velmora · 隔离验收');
+    const wmClass = (await desktop.x.request<{ data: Buffer }>('GetProperty', 0, frame.window, desktop.x.client.atoms.WM_CLASS, 0, 0, 100)).data;
+    expect(wmClass.toString('latin1')).toBe('tavisko\0Tavisko\0');
+    const icon = await desktop.x.cardinals(frame.window, '_NET_WM_ICON');
+    expect(icon.slice(0, 2)).toEqual([256, 256]);
+    expect(icon.length).toBe(2 + 256 * 256 + 2 + 32 * 32);
+    expect(await window.webContents.executeJavaScript('[innerWidth, innerHeight]')).toEqual([1440, 900]);
+    const origin = await content(window);
+    expect(await desktop.pixel(origin.x + 700, origin.y + 450)).toBe(CONTROL);
+    if (SHOTS) await desktop.screenshot(`${SHOTS}/host-window-1440x900.png`);
+
+    window.setTitle('另一个标题');
+    await desktop.x.sync();
+    expect(await desktop.x.text(frame.window, '_NET_WM_NAME')).toBe('另一个标题');
+    window.destroy();
+    await until(async () => (!(await desktop.clients()).includes(frame.window) ? true : undefined), 'the window gone');
+  });
+
+  it("keeps a view at its bounds inside the window when the window moves or is resized, hides it while minimised, and never makes it a client", async () => {
+    const window = await mainWindow({ show: true });
+    const view = await chatView(window);
+    view.setBounds({ x: 260, y: 120, width: 900, height: 600 });
+    await settled(view);
+    const viewWindow = view.slot!.window.id;
+    const check = async () => {
+      const origin = await content(window);
+      expect(await desktop.position(viewWindow)).toEqual({ x: origin.x + 260, y: origin.y + 120 });
+      await shows(window, 260 + 450, 120 + 300, CHAT, 'the view in its slot');
+      await shows(window, 100, 450, CONTROL, 'the control page around it');
+    };
+    await check();
+    expect(await view.webContents.executeJavaScript('[innerWidth, innerHeight, document.visibilityState]')).toEqual([900, 600, 'visible']);
+    if (SHOTS) await desktop.screenshot(`${SHOTS}/host-view-in-window.png`);
+
+    desktop.xdotool('windowmove', String(window.frame!.window), '120', '60');
+    await until(async () => ((await content(window)).x === 120 + 1 ? true : undefined), 'the move');
+    // Before any layout: the view moved with the window.
+    await check();
+
+    desktop.xdotool('windowsize', String(window.frame!.window), '1200', '760');
+    await until(async () => (window.getContentSize()[0] === 1200 ? true : undefined), 'the resize');
+    await check();
+    expect(window.getContentSize()).toEqual([1200, 760]);
+    expect(await window.webContents.executeJavaScript('[innerWidth, innerHeight]')).toEqual([1200, 760]);
+
+    // The minimum size holds: the window manager keeps the window at 1100 by 720.
+    desktop.xdotool('windowsize', String(window.frame!.window), '800', '500');
+    await until(async () => (window.getContentSize()[1] === 720 ? true : undefined), 'the minimum');
+    expect(window.getContentSize()).toEqual([1100, 720]);
+    if (SHOTS) await desktop.screenshot(`${SHOTS}/host-window-1100x720.png`);
+
+    expect(await desktop.clients()).toEqual([window.frame!.window]);
+
+    window.minimize();
+    await until(async () => (window.isMinimized() ? true : undefined), 'the minimise');
+    const viewable = async () => (await desktop.x.request<{ mapState: number }>('GetWindowAttributes', viewWindow)).mapState === 2;
+    await until(async () => (!(await viewable()) ? true : undefined), 'the view hidden');
+    window.restore();
+    await until(async () => (!window.isMinimized() && window.isFocused() ? true : undefined), 'the restore');
+    await until(async () => ((await viewable()) ? true : undefined), 'the view shown');
+    await check();
+
+    // The user's minimise (through the window manager) is seen as well.
+    desktop.xdotool('windowminimize', String(window.frame!.window));
+    await until(async () => (window.isMinimized() ? true : undefined), "the user's minimise");
+    window.focus();
+    await until(async () => (!window.isMinimized() ? true : undefined), 'the focus');
+
+    view.setVisible(false);
+    await settled(view);
+    await shows(window, 700, 400, CONTROL, 'the control page where the hidden view was');
+    window.destroy();
+  });
+
+  it('stacks the views as laid out, gives the keyboard to the page clicked, and leaves no empty place when a view’s browser ends', async () => {
+    const window = await mainWindow({ show: true });
+    const chat = await chatView(window);
+    const other = await chatView(window, OTHER, 'persist:other-test');
+    chat.setBounds({ x: 100, y: 100, width: 600, height: 400 });
+    other.setBounds({ x: 400, y: 300, width: 600, height: 400 });
+    await settled(chat);
+    await settled(other);
+    await shows(window, 550, 450, OTHER, 'the later view above');
+    window.contentView.addChildView(chat);
+    await settled(chat);
+    await shows(window, 550, 450, CHAT, 'the re-added view above');
+    const origin = await content(window);
+
+    // Keys go to the page clicked: the view, then the control page around it.
+    desktop.xdotool('mousemove', String(origin.x + 150), String(origin.y + 150), 'click', '1');
+    await chat.webContents.executeJavaScript('document.getElementById("field").focus()');
+    desktop.xdotool('type', 'chat');
+    desktop.xdotool('mousemove', String(origin.x + 50), String(origin.y + 650), 'click', '1');
+    await window.webContents.executeJavaScript('document.getElementById("field").focus()');
+    desktop.xdotool('type', 'shell');
+    await until(async () => ((await window.webContents.executeJavaScript('document.getElementById("field").value')) === 'shell' ? true : undefined), 'typing in the control page');
+    expect(await chat.webContents.executeJavaScript('document.getElementById("field").value')).toBe('chat');
+
+    const gone = new Promise<string>((done) => other.webContents.once('render-process-gone', (details) => done(details.reason)));
+    const [browser] = await chromium.session(other.webContents.session).processIds();
+    process.kill(browser!, 'SIGKILL');
+    expect(await gone).toBe('crashed');
+    await shows(window, 900, 650, CONTROL, 'the place of the ended view cleared');
+    expect(await desktop.clients()).toEqual([window.frame!.window]);
+    window.destroy();
+  });
+
+  it('runs the close listeners first when the window manager closes the window', async () => {
+    const window = await mainWindow({ show: true });
+    const events: string[] = [];
+    let keep = true;
+    window.on('close', (event) => {
+      events.push(`close ${window.webContents.isDestroyed() ? 'after' : 'before'} the page ended`);
+      if (keep) event.preventDefault();
+    });
+    window.on('closed', () => events.push('closed'));
+    await until(async () => ((await desktop.clients()).includes(window.frame!.window) ? true : undefined), 'the window listed');
+    const close = () => desktop.x.clientMessage(desktop.x.root, window.frame!.window, '_NET_CLOSE_WINDOW', [0, 2], (1 << 19) | (1 << 20));
+    await close();
+    await until(async () => (events.length === 1 ? true : undefined), 'the close request');
+    expect(window.isDestroyed()).toBe(false);
+    keep = false;
+    await close();
+    await until(async () => (window.isDestroyed() ? true : undefined), 'the close');
+    expect(events).toEqual(['close before the page ended', 'close before the page ended', 'closed']);
+  });
+});
+
+if (SHOTS) mkdirSync(SHOTS, { recursive: true });
