@@ -273,7 +273,8 @@ export class X11Frame {
     if (options.icon) await x.setCardinals(window, '_NET_WM_ICON', 'CARDINAL', options.icon);
     const { hostname } = await import('node:os');
     await x.setLatin1(window, 'WM_CLIENT_MACHINE', hostname());
-    x.send('GrabButton', container, 0, EventMask.ButtonPress | EventMask.ButtonRelease, 0, 1, 0, 0, 0, 0x8000);
+    // Pointer and keyboard wait while a click is decided: keys typed right after it go to the page clicked.
+    x.send('GrabButton', container, 0, EventMask.ButtonPress | EventMask.ButtonRelease, 0, 0, 0, 0, 0, 0x8000);
     frame.#grabAccelerators();
     await x.sync();
     return frame;
@@ -598,11 +599,13 @@ export class X11Frame {
     if (this.#modal > 0) {
       // Swallowed: the rest of the click stays with the grab.
       x.send('AllowEvents', AllowEvents.AsyncPointer, event.time);
+      x.send('AllowEvents', AllowEvents.AsyncKeyboard, event.time);
       return;
     }
     const slot = this.#slots.find((each) => each.holder === event.child) ?? null;
     if (slot) this.focusSlot(slot);
     x.send('AllowEvents', AllowEvents.ReplayPointer, event.time);
+    x.send('AllowEvents', AllowEvents.AsyncKeyboard, event.time);
   }
 
   #key(event: XEvent): void {
