@@ -121,9 +121,12 @@ export class MenuOverlay {
     this.#context = context;
   }
 
+  /** Open, and holding the keyboard and the pointer. */
   get isOpen(): boolean {
-    return this.#open;
+    return this.#open && this.#captured;
   }
+
+  #captured = false;
 
   /** Makes the page now, so that opening later is quick. */
   prepare(): Promise<{ contents: ChromiumContents; slot: Slot } | null> {
@@ -175,21 +178,24 @@ export class MenuOverlay {
       this.#columns = menu.columns();
       void this.#draw();
     });
+    // The keyboard first: keys pressed while the menu is drawn already move in it.
+    const captured = await frame.capture(this.#capture());
+    if (!captured || !this.#open) {
+      this.close();
+      return false;
+    }
+    this.#captured = true;
     await this.#draw();
     if (!this.#open) return false;
     page.slot.setVisible(true);
     this.#context.window.restack();
-    const captured = await frame.capture(this.#capture());
-    if (!captured) {
-      this.close();
-      return false;
-    }
     return true;
   }
 
   close(): void {
     if (!this.#open) return;
     this.#open = false;
+    this.#captured = false;
     this.#stopWatching?.();
     this.#stopWatching = null;
     const frame = this.#context.window.frame;

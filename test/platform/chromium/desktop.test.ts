@@ -3,37 +3,62 @@
 // the content area, its views sit inside it and follow it, and what the
 // window manager does to it reaches the host.
 import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { HostWindow, View } from '../../../src/platform/host.js';
 import { locateChromium, type ChromiumHost, type ChromiumView, type ChromiumWindow } from '../../../src/platform/chromium/index.js';
 import { desktopAvailable, startDesktop, until, type TestDesktop } from '../../support/desktop.js';
 import { createTestChromiumHost } from './harness.js';
+import { installApplicationMenu, setRecoverShellEnabled } from '../../../src/desktop/shell/menu.js';
+import { RETRY_BUTTONS, RETRY_DETAIL, RETRY_QUESTION } from '../../../src/desktop/shell/main-window.js';
+import { findExecutable } from '../../../src/platform/chromium/os.js';
 
 const available = locateChromium() !== undefined && desktopAvailable;
 const ICON = new URL('../../../assets/tavisko-app.png', import.meta.url).pathname;
 const SHOTS = process.env.VELMORA_SHOTS;
 
+const OPEN_TITLE = 0x2f6f4f;
 const CONTROL = 0xccddee;
 const CHAT = 0xffddcc;
 const OTHER = 0xcceecc;
 
-function page(color: number, title: string): string {
-  const hex = color.toString(16).padStart(6, '0');
-  return `data:text/html,<title>${title}</title><body style="margin:0;background:%23${hex}"><input id="field" style="margin:40px"><select id="choice"><option>one<option>two</select>`;
+/** Clicks at a screen point and waits until the page under it saw the click and has the keyboard. */
+async function click(desktop: TestDesktop, window: ChromiumWindow, target: { executeJavaScript(code: string): Promise<unknown> }, x: number, y: number): Promise<void> {
+  const before = Number(await target.executeJavaScript('window.clicks || 0'));
+  desktop.xdotool('mousemove', String(x), String(y), 'click', '1');
+  await until(async () => (Number(await target.executeJavaScript('window.clicks || 0')) > before && window.focusedPage() === target ? true : undefined), 'the click seen');
 }
 
-describe.runIf(available)('the Chromium host on a desktop', () => {
-  let desktop: TestDesktop;
+function page(color: number, title: string): string {
+  const hex = color.toString(16).padStart(6, '0');
+  return `data:text/html,<title>${title}</title><body style="margin:0;background:%23${hex}" onmousedown="window.clicks = (window.clicks || 0) + 1"><input id="field" style="margin:40px"><select id="choice"><option>one<option>two</select>`;
+}
+
+let desktop: TestDesktop;
+
+describe.runIf(available)('the Chromium host on a desktop (Xvfb with openbox)', () => {
+beforeAll(async () => {
+  desktop = await startDesktop();
+}, 30_000);
+
+afterAll(async () => {
+  await desktop?.stop();
+});
+
+describe('windows and views', () => {
   let chromium: ChromiumHost;
 
-  beforeAll(async () => {
-    desktop = await startDesktop();
+  beforeAll(() => {
     chromium = createTestChromiumHost({ headless: false, display: desktop.display, name: 'Tavisko', version: '1.2.3' });
-  }, 30_000);
+  });
 
   afterAll(async () => {
     await chromium?.close();
-    await desktop?.stop();
+  });
+
+  const made: HostWindow[] = [];
+  afterEach(() => {
+    // A failed test leaves no window over the next one.
+    for (const window of made.splice(0)) if (!window.isDestroyed()) window.destroy();
   });
 
   async function mainWindow(options: { show?: boolean; width?: number; height?: number } = {}): Promise<ChromiumWindow> {
@@ -48,6 +73,7 @@ describe.runIf(available)('the Chromium host on a desktop', () => {
       show: options.show ?? false,
       webPreferences: { session: chromium.host.sessions.fromPartition(`control-${Math.random()}`, { cache: false }) },
     })) as ChromiumWindow;
+    made.push(window);
     await window.webContents.loadURL(page(CONTROL, 'control'));
     return window;
   }
@@ -187,10 +213,10 @@ describe.runIf(available)('the Chromium host on a desktop', () => {
     const origin = await content(window);
 
     // Keys go to the page clicked: the view, then the control page around it.
-    desktop.xdotool('mousemove', String(origin.x + 150), String(origin.y + 150), 'click', '1');
+    await click(desktop, window, chat.webContents, origin.x + 150, origin.y + 150);
     await chat.webContents.executeJavaScript('document.getElementById("field").focus()');
     desktop.xdotool('type', 'chat');
-    desktop.xdotool('mousemove', String(origin.x + 50), String(origin.y + 650), 'click', '1');
+    await click(desktop, window, window.webContents, origin.x + 50, origin.y + 650);
     await window.webContents.executeJavaScript('document.getElementById("field").focus()');
     desktop.xdotool('type', 'shell');
     await until(async () => ((await window.webContents.executeJavaScript('document.getElementById("field").value')) === 'shell' ? true : undefined), 'typing in the control page');
@@ -224,6 +250,142 @@ describe.runIf(available)('the Chromium host on a desktop', () => {
     await until(async () => (window.isDestroyed() ? true : undefined), 'the close');
     expect(events).toEqual(['close before the page ended', 'close before the page ended', 'closed']);
   });
+});
+
+describe('the application menu and message boxes', () => {
+  let chromium: ChromiumHost;
+  let window: ChromiumWindow;
+  let retried = 0;
+
+  beforeAll(async () => {
+    chromium = createTestChromiumHost({ headless: false, display: desktop.display, name: 'Tavisko', version: '1.2.3' });
+    installApplicationMenu(chromium.host.app, false, () => retried++);
+    window = (await chromium.host.windows.create({
+      width: 1440,
+      height: 900,
+      minWidth: 1100,
+      minHeight: 720,
+      title: 'Velmora · 隔离验收',
+      show: true,
+      webPreferences: { session: chromium.host.sessions.fromPartition('control', { cache: false }) },
+    })) as ChromiumWindow;
+    await window.webContents.loadURL(page(CONTROL, 'control'));
+    // A view under the menu's corner: the menu is drawn over it.
+    const view = await chromium.host.views.create({ webPreferences: { session: chromium.host.sessions.fromPartition('persist:account-test') } });
+    await view.webContents.loadURL(page(CHAT, 'chat'));
+    window.contentView.addChildView(view);
+    view.setBounds({ x: 0, y: 0, width: 500, height: 300 });
+    await (view as ChromiumView).queue.settled();
+    await chromium.app.overlayOf(window).prepare();
+    await until(async () => (window.isFocused() ? true : undefined), 'the window focused');
+  }, 60_000);
+
+  afterAll(async () => {
+    await chromium?.close();
+  });
+
+  const overlay = () => chromium.app.overlayOf(window);
+
+  async function content(): Promise<{ x: number; y: number }> {
+    return desktop.position(window.frame!.window);
+  }
+
+  async function opened(open: boolean, what: string): Promise<void> {
+    await until(async () => (overlay().isOpen === open ? true : undefined), what, 5000);
+  }
+
+  it('opens with F10 or a tap of Alt over the views, moves and chooses by keyboard, runs the recovery only while its item is enabled, and closes on Escape or a click outside', async () => {
+    desktop.xdotool('key', 'F10');
+    await opened(true, 'the menu open');
+    const origin = await content();
+    await until(async () => ((await desktop.pixel(origin.x + 4, origin.y + 4)) === OPEN_TITLE ? true : undefined), 'the menu bar drawn');
+    expect(await desktop.pixel(origin.x + 450, origin.y + 250)).toBe(CHAT);
+    if (SHOTS) await desktop.screenshot(`${SHOTS}/menu-open.png`);
+
+    // The third menu: 窗口, whose first item is the recovery's, disabled until a retry is asked for.
+    desktop.xdotool('key', 'Right', 'Right', 'Return');
+    await new Promise((done) => setTimeout(done, 200));
+    expect([overlay().isOpen, retried]).toEqual([true, 0]);
+    setRecoverShellEnabled(chromium.host.app, true);
+    if (SHOTS) {
+      await new Promise((done) => setTimeout(done, 200));
+      await desktop.screenshot(`${SHOTS}/menu-window-recover-enabled.png`);
+    }
+    desktop.xdotool('key', 'Return');
+    await opened(false, 'the menu closed by the choice');
+    await until(async () => (retried === 1 ? true : undefined), 'the retry');
+
+    desktop.xdotool('key', 'F10');
+    await opened(true, 'the menu open again');
+    desktop.xdotool('key', 'Escape');
+    await opened(false, 'the menu closed by Escape');
+    await until(async () => ((await desktop.pixel(origin.x + 4, origin.y + 4)) === CHAT ? true : undefined), 'the menu gone from the screen');
+
+    desktop.xdotool('key', 'Alt_L');
+    await opened(true, 'the menu open by Alt');
+    desktop.xdotool('mousemove', String(origin.x + 900), String(origin.y + 700), 'click', '1');
+    await opened(false, 'the menu closed by a click outside');
+    expect(retried).toBe(1);
+  });
+
+  it('runs the standard actions: editing on the page that has the keyboard (here the view), the window minimised by its key', async () => {
+    const origin = await content();
+    const view = window.contentView.children[0]!;
+    await view.webContents.executeJavaScript('document.getElementById("field").value = "hello"');
+    // A click into the view's field: the view has the keyboard, the caret is in the field.
+    await click(desktop, window, view.webContents, origin.x + 60, origin.y + 50);
+    await view.webContents.executeJavaScript('document.getElementById("field").setSelectionRange(0, 0)');
+    // 编辑 → 全选: the seventh entry, after Undo, Redo, a separator, Cut, Copy and Paste.
+    desktop.xdotool('key', 'F10');
+    await opened(true, 'the menu open');
+    desktop.xdotool('key', 'Right', 'End', 'Return');
+    await opened(false, 'the menu closed');
+    const selection = 'const field = document.getElementById("field"); [document.activeElement === field, field.selectionStart, field.selectionEnd]';
+    await until(async () => (JSON.stringify(await view.webContents.executeJavaScript(selection)) === '[true,0,5]' ? true : undefined), 'the selection');
+
+    desktop.xdotool('key', 'ctrl+m');
+    await until(async () => (window.isMinimized() ? true : undefined), 'the minimise by its accelerator');
+    window.restore();
+    await until(async () => (!window.isMinimized() && window.isFocused() ? true : undefined), 'the restore');
+  });
+
+  it.runIf(findExecutable('zenity') !== undefined)('shows a message box attached to the window and modal for it, and answers the button chosen', async () => {
+    const before = new Set(await desktop.clients());
+    const origin = await content();
+    await window.webContents.executeJavaScript('(() => { const field = document.getElementById("field"); field.value = ""; })()');
+    const answer = chromium.host.os.showMessageBox(window, {
+      type: 'warning',
+      message: RETRY_QUESTION,
+      detail: RETRY_DETAIL,
+      buttons: [...RETRY_BUTTONS],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    const box = await until(async () => (await desktop.clients()).find((client) => !before.has(client)), 'the box shown');
+    expect(await desktop.x.cardinals(box, 'WM_TRANSIENT_FOR')).toEqual([window.frame!.window]);
+    const modal = await desktop.x.atom('_NET_WM_STATE_MODAL');
+    await until(async () => ((await desktop.x.cardinals(box, '_NET_WM_STATE')).includes(modal) ? true : undefined), 'the modal state');
+    if (SHOTS) await desktop.screenshot(`${SHOTS}/message-box-modal.png`);
+    // A click into the page and keys typed there do not reach it while the box is open.
+    desktop.xdotool('mousemove', String(origin.x + 100), String(origin.y + 600), 'click', '1');
+    await window.webContents.executeJavaScript('document.getElementById("field").focus()');
+    desktop.xdotool('type', 'past');
+    expect(await window.webContents.executeJavaScript('document.getElementById("field").value')).toBe('');
+    desktop.xdotool('windowactivate', '--sync', String(box), 'key', 'Return');
+    expect(await answer).toEqual({ response: 0 });
+
+    const later = chromium.host.os.showMessageBox(window, { type: 'warning', message: RETRY_QUESTION, buttons: [...RETRY_BUTTONS], defaultId: 0, cancelId: 1 });
+    const second = await until(async () => (await desktop.clients()).find((client) => !before.has(client)), 'the second box shown');
+    desktop.xdotool('windowactivate', '--sync', String(second), 'key', 'Escape');
+    expect(await later).toEqual({ response: 1 });
+    // The window takes input again.
+    await click(desktop, window, window.webContents, origin.x + 100, origin.y + 600);
+    await window.webContents.executeJavaScript('document.getElementById("field").focus()');
+    desktop.xdotool('type', 'back');
+    await until(async () => ((await window.webContents.executeJavaScript('document.getElementById("field").value')) === 'back' ? true : undefined), 'typing again');
+  });
+});
+
 });
 
 if (SHOTS) mkdirSync(SHOTS, { recursive: true });

@@ -172,19 +172,6 @@ export class Slot {
     }
   }
 
-  /**
-   * The browser mapped the page's window again: it takes the size it had
-   * before it was unmapped as its own, so the window's size is given to it
-   * once more, as a change it sees.
-   */
-  remind(): void {
-    const { width, height } = this.#bounds;
-    const x = this.frame.x;
-    const place = { x: -this.chrome.left, y: -this.chrome.top };
-    x.send('ConfigureWindow', this.window.id, { ...place, width: width + this.chrome.width + 1, height: height + this.chrome.height });
-    x.send('ConfigureWindow', this.window.id, { ...place, width: width + this.chrome.width, height: height + this.chrome.height });
-  }
-
   /** Gives the keyboard to the page, when it can take it. */
   focus(): void {
     if (this.shown) this.frame.x.send('SetInputFocus', this.window.id, 2);
@@ -483,7 +470,6 @@ export class X11Frame {
           // A page's browser mapped its window by itself while the host keeps it hidden.
           const slot = this.#slots.find((each) => each.window.id === event.wid && event.event === each.window.id);
           if (slot && !slot.drawn) this.x.send('UnmapWindow', slot.window.id);
-          else slot?.remind();
         }
         return;
       case 'UnmapNotify':
