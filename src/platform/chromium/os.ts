@@ -179,7 +179,7 @@ export class ChromiumOs implements HostOs {
     if (!zenity || !display || this.#world.browser.headless || !(await this.#world.desktop)) return undefined;
     const icon = { error: 'dialog-error', warning: 'dialog-warning', question: 'dialog-question', info: 'dialog-information', none: 'dialog-information' }[type];
     const text = detail ? `${message}\n\n${detail}` : message;
-    const args = ['--no-markup', '--no-wrap', `--title=${title}`, `--text=${text}`, `--icon-name=${icon}`];
+    const args = ['--no-markup', '--no-wrap', `--title=${title || this.#world.app.getName()}`, `--text=${text}`, `--icon-name=${icon}`];
     const frame = window?.frame;
     if (frame) args.push(`--attach=${frame.window}`, '--modal');
     // Enter picks the default button: with two buttons it is zenity's own OK, the other one cancels.
