@@ -67,7 +67,7 @@ export class ChromiumApp extends BaseApp<ChromiumMenu> {
 
   /** A key of the window's own: the menu key and the accelerators of the standard actions. */
   accelerator(window: ChromiumWindow, name: Accelerator): void {
-    if (name === 'menu') void this.overlayOf(window).open();
+    if (name === 'menu') this.overlayOf(window).open().catch(() => undefined);
     else if (name === 'quit') this.quit();
     else if (name === 'close') window.close();
     else if (name === 'minimize') window.minimize();

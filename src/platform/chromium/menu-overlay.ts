@@ -199,7 +199,7 @@ export class MenuOverlay {
     this.#stopWatching?.();
     this.#stopWatching = null;
     const frame = this.#context.window.frame;
-    void frame?.capture(null);
+    frame?.capture(null).catch(() => undefined);
     void this.#page?.then((page) => page?.slot.setVisible(false));
     // The keyboard goes back to the page that had it.
     frame?.focusSlot(frame.active);

@@ -379,6 +379,7 @@ describe('the application menu and message boxes', () => {
     desktop.xdotool('windowactivate', '--sync', String(second), 'key', 'Escape');
     expect(await later).toEqual({ response: 1 });
     // The window takes input again.
+    expect(window.frame!.modal).toBe(false);
     await click(desktop, window, window.webContents, origin.x + 100, origin.y + 600);
     await window.webContents.executeJavaScript('document.getElementById("field").focus()');
     desktop.xdotool('type', 'back');

@@ -28,6 +28,7 @@ export class XConnection {
   readonly client: XClient;
   readonly root: number;
   #closed = false;
+  #faulted = false;
   readonly #atoms = new Map<string, Promise<number>>();
   readonly #listeners = new Set<(event: XEvent) => void>();
   readonly #closeListeners = new Set<() => void>();
@@ -41,10 +42,9 @@ export class XConnection {
         try {
           listener(event);
         } catch (error) {
-          // A fault in one handler must not stop the others; it is the program's, not the server's.
-          queueMicrotask(() => {
-            throw error;
-          });
+          // What the desktop sends never ends the program: a handler's fault is said once and the others go on.
+          if (!this.#faulted) process.stderr.write(`an X11 event could not be handled: ${error instanceof Error ? error.message : String(error)}\n`);
+          this.#faulted = true;
         }
       }
     });

@@ -238,7 +238,7 @@ export class X11Desktop {
         this.#raw(event);
         return;
       case 'CreateNotify':
-        if (event.parent === this.x.root && !event.overrideRedirect) void this.#created(event);
+        if (event.parent === this.x.root && !event.overrideRedirect) void this.#created(event).catch(() => undefined);
         return;
       case 'ConfigureNotify': {
         const window = this.#byWindow.get(event.wid1);

@@ -311,9 +311,13 @@ export class X11Frame {
 
   async setTitle(title: string): Promise<void> {
     if (this.#destroyed) return;
-    await this.x.setText(this.window, '_NET_WM_NAME', title);
-    // The legacy property is Latin-1: characters beyond it become question marks.
-    await this.x.setLatin1(this.window, 'WM_NAME', title.replace(/[^\u0000-\u00ff]/g, '?'));
+    try {
+      await this.x.setText(this.window, '_NET_WM_NAME', title);
+      // The legacy property is Latin-1: characters beyond it become question marks.
+      await this.x.setLatin1(this.window, 'WM_NAME', title.replace(/[^\u0000-\u00ff]/g, '?'));
+    } catch {
+      // The connection ended: there is no window to name.
+    }
   }
 
   /** Withdraws the window from the screen and the window manager. */
@@ -340,13 +344,13 @@ export class X11Frame {
     if (this.#destroyed) return;
     if (!this.#mapped) this.x.send('MapWindow', this.window);
     // Source 2: the request stands for the user's own action (their second start, their click).
-    void this.x.clientMessage(this.x.root, this.window, '_NET_ACTIVE_WINDOW', [2, 0, 0], EventMask.SubstructureRedirect | EventMask.SubstructureNotify);
+    this.x.clientMessage(this.x.root, this.window, '_NET_ACTIVE_WINDOW', [2, 0, 0], EventMask.SubstructureRedirect | EventMask.SubstructureNotify).catch(() => undefined);
   }
 
   /** Asks the window manager to minimise the window. */
   minimize(): void {
     if (this.#destroyed || !this.#mapped) return;
-    void this.x.clientMessage(this.x.root, this.window, 'WM_CHANGE_STATE', [WM_STATE_ICONIC], EventMask.SubstructureRedirect | EventMask.SubstructureNotify);
+    this.x.clientMessage(this.x.root, this.window, 'WM_CHANGE_STATE', [WM_STATE_ICONIC], EventMask.SubstructureRedirect | EventMask.SubstructureNotify).catch(() => undefined);
   }
 
   /** Places a browser window in the frame (above the others). */
@@ -476,10 +480,10 @@ export class X11Frame {
         if (event.wid === this.window && event.event === this.window) this.#setMapped(false);
         return;
       case 'PropertyNotify':
-        if (event.wid === this.window) void this.#property(event.atom);
+        if (event.wid === this.window) this.#property(event.atom).catch(() => undefined);
         return;
       case 'ClientMessage':
-        if (event.wid === this.window) void this.#message(event);
+        if (event.wid === this.window) this.#message(event).catch(() => undefined);
         return;
       case 'FocusIn':
       case 'FocusOut':
