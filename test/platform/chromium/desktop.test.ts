@@ -100,7 +100,6 @@ describe('windows and views', () => {
         return seen === color ? true : undefined;
       }, what, 5000);
     } catch {
-      await desktop.screenshot('/tmp/i11-exp/fail.png');
       expect(seen.toString(16), what).toBe(color.toString(16));
     }
   }

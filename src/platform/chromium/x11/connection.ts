@@ -147,10 +147,10 @@ export class XConnection {
       if (this.display.byte_order === 1) data.writeUInt32BE(value >>> 0, index * 4);
       else data.writeUInt32LE(value >>> 0, index * 4);
     });
-    // The package packs a request's length in 16 bits: a large value (an icon) goes in pieces.
-    const piece = 16_384 * 4;
-    for (let at = 0; at === 0 || at < data.length; at += piece) {
-      this.send('ChangeProperty', at === 0 ? PropMode.Replace : PropMode.Append, window, atom, typeAtom, 32, data.subarray(at, at + piece));
+    // The package packs a request's length in 16 bits: a large value (an icon) goes in chunks.
+    const chunk = 16_384 * 4;
+    for (let at = 0; at === 0 || at < data.length; at += chunk) {
+      this.send('ChangeProperty', at === 0 ? PropMode.Replace : PropMode.Append, window, atom, typeAtom, 32, data.subarray(at, at + chunk));
     }
   }
 
