@@ -27,6 +27,8 @@ export interface TestDesktop {
   screenshot(path?: string): Promise<Buffer>;
   /** Runs xdotool with these arguments on this display. */
   xdotool(...args: string[]): string;
+  /** Asks the window manager to activate a window and waits until it is the active one. */
+  activate(window: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -136,9 +138,16 @@ export async function startDesktop(size = '1600x1000'): Promise<TestDesktop> {
         return png;
       },
       xdotool(...args) {
-        const run = spawnSync('xdotool', args, { env: env(), encoding: 'utf8' });
+        const run = spawnSync('xdotool', args, { env: env(), encoding: 'utf8', timeout: 10_000 });
         if (run.status !== 0) throw new Error(`xdotool ${args.join(' ')}: ${run.stderr}`);
         return run.stdout;
+      },
+      async activate(window) {
+        await until(async () => {
+          desktop.xdotool('windowactivate', String(window));
+          const [active] = await connection.cardinals(connection.root, '_NET_ACTIVE_WINDOW');
+          return active === window ? true : undefined;
+        }, 'the window active');
       },
       stop,
     };

@@ -25,7 +25,10 @@ const OTHER = 0xcceecc;
 async function click(desktop: TestDesktop, window: ChromiumWindow, target: { executeJavaScript(code: string): Promise<unknown> }, x: number, y: number): Promise<void> {
   const before = Number(await target.executeJavaScript('window.clicks || 0'));
   desktop.xdotool('mousemove', String(x), String(y), 'click', '1');
-  await until(async () => (Number(await target.executeJavaScript('window.clicks || 0')) > before && window.focusedPage() === target ? true : undefined), 'the click seen');
+  await until(async () => (Number(await target.executeJavaScript('window.clicks || 0')) > before && window.focusedPage() === target ? true : undefined), 'the click seen').catch(async (error: Error) => {
+    const clicks = Number(await target.executeJavaScript('window.clicks || 0'));
+    throw new Error(`${error.message} (clicks ${before} → ${clicks}, keyboard with the page clicked: ${window.focusedPage() === target}, box open: ${window.frame?.modal})`);
+  });
 }
 
 function page(color: number, title: string): string {
@@ -285,6 +288,11 @@ describe('the application menu and message boxes', () => {
 
   const overlay = () => chromium.app.overlayOf(window);
 
+  afterEach(() => {
+    // A failed test leaves no open menu taking the next one's input.
+    overlay().close();
+  });
+
   async function content(): Promise<{ x: number; y: number }> {
     return desktop.position(window.frame!.window);
   }
@@ -298,7 +306,7 @@ describe('the application menu and message boxes', () => {
     await opened(true, 'the menu open');
     const origin = await content();
     await until(async () => ((await desktop.pixel(origin.x + 4, origin.y + 4)) === OPEN_TITLE ? true : undefined), 'the menu bar drawn');
-    expect(await desktop.pixel(origin.x + 450, origin.y + 250)).toBe(CHAT);
+    await until(async () => ((await desktop.pixel(origin.x + 450, origin.y + 250)) === CHAT ? true : undefined), 'the view beside the menu');
     if (SHOTS) await desktop.screenshot(`${SHOTS}/menu-open.png`);
 
     // The third menu: 窗口, whose first item is the recovery's, disabled until a retry is asked for.
@@ -348,7 +356,7 @@ describe('the application menu and message boxes', () => {
     await until(async () => (!window.isMinimized() && window.isFocused() ? true : undefined), 'the restore');
   });
 
-  it.runIf(findExecutable('zenity') !== undefined)('shows a message box attached to the window and modal for it, and answers the button chosen', async () => {
+  it.runIf(findExecutable('zenity') !== undefined)('shows a message box attached to the window and modal for it, and answers the button chosen', { timeout: 60_000 }, async () => {
     const before = new Set(await desktop.clients());
     const origin = await content();
     await window.webContents.executeJavaScript('(() => { const field = document.getElementById("field"); field.value = ""; })()');
@@ -370,13 +378,17 @@ describe('the application menu and message boxes', () => {
     await window.webContents.executeJavaScript('document.getElementById("field").focus()');
     desktop.xdotool('type', 'past');
     expect(await window.webContents.executeJavaScript('document.getElementById("field").value')).toBe('');
-    desktop.xdotool('windowactivate', '--sync', String(box), 'key', 'Return');
+    await desktop.activate(box);
+    desktop.xdotool('key', 'Return');
     expect(await answer).toEqual({ response: 0 });
+    await until(async () => (!(await desktop.clients()).includes(box) ? true : undefined), 'the first box gone');
 
     const later = chromium.host.os.showMessageBox(window, { type: 'warning', message: RETRY_QUESTION, buttons: [...RETRY_BUTTONS], defaultId: 0, cancelId: 1 });
     const second = await until(async () => (await desktop.clients()).find((client) => !before.has(client)), 'the second box shown');
-    desktop.xdotool('windowactivate', '--sync', String(second), 'key', 'Escape');
+    await desktop.activate(second);
+    desktop.xdotool('key', 'Escape');
     expect(await later).toEqual({ response: 1 });
+    await until(async () => (!(await desktop.clients()).includes(second) ? true : undefined), 'the box gone');
     // The window takes input again.
     expect(window.frame!.modal).toBe(false);
     await click(desktop, window, window.webContents, origin.x + 100, origin.y + 600);
