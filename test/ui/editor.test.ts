@@ -22,6 +22,7 @@ import { fail } from '../../src/shared/errors.js';
 const harness = useControlPage();
 
 const STORED = proxyNetwork({ protocol: 'socks5', host: 'node.example.net', port: 1080, username: 'alice', hasPassword: true });
+const STORED_FRONT = proxyNetwork({ protocol: 'socks5', host: 'node.example.net', port: 1080, username: 'alice', hasPassword: true, upstream: { protocol: 'socks5', host: '127.0.0.1', port: 7891 } });
 
 async function editorFor(state: DesktopState, trigger = '#add-account'): Promise<ControlPage> {
   const view = await openShell(harness, { state });
@@ -370,7 +371,7 @@ describe('exit test', () => {
 
 describe('saved IP', () => {
   it('copies an entry into the draft without its password, and an empty choice keeps the fields', async () => {
-    const profile = ipProfileRow(1, { name: '<b>x</b>', network: { ...STORED, upstream: { protocol: 'socks5', host: '127.0.0.1', port: 7891 } } });
+    const profile = ipProfileRow(1, { name: '<b>x</b>', network: STORED_FRONT });
     const view = await editorFor(desktopState({ ipProfiles: [profile, ipProfileRow(2)] }));
     expect(await optionsOf(view, 'saved-ip')).toEqual([
       ['', '请选择已保存 IP（也可手动配置）', false],
@@ -402,7 +403,7 @@ describe('saving', () => {
   const created = (id: number, overrides: Partial<DesktopState> = {}) =>
     selectedState('idle', { accounts: [accountRow(id)], activeAccountId: accountId(id), ...overrides });
 
-  it.each<[string, DesktopState, string, (view: ControlPage) => Promise<void>, [string, Record<string, unknown>]]>([
+  it.each<[string, DesktopState, string, (view: ControlPage) => Promise<unknown>, [string, Record<string, unknown>]]>([
     ['a new account on the system network', desktopState(), '#add-account',
       async (view) => view.page.fill('#account-name', '  美国客服 01 '),
       ['createAccount', { name: '美国客服 01', network: { mode: 'system' } }]],
