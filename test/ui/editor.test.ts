@@ -48,6 +48,43 @@ function calls(view: ControlPage) {
   return view.bridge.calls.filter((call) => call.operation !== 'setViewBounds' && call.operation !== 'getState');
 }
 
+describe('document', () => {
+  it('carries every id of the dialogs once, and its limits as the browser\'s own constraints', async () => {
+    const view = await openShell(harness, { state: desktopState() });
+    const ids = [
+      'account-dialog', 'account-form', 'account-name', 'company-number', 'company-proxy-route', 'company-upstream-host', 'company-upstream-port',
+      'proxy-protocol', 'proxy-host', 'proxy-port', 'proxy-route', 'proxy-upstream-host', 'proxy-upstream-port', 'proxy-username', 'proxy-password',
+      'clear-credentials', 'saved-ip', 'test-network', 'test-result', 'form-error', 'save-account',
+      'ip-dialog', 'ip-count', 'new-ip', 'ip-library-list', 'ip-library-feedback', 'ip-library-error',
+      'ip-use-dialog', 'ip-use-profile', 'ip-use-account', 'ip-use-error', 'continue-ip-use',
+      'company-claim-dialog', 'company-claim-note', 'company-claim-steps', 'company-claim-status', 'company-claim-directory', 'company-claim-number',
+      'company-claim-ip', 'company-claim-error', 'company-claim-success', 'refresh-company-claim', 'cancel-company-claim', 'submit-company-claim',
+    ];
+    const counts = await view.page.evaluate((list) => list.filter((id) => document.querySelectorAll(`[id="${id}"]`).length !== 1), ids);
+    expect(counts).toEqual([]);
+    const constraints = await view.page.evaluate(() =>
+      ['account-name', 'company-number', 'proxy-host', 'proxy-port', 'proxy-upstream-port', 'company-upstream-port', 'proxy-username', 'proxy-password'].map((id) => {
+        const field = document.getElementById(id) as HTMLInputElement;
+        return [id, field.type, field.getAttribute('maxlength'), field.getAttribute('pattern'), field.getAttribute('min'), field.getAttribute('max'), field.getAttribute('step')];
+      }),
+    );
+    expect(constraints).toEqual([
+      ['account-name', 'text', '60', null, null, null, null],
+      ['company-number', 'text', '16', '\\+[1-9][0-9]{6,14}', null, null, null],
+      ['proxy-host', 'text', '253', null, null, null, null],
+      ['proxy-port', 'number', null, null, '1', '65535', '1'],
+      ['proxy-upstream-port', 'number', null, null, '1', '65535', '1'],
+      ['company-upstream-port', 'number', null, null, '1', '65535', '1'],
+      ['proxy-username', 'text', '256', null, null, null, null],
+      ['proxy-password', 'password', '1024', null, null, null, null],
+    ]);
+    expect(await view.page.evaluate(() => [...document.querySelectorAll<HTMLInputElement>('input[name="network-mode"]')].map((radio) => [radio.type, radio.value]))).toEqual([
+      ['radio', 'system'],
+      ['radio', 'proxy'],
+    ]);
+  });
+});
+
 describe('opening', () => {
   it('hides the chat view first and shows the dialog only once the main process confirmed it', async () => {
     const view = await openShell(harness, { state: selectedState('ready') });
