@@ -298,7 +298,6 @@ export function createCompanyClaim(shell: Shell): CompanyClaim {
     }
     flags.companyClaimOpening = false;
     if (showed) {
-      choice?.focus();
       void readCompanyClaim();
     } else {
       shell.setError('global-error', failure === undefined ? FAILURE_FALLBACK_TEXT : errorMessage(failure));
