@@ -203,6 +203,41 @@ describe.skipIf(!available)('the program over Chromium', () => {
     }
   }, 90_000);
 
+  it('opens the account editor once the main process hid the chat view, and sends the save to it', async () => {
+    const started = startProgram(['--velmora-qa']);
+    children.push(started);
+    const { browser, page } = await controlPage(started);
+    try {
+      await page.waitForFunction((text) => document.getElementById('whatsapp-approval-status')?.textContent === text, SIGNED_OUT_TEXT, { timeout: 15_000 });
+      await page.click('#add-account');
+      // The dialog shows only after the main process accepted the hidden record.
+      await page.waitForSelector('#account-dialog[open]', { timeout: 10_000 });
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('account-name');
+      expect(await page.evaluate(() => document.documentElement.getAttribute('data-tavisko-account-draft-state'))).toBe('dirty');
+
+      await page.keyboard.type('美国客服 01');
+      expect(await page.isChecked('input[name="network-mode"][value="system"]')).toBe(true);
+      await page.keyboard.press('Enter');
+      // The main process answers account changes with the bridge operations still to come, so
+      // this save ends in the fixed failure text; the editor keeps its input and stays usable.
+      await page.waitForFunction(() => document.getElementById('form-error')?.hidden === false, undefined, { timeout: 10_000 });
+      const after = await page.evaluate(() => ({
+        error: document.getElementById('form-error')!.textContent,
+        name: (document.getElementById('account-name') as HTMLInputElement).value,
+        save: [(document.getElementById('save-account') as HTMLButtonElement).disabled, document.getElementById('save-account')!.textContent],
+        globalError: document.getElementById('global-error')!.hidden,
+      }));
+      expect(after).toEqual({ error: '操作未完成，请检查设置后重试。', name: '美国客服 01', save: [false, '保存并打开 WhatsApp'], globalError: true });
+
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(() => document.querySelectorAll('dialog[open]').length === 0);
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('add-account');
+      expect(await page.evaluate(() => document.documentElement.getAttribute('data-tavisko-draft-state'))).toBe('clean');
+    } finally {
+      await browser.close().catch(() => undefined);
+    }
+  }, 90_000);
+
   /** The browser process itself (not a helper) of the program's profile on `folder`. */
   function browserProcesses(folder: string): number[] {
     return processesUnder(folder)
