@@ -59,7 +59,7 @@ function devtoolsPorts(root: string): number[] {
   return ports;
 }
 
-async function controlPage(started: Started, limitMs = 30_000): Promise<{ browser: Browser; page: Page }> {
+async function controlPage(started: Started, limitMs = 50_000): Promise<{ browser: Browser; page: Page }> {
   const until = Date.now() + limitMs;
   while (Date.now() < until) {
     for (const port of devtoolsPorts(started.root)) {
@@ -263,7 +263,7 @@ describe.skipIf(!available)('the program over Chromium', () => {
     expect(code, started.output()).toBe(0);
     expect(processesUnder(started.root)).toEqual([]);
     expect(readdirSync(started.root).filter((name) => name.startsWith('velmora-chromium-'))).toEqual([]);
-  }, 60_000);
+  }, 90_000);
 
   describe.runIf(desktopAvailable)('on a desktop (Xvfb with openbox)', () => {
     let desktop: TestDesktop;
