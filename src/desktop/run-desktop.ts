@@ -21,6 +21,8 @@ import { createShutdown } from './shutdown.js';
 import { verifyStagingServer } from './modes/staging.js';
 import { createMainState, type MainState, type StartupTrace } from './state.js';
 import { stateOperations } from './bridge/state-operations.js';
+import { accountOperations } from './operations/account-operations.js';
+import { platformOverrides, toolOperations } from './operations/tool-operations.js';
 import { registerStartMenuShortcut, SHORTCUT_FAILURE_NOTICE } from './windows-shortcut.js';
 
 export const LOCAL_TEST_FAILURE_TEXT =
@@ -73,6 +75,8 @@ export interface RunDesktopOptions {
   stopActive?: () => Promise<void>;
   /** How long the close waits for the cleanup chain (10 s by default). */
   shutdownCleanupLimitMs?: number;
+  /** How long an account operation waits for the old connection's cleanup (5 s by default). */
+  networkCleanupLimitMs?: number;
 }
 
 export type StartOutcome = 'shown' | 'stopped' | 'failed' | 'not-primary';
@@ -274,7 +278,22 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
       ...(options.createShellRecovery ? { createShellRecovery: options.createShellRecovery } : {}),
     });
 
-    const table = buildHandlerTable([stateOperations(driver)]);
+    const stopActive = options.stopActive ?? (() => state.stopPromise);
+    const table = buildHandlerTable([
+      stateOperations(driver),
+      toolOperations({ state, os: host.os, snapshot: driver.snapshot }),
+      accountOperations({
+        state,
+        snapshot: driver.snapshot,
+        publish: driver.publish,
+        mutate: driver.mutate,
+        personalAccountIdentity: driver.personalAccountIdentity,
+        supportsPersonalAccounts: driver.supportsPersonalAccounts,
+        stopActive,
+        ...(options.networkCleanupLimitMs === undefined ? {} : { cleanupLimitMs: options.networkCleanupLimitMs }),
+      }),
+      state.platformMode ? platformOverrides({ state, session: undefined }) : undefined,
+    ]);
     registered = registerIPC(host.messages, table, createBridgeWrapper({ state, publish: driver.publish }));
 
     trace()('shell-load');
