@@ -22,6 +22,7 @@ import { verifyStagingServer } from './modes/staging.js';
 import { createMainState, type MainState, type StartupTrace } from './state.js';
 import { stateOperations } from './bridge/state-operations.js';
 import { accountOperations } from './operations/account-operations.js';
+import { authorizeOwnedAccount } from './account-session.js';
 import { platformOverrides, toolOperations } from './operations/tool-operations.js';
 import { registerStartMenuShortcut, SHORTCUT_FAILURE_NOTICE } from './windows-shortcut.js';
 
@@ -294,7 +295,12 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
       }),
       state.platformMode ? platformOverrides({ state, session: undefined }) : undefined,
     ]);
-    registered = registerIPC(host.messages, table, createBridgeWrapper({ state, publish: driver.publish }));
+    const ownership = { state, verifiedIdentity: () => state.unifiedCompany?.verifiedIdentity() };
+    registered = registerIPC(
+      host.messages,
+      table,
+      createBridgeWrapper({ state, publish: driver.publish, authorizeOwnedAccount: (id) => authorizeOwnedAccount(ownership, id) }),
+    );
 
     trace()('shell-load');
     await firstLoad(main, state);
