@@ -23,6 +23,7 @@ import { createMainState, type MainState, type StartupTrace } from './state.js';
 import { stateOperations } from './bridge/state-operations.js';
 import { accountOperations } from './operations/account-operations.js';
 import { authorizeOwnedAccount } from './account-session.js';
+import { createNetworkTest, type NetworkTestOptions } from './network-test.js';
 import { platformOverrides, toolOperations } from './operations/tool-operations.js';
 import { registerStartMenuShortcut, SHORTCUT_FAILURE_NOTICE } from './windows-shortcut.js';
 
@@ -78,6 +79,8 @@ export interface RunDesktopOptions {
   shutdownCleanupLimitMs?: number;
   /** How long an account operation waits for the old connection's cleanup (5 s by default). */
   networkCleanupLimitMs?: number;
+  /** The manual network test's limits and probe services; the product's by default. */
+  networkTest?: Pick<NetworkTestOptions, 'limits' | 'services' | 'routeLimits'>;
 }
 
 export type StartOutcome = 'shown' | 'stopped' | 'failed' | 'not-primary';
@@ -280,6 +283,14 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
     });
 
     const stopActive = options.stopActive ?? (() => state.stopPromise);
+    const ownership = { state, verifiedIdentity: () => state.unifiedCompany?.verifiedIdentity() };
+    const ownedAccount = (id: unknown) => authorizeOwnedAccount(ownership, id);
+    const testNetwork = createNetworkTest({
+      state,
+      sessions: host.sessions,
+      authorizeOwnedAccount: ownedAccount,
+      ...options.networkTest,
+    });
     const table = buildHandlerTable([
       stateOperations(driver),
       toolOperations({ state, os: host.os, snapshot: driver.snapshot }),
@@ -293,13 +304,13 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
         stopActive,
         ...(options.networkCleanupLimitMs === undefined ? {} : { cleanupLimitMs: options.networkCleanupLimitMs }),
       }),
+      { testNetwork },
       state.platformMode ? platformOverrides({ state, session: undefined }) : undefined,
     ]);
-    const ownership = { state, verifiedIdentity: () => state.unifiedCompany?.verifiedIdentity() };
     registered = registerIPC(
       host.messages,
       table,
-      createBridgeWrapper({ state, publish: driver.publish, authorizeOwnedAccount: (id) => authorizeOwnedAccount(ownership, id) }),
+      createBridgeWrapper({ state, publish: driver.publish, authorizeOwnedAccount: ownedAccount }),
     );
 
     trace()('shell-load');
