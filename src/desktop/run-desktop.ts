@@ -5,8 +5,8 @@
 // yet are simply not wired; the state reports their absence.
 import { chmodSync } from 'node:fs';
 import { join } from 'node:path';
-import { AccountStore } from '../accounts/accounts.js';
-import { IpProfileStore } from '../accounts/ip-profiles.js';
+import { approvedIdentity } from '../company/device-approval-lease.js';
+import { deviceApproval } from '../company/crm-operations.js';
 import type { App } from '../platform/app.js';
 import type { WebContents } from '../platform/contents.js';
 import type { Host } from '../platform/host.js';
@@ -21,7 +21,8 @@ import { createShutdown } from './shutdown.js';
 import { verifyStagingServer } from './modes/staging.js';
 import { createMainState, type MainState, type StartupTrace } from './state.js';
 import { stateOperations } from './bridge/state-operations.js';
-import { accountOperations } from './operations/account-operations.js';
+import { accountOperations, bindingOperations } from './operations/account-operations.js';
+import { composeServices } from './compose.js';
 import { authorizeOwnedAccount } from './account-session.js';
 import { createNetworkTest, type NetworkTestOptions } from './network-test.js';
 import { platformOverrides, toolOperations } from './operations/tool-operations.js';
@@ -261,12 +262,13 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
     if (process.platform !== 'win32') chmodSync(profile, 0o700);
     trace()('start');
 
-    // The account list is read at once: an unreadable store stops the start
-    // before any page could show an empty list over it.
-    const store = new AccountStore({ directory: join(profile, 'accounts'), vault: host.vault });
-    store.list();
-    state.store = store;
-    state.ipProfiles = new IpProfileStore({ directory: join(profile, 'ip-library'), vault: host.vault });
+    const services = composeServices({
+      state,
+      vault: host.vault,
+      env: env.variables,
+      publish: driver.publish,
+      syncCompanyTranslationStatus: driver.syncCompanyTranslationStatus,
+    });
     trace()('controllers-ready');
 
     const controlSession = await prepareControlPartition(host.sessions, createControlSchemeHandler(options.uiDirectory));
@@ -282,6 +284,13 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
       ...(options.createShellRecovery ? { createShellRecovery: options.createShellRecovery } : {}),
     });
 
+    if (state.platformMode) {
+      // Of the last run only the client's encrypted credentials survive, as a
+      // candidate: no account opens before a fresh proof exchange.
+      services.session?.invalidate();
+      services.proxyCache.wipe();
+    }
+
     const stopActive = options.stopActive ?? (() => state.stopPromise);
     const ownership = { state, verifiedIdentity: () => state.unifiedCompany?.verifiedIdentity() };
     const ownedAccount = (id: unknown) => authorizeOwnedAccount(ownership, id);
@@ -291,21 +300,32 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
       authorizeOwnedAccount: ownedAccount,
       ...options.networkTest,
     });
+    const { session, client } = services;
+    const accountContext = {
+      state,
+      snapshot: driver.snapshot,
+      publish: driver.publish,
+      mutate: driver.mutate,
+      personalAccountIdentity: driver.personalAccountIdentity,
+      supportsPersonalAccounts: driver.supportsPersonalAccounts,
+      stopActive,
+      ...(options.networkCleanupLimitMs === undefined ? {} : { cleanupLimitMs: options.networkCleanupLimitMs }),
+      ...(session
+        ? {
+            personalCreate: {
+              guard: () => session.guard(),
+              approvedUserId: async () => approvedIdentity(await deviceApproval(client)).userId,
+            },
+          }
+        : {}),
+    };
     const table = buildHandlerTable([
       stateOperations(driver),
       toolOperations({ state, os: host.os, snapshot: driver.snapshot }),
-      accountOperations({
-        state,
-        snapshot: driver.snapshot,
-        publish: driver.publish,
-        mutate: driver.mutate,
-        personalAccountIdentity: driver.personalAccountIdentity,
-        supportsPersonalAccounts: driver.supportsPersonalAccounts,
-        stopActive,
-        ...(options.networkCleanupLimitMs === undefined ? {} : { cleanupLimitMs: options.networkCleanupLimitMs }),
-      }),
+      accountOperations(accountContext),
+      bindingOperations({ ...accountContext, bindings: services.bindings, directory: services.directory }),
       { testNetwork },
-      state.platformMode ? platformOverrides({ state, session: undefined }) : undefined,
+      state.platformMode ? platformOverrides({ state, session }) : undefined,
     ]);
     registered = registerIPC(
       host.messages,
