@@ -102,7 +102,8 @@ describe.skipIf(!available)('the program over Chromium', () => {
   afterAll(() => {
     for (const started of children) {
       started.child.kill('SIGKILL');
-      rmSync(started.root, { recursive: true, force: true });
+      // A killed program's browsers may still be writing their profile for a moment.
+      rmSync(started.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     }
     rmSync(packageRoot, { recursive: true, force: true });
   });
