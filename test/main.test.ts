@@ -99,14 +99,18 @@ describe.skipIf(!available)('the program over Chromium', () => {
     await buildUi({ outDir: join(packageRoot, 'dist', 'ui') });
   }, 60_000);
 
-  afterAll(() => {
+  afterAll(async () => {
     for (const started of children) {
+      // A program still running ends its own browsers on a terminate signal; a kill would leave them writing its folder.
+      if (started.child.exitCode === null && started.child.signalCode === null) {
+        started.child.kill('SIGTERM');
+        await Promise.race([started.exited, new Promise((done) => setTimeout(done, 20_000))]);
+      }
       started.child.kill('SIGKILL');
-      // A killed program's browsers may still be writing their profile for a moment.
       rmSync(started.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     }
     rmSync(packageRoot, { recursive: true, force: true });
-  });
+  }, 120_000);
 
   it('shows the control page, and exits cleanly with no browser left once its window is closed', async () => {
     const started = startProgram(['--velmora-qa']);
