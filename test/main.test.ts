@@ -13,6 +13,9 @@ import { MODE_CONFLICT_TEXT } from '../src/desktop/modes/modes.js';
 import { SIGNED_OUT_TEXT } from '../src/desktop/snapshot/snapshot.js';
 import { locateChromium } from '../src/platform/chromium/index.js';
 import { desktopAvailable, startDesktop, until, type TestDesktop } from './support/desktop.js';
+import { FAILURE_MESSAGES } from '../src/accounts/socks5-route.js';
+import { hasKeyring, startKeyring } from './support/keyring.js';
+import { hasMicrosocks, startMicrosocks } from './support/microsocks.js';
 
 const CONTROL_ORIGIN = 'https://desktop.velmora.invalid';
 const available = locateChromium() !== undefined;
@@ -26,11 +29,11 @@ interface Started {
   exited: Promise<number | null>;
 }
 
-function startProgram(args: string[], desktop?: TestDesktop): Started {
+function startProgram(args: string[], desktop?: TestDesktop, extraEnv: NodeJS.ProcessEnv = {}): Started {
   // The child's temporary folder is the test's own, so its browsers' folders can be found and checked.
   const root = mkdtempSync(join(tmpdir(), 'velmora-program-'));
   const profile = mkdtempSync(join(root, 'velmora-desktop-qa-'));
-  let env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: root, VELMORA_QA_PROFILE: profile, VELMORA_REMOTE_DEBUGGING: '1' };
+  let env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: root, VELMORA_QA_PROFILE: profile, VELMORA_REMOTE_DEBUGGING: '1', ...extraEnv };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   if (desktop) env = desktop.env(env);
@@ -98,13 +101,18 @@ describe.skipIf(!available)('the program over Chromium', () => {
     await buildUi({ outDir: join(packageRoot, 'dist', 'ui') });
   }, 60_000);
 
-  afterAll(() => {
+  afterAll(async () => {
     for (const started of children) {
+      // A program still running ends its own browsers on a terminate signal; a kill would leave them writing its folder.
+      if (started.child.exitCode === null && started.child.signalCode === null) {
+        started.child.kill('SIGTERM');
+        await Promise.race([started.exited, new Promise((done) => setTimeout(done, 20_000))]);
+      }
       started.child.kill('SIGKILL');
-      rmSync(started.root, { recursive: true, force: true });
+      rmSync(started.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     }
     rmSync(packageRoot, { recursive: true, force: true });
-  });
+  }, 120_000);
 
   it('shows the control page, and exits cleanly with no browser left once its window is closed', async () => {
     const started = startProgram(['--velmora-qa']);
@@ -244,6 +252,59 @@ describe.skipIf(!available)('the program over Chromium', () => {
       .filter((line) => !/\s--type=/.test(line))
       .map((line) => Number(line.trim().split(/\s+/)[0]));
   }
+
+  it.skipIf(!hasMicrosocks || !hasKeyring)('creates an account from the control page and tests its network over a real route', async () => {
+    const socks = await startMicrosocks({ username: 'desk-user', password: 'desk-pass-2c7e' });
+    const keyring = await startKeyring();
+    const started = startProgram(['--velmora-qa'], undefined, keyring.env);
+    children.push(started);
+    const { browser, page } = await controlPage(started);
+    try {
+      await page.waitForFunction((text) => document.getElementById('whatsapp-approval-status')?.textContent === text, SIGNED_OUT_TEXT, { timeout: 15_000 });
+      const network = { mode: 'proxy', protocol: 'socks5', host: '127.0.0.1', port: socks.port, username: 'desk-user', password: 'desk-pass-2c7e' };
+      const created = await page.evaluate(async (settings) => {
+        const api = (window as unknown as { velmoraDesktop: Record<string, (payload?: unknown) => Promise<unknown>> }).velmoraDesktop;
+        return (await api.createAccount({ name: 'Lisbon desk', network: settings })) as { activeAccountId: string; accounts: Array<{ id: string; network: Record<string, unknown> }> };
+      }, network);
+      expect(created.accounts).toHaveLength(1);
+      expect(created.activeAccountId).toBe(created.accounts[0].id);
+      expect(created.accounts[0].network).toMatchObject({ hasPassword: true });
+      expect(created.accounts[0].network).not.toHaveProperty('password');
+      // The pushed state reaches the page's own rendering.
+      await page.waitForFunction(() => document.getElementById('account-count')?.textContent === '1 / 20', undefined, { timeout: 10_000 });
+      await page.waitForFunction(() => document.getElementById('account-list')?.textContent?.includes('Lisbon desk'), undefined, { timeout: 10_000 });
+
+      // A test of the stored account with the password left out uses the stored one;
+      // a wrong one fails with the route's own authentication text, through the real probe profile.
+      const { password: _left, ...withoutPassword } = network;
+      const outcomes = await page.evaluate(
+        async ({ id, stored, wrong }) => {
+          const api = (window as unknown as { velmoraDesktop: Record<string, (payload?: unknown) => Promise<unknown>> }).velmoraDesktop;
+          const attempt = async (payload: unknown) => {
+            try {
+              return { ok: true, data: await api.testNetwork(payload) };
+            } catch (error) {
+              return { ok: false, code: (error as { code?: string }).code, message: (error as Error).message };
+            }
+          };
+          return [await attempt({ accountId: id, network: stored }), await attempt({ network: wrong })];
+        },
+        { id: created.activeAccountId, stored: withoutPassword, wrong: { ...network, password: 'not-it' } },
+      );
+      // Without a way out to the public exit-IP service the stored login still gets through the proxy,
+      // so the failure, if any, is past authentication.
+      // (The page sees a failure's text; its code does not survive the way into the page's world.)
+      expect(outcomes[0].ok === true || outcomes[0].message !== FAILURE_MESSAGES.NETWORK_PROXY_AUTH_FAILED, JSON.stringify(outcomes)).toBe(true);
+      expect(outcomes[1], JSON.stringify(outcomes)).toMatchObject({ ok: false, message: FAILURE_MESSAGES.NETWORK_PROXY_AUTH_FAILED });
+      expect(JSON.stringify(outcomes)).not.toContain('desk-pass-2c7e');
+    } finally {
+      await browser.close().catch(() => undefined);
+      started.child.kill('SIGTERM');
+      await within(started.exited, 20_000, 'the exit after a terminate signal');
+      await socks.stop();
+      keyring.stop();
+    }
+  }, 90_000);
 
   it.each([
     ['a terminate signal', (started: Started) => started.child.kill('SIGTERM')],

@@ -5,8 +5,8 @@
 // yet are simply not wired; the state reports their absence.
 import { chmodSync } from 'node:fs';
 import { join } from 'node:path';
-import { AccountStore } from '../accounts/accounts.js';
-import { IpProfileStore } from '../accounts/ip-profiles.js';
+import { approvedIdentity } from '../company/device-approval-lease.js';
+import { deviceApproval } from '../company/crm-operations.js';
 import type { App } from '../platform/app.js';
 import type { WebContents } from '../platform/contents.js';
 import type { Host } from '../platform/host.js';
@@ -21,6 +21,11 @@ import { createShutdown } from './shutdown.js';
 import { verifyStagingServer } from './modes/staging.js';
 import { createMainState, type MainState, type StartupTrace } from './state.js';
 import { stateOperations } from './bridge/state-operations.js';
+import { accountOperations, bindingOperations } from './operations/account-operations.js';
+import { composeServices } from './compose.js';
+import { authorizeOwnedAccount } from './account-session.js';
+import { createNetworkTest, type NetworkTestOptions } from './network-test.js';
+import { platformOverrides, toolOperations } from './operations/tool-operations.js';
 import { registerStartMenuShortcut, SHORTCUT_FAILURE_NOTICE } from './windows-shortcut.js';
 
 export const LOCAL_TEST_FAILURE_TEXT =
@@ -73,6 +78,10 @@ export interface RunDesktopOptions {
   stopActive?: () => Promise<void>;
   /** How long the close waits for the cleanup chain (10 s by default). */
   shutdownCleanupLimitMs?: number;
+  /** How long an account operation waits for the old connection's cleanup (5 s by default). */
+  networkCleanupLimitMs?: number;
+  /** The manual network test's limits and probe services; the product's by default. */
+  networkTest?: Pick<NetworkTestOptions, 'limits' | 'services' | 'routeLimits'>;
 }
 
 export type StartOutcome = 'shown' | 'stopped' | 'failed' | 'not-primary';
@@ -253,12 +262,13 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
     if (process.platform !== 'win32') chmodSync(profile, 0o700);
     trace()('start');
 
-    // The account list is read at once: an unreadable store stops the start
-    // before any page could show an empty list over it.
-    const store = new AccountStore({ directory: join(profile, 'accounts'), vault: host.vault });
-    store.list();
-    state.store = store;
-    state.ipProfiles = new IpProfileStore({ directory: join(profile, 'ip-library'), vault: host.vault });
+    const services = composeServices({
+      state,
+      vault: host.vault,
+      env: env.variables,
+      publish: driver.publish,
+      syncCompanyTranslationStatus: driver.syncCompanyTranslationStatus,
+    });
     trace()('controllers-ready');
 
     const controlSession = await prepareControlPartition(host.sessions, createControlSchemeHandler(options.uiDirectory));
@@ -274,8 +284,54 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
       ...(options.createShellRecovery ? { createShellRecovery: options.createShellRecovery } : {}),
     });
 
-    const table = buildHandlerTable([stateOperations(driver)]);
-    registered = registerIPC(host.messages, table, createBridgeWrapper({ state, publish: driver.publish }));
+    if (state.platformMode) {
+      // Of the last run only the client's encrypted credentials survive, as a
+      // candidate: no account opens before a fresh proof exchange.
+      services.session?.invalidate();
+      services.proxyCache.wipe();
+    }
+
+    const stopActive = options.stopActive ?? (() => state.stopPromise);
+    const ownership = { state, verifiedIdentity: () => state.unifiedCompany?.verifiedIdentity() };
+    const ownedAccount = (id: unknown) => authorizeOwnedAccount(ownership, id);
+    const testNetwork = createNetworkTest({
+      state,
+      sessions: host.sessions,
+      authorizeOwnedAccount: ownedAccount,
+      ...options.networkTest,
+    });
+    const { session, client } = services;
+    const accountContext = {
+      state,
+      snapshot: driver.snapshot,
+      publish: driver.publish,
+      mutate: driver.mutate,
+      personalAccountIdentity: driver.personalAccountIdentity,
+      supportsPersonalAccounts: driver.supportsPersonalAccounts,
+      stopActive,
+      ...(options.networkCleanupLimitMs === undefined ? {} : { cleanupLimitMs: options.networkCleanupLimitMs }),
+      ...(session
+        ? {
+            personalCreate: {
+              guard: () => session.guard(),
+              approvedUserId: async () => approvedIdentity(await deviceApproval(client)).userId,
+            },
+          }
+        : {}),
+    };
+    const table = buildHandlerTable([
+      stateOperations(driver),
+      toolOperations({ state, os: host.os, snapshot: driver.snapshot }),
+      accountOperations(accountContext),
+      bindingOperations({ ...accountContext, bindings: services.bindings, directory: services.directory }),
+      { testNetwork },
+      state.platformMode ? platformOverrides({ state, session }) : undefined,
+    ]);
+    registered = registerIPC(
+      host.messages,
+      table,
+      createBridgeWrapper({ state, publish: driver.publish, authorizeOwnedAccount: ownedAccount }),
+    );
 
     trace()('shell-load');
     await firstLoad(main, state);

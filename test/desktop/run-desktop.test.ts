@@ -107,7 +107,13 @@ describe('start', () => {
       'shell-loaded',
       'shown',
     ]);
-    expect(run.registeredOperations()).toEqual(['getState', 'setViewBounds']);
+    // The main process's own operations; those of controllers not built here stay unregistered.
+    const registered = run.registeredOperations();
+    expect(registered.slice(0, 2)).toEqual(['getState', 'setViewBounds']);
+    expect(registered).toEqual(expect.arrayContaining(['createAccount', 'updateAccount', 'pauseAccount', 'createIpProfile', 'copyText']));
+    expect(registered).not.toContain('openAccount');
+    expect(registered).not.toContain('getWorkbench');
+    expect(new Set(registered).size).toBe(registered.length);
     expect(run.state.store).toBeDefined();
     expect(run.state.ipProfiles).toBeDefined();
   });
@@ -133,7 +139,8 @@ describe('start', () => {
       ok: true,
       data: null,
     });
-    await expect(page.invoke(operationChannel('createAccount'), {})).rejects.toThrow();
+    expect(await page.invoke(operationChannel('createAccount'), {})).toMatchObject({ ok: false, error: { code: 'VALIDATION_ERROR' } });
+    await expect(page.invoke(operationChannel('openAccount'), 'x')).rejects.toThrow();
   });
 
   it('stops at an unreadable account store with the store text, before any partition or window', async () => {

@@ -1,0 +1,145 @@
+// The control page's operations on pages and tools that other parts of the
+// main process own: the platform window and its tools, the ad-material
+// pages, the sales workspace, the clipboard and the external browser. Where
+// the owner does not exist in this process the operation refuses.
+import { validateCopyText } from '../../chat/copy-text.js';
+import { MAX_TRANSLATION, validateText } from '../../chat/translation-rules.js';
+import type { HostOs } from '../../platform/os.js';
+import { fail } from '../../shared/errors.js';
+import type { BridgeHandlers } from '../collaborators.js';
+import type { DesktopState } from '../snapshot/snapshot.js';
+import type { MainState } from '../state.js';
+
+export const PLATFORM_CLOSED_TEXT = '当前不是统一客户端。';
+export const NO_ARGUMENT_TEXT = '入口不接受参数。';
+export const LOCAL_TEST_ONLY_TEXT = '此入口仅本地测试版可用，且不接受参数。';
+export const LIBRARY_LOCAL_TEST_TEXT = '此入口仅本地测试版可用。';
+export const PI_ASSISTANT_TEXT = '此客户端无法打开 PI 助手，入口不接受参数。';
+export const STAFF_APPROVALS_ARGUMENT_TEXT = '员工审批入口不接受参数。';
+export const STAFF_APPROVALS_FORBIDDEN_TEXT = '仅当前已核对身份的管理员可打开员工审批。';
+export const SALES_ASSISTANT_ARGUMENT_TEXT = '回复助手入口不接受客户、消息或生成参数。';
+export const UNIFIED_LOGIN_TEXT = '统一客户端请在Tavisko登录或退出，无需单独配置企业连接。';
+
+/** The local prototype page, opened in the system browser where there is no platform window. */
+export const PROTOTYPE_URL = 'http://127.0.0.1:8879/index.html?v=desktop-1#inbox';
+
+/** The session roles that may open the staff approvals, compared exactly. */
+export const ADMINISTRATOR_ROLES: ReadonlySet<string> = new Set(['owner', 'ADMIN']);
+
+export interface ToolOperationsContext {
+  readonly state: MainState;
+  readonly os: HostOs;
+  snapshot(): DesktopState;
+}
+
+export function toolOperations(context: ToolOperationsContext): BridgeHandlers {
+  const { state, os } = context;
+  const localTest = state.configuration.runMode === 'localTest';
+  const platformWindow = () => {
+    const window = state.platformWindow;
+    if (!window) throw fail('CRM_PLATFORM_CLOSED', PLATFORM_CLOSED_TEXT);
+    return window;
+  };
+  // The platform window's own operations are not built in this process yet:
+  // with a window the entry gets past its checks and then reports that.
+  const notBuilt = (): never => {
+    throw new Error('the platform window does not offer this tool');
+  };
+  const noArgument = (payload: unknown, text: string, allowed = true) => {
+    if (payload !== undefined || !allowed) throw fail('VALIDATION_ERROR', text);
+  };
+  const salesWorkspace = () => {
+    const workspace = state.salesWorkspace;
+    if (!workspace) throw new Error('the sales workspace is not available');
+    return workspace;
+  };
+
+  return {
+    openPlatformModule: () => (platformWindow(), notBuilt()),
+    openWhatsAppModule: () => (platformWindow(), notBuilt()),
+    reloadPlatform: () => (platformWindow(), notBuilt()),
+    openTimezone: () => (platformWindow(), notBuilt()),
+    openSupplyChain: (payload) => (noArgument(payload, NO_ARGUMENT_TEXT, state.platformWindow !== undefined), notBuilt()),
+    openForwarders: (payload) => (noArgument(payload, NO_ARGUMENT_TEXT, state.platformWindow !== undefined), notBuilt()),
+    openExchange: (payload) => (noArgument(payload, NO_ARGUMENT_TEXT, state.platformWindow !== undefined), notBuilt()),
+    openCallingCodes: (payload) =>
+      (noArgument(payload, LOCAL_TEST_ONLY_TEXT, localTest && state.platformWindow !== undefined), notBuilt()),
+    openAdMaterialLibrary: (payload) =>
+      (noArgument(payload, LIBRARY_LOCAL_TEST_TEXT, localTest && state.platformWindow !== undefined), notBuilt()),
+    openPiAssistant: (payload) =>
+      (noArgument(payload, PI_ASSISTANT_TEXT, state.configuration.features.piAssistantAvailable && state.platformWindow !== undefined),
+      notBuilt()),
+    openStaffApprovals: (payload) => {
+      noArgument(payload, STAFF_APPROVALS_ARGUMENT_TEXT);
+      const session = state.unifiedCompany?.snapshot();
+      if (!state.platformWindow || !session?.ready || !ADMINISTRATOR_ROLES.has(session.role ?? '')) {
+        throw fail('CRM_FORBIDDEN', STAFF_APPROVALS_FORBIDDEN_TEXT);
+      }
+      return notBuilt();
+    },
+    openPrototype: async () => {
+      if (state.platformWindow) return notBuilt();
+      await os.openExternal(PROTOTYPE_URL);
+      return null;
+    },
+
+    openAdMaterials: (payload) => {
+      noArgument(payload, LOCAL_TEST_ONLY_TEXT, localTest && state.adMaterials !== undefined);
+      return notBuilt();
+    },
+    adMaterialsHome: (payload) => (noArgument(payload, NO_ARGUMENT_TEXT, state.adMaterials !== undefined), notBuilt()),
+    reloadAdMaterials: (payload) => (noArgument(payload, NO_ARGUMENT_TEXT, state.adMaterials !== undefined), notBuilt()),
+
+    openSalesWorkspace: () => (salesWorkspace(), notBuilt()),
+    openSalesAssistant: (payload) => (noArgument(payload, SALES_ASSISTANT_ARGUMENT_TEXT), salesWorkspace(), notBuilt()),
+    closeSalesWorkspace: () => {
+      state.salesWorkspace?.close();
+      return context.snapshot();
+    },
+
+    copyText: async (payload) => {
+      await os.clipboard.writeText(validateCopyText(payload));
+      return null;
+    },
+    copyTranslation: async (payload) => {
+      await os.clipboard.writeText(validateText(payload, MAX_TRANSLATION));
+      return null;
+    },
+  };
+}
+
+export interface PlatformOverrideContext {
+  readonly state: MainState;
+  /** The unified company session with its guard. */
+  readonly session: { snapshot(): { ready: boolean }; guard(): () => void } | undefined;
+  /** The company controller's state read, when that controller exists. */
+  companyState?: () => Promise<Record<string, unknown>>;
+}
+
+/** What the platform modes put in place of the company controller's sign-in entries. */
+export function platformOverrides(context: PlatformOverrideContext): BridgeHandlers {
+  const { state } = context;
+  const refuse = () => {
+    throw fail('CRM_UNIFIED_LOGIN', UNIFIED_LOGIN_TEXT);
+  };
+  return {
+    openCrmAdmin: () => {
+      if (!state.platformWindow) throw fail('CRM_PLATFORM_CLOSED', PLATFORM_CLOSED_TEXT);
+      throw new Error('the platform window does not offer this tool');
+    },
+    getCrmState: async () => {
+      const session = context.session;
+      if (!session || session.snapshot().ready !== true) {
+        return { connected: false, unified: true, connectionPhase: 'signed-out', data: {}, error: null };
+      }
+      if (!context.companyState) throw new Error('the company controller is not available');
+      const check = session.guard();
+      const answer = await context.companyState();
+      check();
+      return { ...answer, unified: true };
+    },
+    configureCrm: refuse,
+    loginCrm: refuse,
+    logoutCrm: refuse,
+  };
+}
