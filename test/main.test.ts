@@ -211,7 +211,7 @@ describe.skipIf(!available)('the program over Chromium', () => {
     }
   }, 90_000);
 
-  it('opens the account editor once the main process hid the chat view, and sends the save to it', async () => {
+  it('opens the account editor once the main process hid the chat view, and the saved account shows in the rail', async () => {
     const started = startProgram(['--velmora-qa']);
     children.push(started);
     const { browser, page } = await controlPage(started);
@@ -226,21 +226,17 @@ describe.skipIf(!available)('the program over Chromium', () => {
       await page.keyboard.type('美国客服 01');
       expect(await page.isChecked('input[name="network-mode"][value="system"]')).toBe(true);
       await page.keyboard.press('Enter');
-      // The main process answers account changes with the bridge operations still to come, so
-      // this save ends in the fixed failure text; the editor keeps its input and stays usable.
-      await page.waitForFunction(() => document.getElementById('form-error')?.hidden === false, undefined, { timeout: 10_000 });
+      // The main process stores the account and publishes it; the page shows it in the rail.
+      await page.waitForFunction(() => document.getElementById('account-count')?.textContent === '1 / 20', undefined, { timeout: 15_000 });
+      await page.waitForFunction(() => document.getElementById('account-list')?.textContent?.includes('美国客服 01'), undefined, { timeout: 10_000 });
       const after = await page.evaluate(() => ({
-        error: document.getElementById('form-error')!.textContent,
-        name: (document.getElementById('account-name') as HTMLInputElement).value,
-        save: [(document.getElementById('save-account') as HTMLButtonElement).disabled, document.getElementById('save-account')!.textContent],
-        globalError: document.getElementById('global-error')!.hidden,
+        open: document.querySelectorAll('dialog[open]').length,
+        formError: document.getElementById('form-error')!.hidden,
+        globalError: document.getElementById('global-error')!.textContent,
+        draft: document.documentElement.getAttribute('data-tavisko-draft-state'),
       }));
-      expect(after).toEqual({ error: '操作未完成，请检查设置后重试。', name: '美国客服 01', save: [false, '保存并打开 WhatsApp'], globalError: true });
-
-      await page.keyboard.press('Escape');
-      await page.waitForFunction(() => document.querySelectorAll('dialog[open]').length === 0);
-      expect(await page.evaluate(() => document.activeElement?.id)).toBe('add-account');
-      expect(await page.evaluate(() => document.documentElement.getAttribute('data-tavisko-draft-state'))).toBe('clean');
+      // The save closes the editor and goes on to open the account, which the main process does not answer yet.
+      expect(after).toEqual({ open: 0, formError: true, globalError: '操作未完成，请检查设置后重试。', draft: 'clean' });
     } finally {
       await browser.close().catch(() => undefined);
     }
