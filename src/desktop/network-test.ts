@@ -20,6 +20,7 @@ import type { NetworkSettings } from '../accounts/types.js';
 import type { CertificateVerifyProc, Session, Sessions } from '../platform/session.js';
 import { codeOf, fail } from '../shared/errors.js';
 import type { MainState } from './state.js';
+import { NETWORK_TEST_LIMITS as SHARED_LIMITS } from '../shared/network-test-limits.js';
 
 export const TEST_PAYLOAD_TEXT = '网络测试参数无效。';
 export const COMPANY_TEST_TEXT =
@@ -47,12 +48,13 @@ export interface NetworkTestLimits {
   locationMs: number;
 }
 
+// The probe limits are the ones the control page promises the user.
 export const NETWORK_TEST_LIMITS: NetworkTestLimits = Object.freeze({
   preparationMs: 5000,
   cleanupMs: 5000,
-  probeMs: 12_000,
-  upstreamProbeMs: 30_000,
-  locationMs: 4000,
+  probeMs: SHARED_LIMITS.exitProbeMs,
+  upstreamProbeMs: SHARED_LIMITS.frontExitProbeMs,
+  locationMs: SHARED_LIMITS.locationProbeMs,
 });
 
 /** Where the test's probes go; the public services unless a test points them at its own. */
