@@ -7,6 +7,19 @@ import {
   previewRetryable,
   retryPreview,
 } from './preview.js';
+import {
+  clearIncomingWork,
+  discoverIncoming,
+  incomingAtBottom,
+  incomingDiagnostic,
+  incomingScrolled,
+  observeCustomerLanguage,
+  primeIncoming,
+  processResolvedIncoming,
+  rememberIncomingShells,
+  resetLanguageSample,
+} from './incoming.js';
+import { clearRecords, restoreVisibleRecords } from './records.js';
 import type { AgentSeams } from './seams.js';
 import type { Agent } from './state.js';
 
@@ -18,5 +31,17 @@ export function translationSeams(agent: Agent): Partial<AgentSeams> {
     previewRetryable: () => previewRetryable(agent),
     retryPreview: () => retryPreview(agent),
     attentionChanged: (event) => previewAttention(agent, event),
+    clearRecords: () => clearRecords(agent),
+    restoreVisibleRecords: () => restoreVisibleRecords(agent),
+    clearIncomingWork: () => clearIncomingWork(agent),
+    primeIncoming: () => primeIncoming(agent),
+    rememberIncomingShells: (records) => rememberIncomingShells(agent, records),
+    incomingScrolled: () => incomingScrolled(agent),
+    discoverIncoming: () => discoverIncoming(agent),
+    processResolvedIncoming: () => processResolvedIncoming(agent),
+    incomingAtBottom: () => incomingAtBottom(agent),
+    incomingDiagnostic: () => incomingDiagnostic(agent),
+    observeCustomerLanguage: () => observeCustomerLanguage(agent),
+    resetLanguageSample: () => resetLanguageSample(agent),
   };
 }
