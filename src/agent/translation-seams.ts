@@ -3,7 +3,6 @@
 import {
   clearOutgoingPreview,
   observeOutgoingPreview,
-  previewAttention,
   previewRetryable,
   retryPreview,
 } from './preview.js';
@@ -20,6 +19,15 @@ import {
   resetLanguageSample,
 } from './incoming.js';
 import { clearRecords, restoreVisibleRecords } from './records.js';
+import {
+  attentionChanged,
+  checkDraft,
+  composerEvent,
+  drawSendingPreview,
+  dropOutgoing,
+  outgoingBusy,
+  outgoingPendingFor,
+} from './send-guard.js';
 import type { AgentSeams } from './seams.js';
 import type { Agent } from './state.js';
 
@@ -30,7 +38,13 @@ export function translationSeams(agent: Agent): Partial<AgentSeams> {
     clearPreviewRecord: () => clearOutgoingPreview(agent, { keepView: true }),
     previewRetryable: () => previewRetryable(agent),
     retryPreview: () => retryPreview(agent),
-    attentionChanged: (event) => previewAttention(agent, event),
+    attentionChanged: (event) => attentionChanged(agent, event),
+    composerEvent: (event) => composerEvent(agent, event),
+    outgoingBusy: () => outgoingBusy(agent),
+    outgoingPendingFor: (contextId) => outgoingPendingFor(agent, contextId),
+    dropOutgoing: (keep) => dropOutgoing(agent, keep),
+    checkDraft: (draft) => checkDraft(agent, draft),
+    drawSendingPreview: (caption) => drawSendingPreview(agent, caption),
     clearRecords: () => clearRecords(agent),
     restoreVisibleRecords: () => restoreVisibleRecords(agent),
     clearIncomingWork: () => clearIncomingWork(agent),
