@@ -6,8 +6,10 @@ import { AGENT_CHANNELS } from '../shared/agent-channels.js';
 import { digest, MAX_ANNOTATIONS } from './frame.js';
 import {
   canonicalBody,
+  messageBody,
   messageRows,
   recordDescriptor,
+  recordMessageId,
   recordIdentityCounts,
   visibleIncoming,
   type RecordDescriptor,
@@ -15,6 +17,7 @@ import {
 import { removeAnnotation, renderBubbleAnnotation } from './overlay.js';
 import { editingSelection } from './chat-reading.js';
 import type { Agent } from './state.js';
+import { emptyEditor } from './text.js';
 
 export const RECORD_CACHE_SIZE = 200;
 
@@ -53,6 +56,7 @@ function recordState(agent: Agent): RecordState {
 
 export function clearRecords(agent: Agent): void {
   states.set(agent, { cache: new Map(), started: new WeakMap() });
+  candidateLists.set(agent, []);
 }
 
 function cacheSet(agent: Agent, key: string, entry: CacheEntry): void {
@@ -215,5 +219,123 @@ export function restoreVisibleRecords(agent: Agent): void {
     void loadRecord(agent, descriptor).then((record) => {
       if (record) mountRecord(agent, descriptor, record);
     });
+  }
+}
+
+export const CANDIDATE_NOTICES = Object.freeze({
+  overflow: '部分发送记录未能确认消息身份，原消息未修改；请核对本机留存状态。',
+  expired: '部分发送记录未确认消息身份，未自动关联；请核对聊天，消息不会重发。',
+});
+export const MAX_OUTGOING_CANDIDATES = 20;
+const CANDIDATE_TTL_MS = 60_000;
+
+export interface OutgoingRecordCandidate {
+  contextId: string;
+  epoch: number;
+  composer: Element;
+  accepted: boolean;
+  original: string;
+  translation: string;
+  receipt: unknown;
+  before: Set<string>;
+  nodes: WeakSet<Element>;
+  expires: number;
+}
+
+const candidateLists = new WeakMap<Agent, OutgoingRecordCandidate[]>();
+
+function candidates(agent: Agent): OutgoingRecordCandidate[] {
+  let list = candidateLists.get(agent);
+  if (!list) {
+    list = [];
+    candidateLists.set(agent, list);
+  }
+  return list;
+}
+
+/** A sent translation waiting for its bubble; gives the candidate so the send can drop it again. */
+export function addOutgoingCandidate(agent: Agent, fields: { composer: Element; original: string; translation: string; receipt: unknown }): OutgoingRecordCandidate | undefined {
+  const chat = agent.state.context;
+  if (!chat) return undefined;
+  const rows = messageRows(chat.root);
+  const before = new Set<string>();
+  const nodes = new WeakSet<Element>();
+  for (const row of rows) {
+    nodes.add(row);
+    const id = recordMessageId(row);
+    if (id !== undefined) before.add(id);
+  }
+  const candidate: OutgoingRecordCandidate = {
+    contextId: chat.id,
+    epoch: agent.state.recordEpoch,
+    accepted: false,
+    before,
+    nodes,
+    expires: Date.now() + CANDIDATE_TTL_MS,
+    ...fields,
+  };
+  const list = candidates(agent);
+  list.push(candidate);
+  if (list.length > MAX_OUTGOING_CANDIDATES) {
+    list.shift();
+    agent.state.recordNotice = CANDIDATE_NOTICES.overflow;
+  }
+  return candidate;
+}
+
+export function dropOutgoingCandidate(agent: Agent, candidate: OutgoingRecordCandidate): void {
+  const list = candidates(agent);
+  const index = list.indexOf(candidate);
+  if (index >= 0) list.splice(index, 1);
+}
+
+/** The employee's own edit: an unaccepted send whose composer is not empty is given up. */
+export function candidateEdit(agent: Agent, target: EventTarget | null): void {
+  const list = candidates(agent);
+  for (const candidate of [...list]) {
+    if (candidate.accepted || !(target instanceof Node) || !(candidate.composer === target || candidate.composer.contains(target))) continue;
+    if (emptyEditor(candidate.composer)) candidate.accepted = true;
+    else dropOutgoingCandidate(agent, candidate);
+  }
+}
+
+export function bindOutgoingRecords(agent: Agent): void {
+  const state = agent.state;
+  const chat = state.context;
+  const list = candidates(agent);
+  if (!chat || state.navigationFence || list.length === 0) return;
+  const rows = messageRows(chat.root);
+  const outgoing = messageRows(chat.root, 'out');
+  const counts = recordIdentityCounts(rows);
+  const now = Date.now();
+  const found = new Map<OutgoingRecordCandidate, Element[]>();
+  for (const candidate of [...list]) {
+    if (candidate.epoch !== state.recordEpoch || candidate.contextId !== chat.id || candidate.expires <= now) {
+      dropOutgoingCandidate(agent, candidate);
+      if (candidate.epoch === state.recordEpoch) state.recordNotice = CANDIDATE_NOTICES.expired;
+      continue;
+    }
+    if (chat.composer === candidate.composer && emptyEditor(candidate.composer)) candidate.accepted = true;
+    if (!candidate.accepted) continue;
+    const text = canonicalBody(candidate.translation);
+    found.set(
+      candidate,
+      outgoing.filter((row) => {
+        if (candidate.nodes.has(row)) return false;
+        const id = recordMessageId(row);
+        if (id !== undefined && candidate.before.has(id)) return false;
+        return messageBody(agent, row, 'out')?.text === text;
+      }),
+    );
+  }
+  for (const [candidate, matches] of found) {
+    if (matches.length !== 1) continue;
+    const row = matches[0]!;
+    const shared = [...found].some(([other, rowsOf]) => other !== candidate && rowsOf.includes(row));
+    if (shared) continue;
+    const descriptor = recordDescriptor(agent, row, counts);
+    if (!descriptor) continue;
+    dropOutgoingCandidate(agent, candidate);
+    retainRecord(agent, descriptor, { original: candidate.original, translation: candidate.translation }, candidate.receipt);
   }
 }

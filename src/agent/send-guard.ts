@@ -19,6 +19,7 @@ import {
 import { COMPOSER, FOOTER, HEADER, isElement, MAX_TEXT, stop } from './frame.js';
 import { renderOutgoingPreview, showBanner } from './overlay.js';
 import { clearOutgoingPreview, previewFocus, previewValid } from './preview.js';
+import { addOutgoingCandidate, candidateEdit, dropOutgoingCandidate } from './records.js';
 import type { Agent, ChatContext } from './state.js';
 import { editorText, renderedText } from './text.js';
 import { failureCode, requestTranslation, translationFailureMessage } from './translation-request.js';
@@ -294,8 +295,9 @@ export async function beginOutgoing(agent: Agent, chat: ChatContext, draft: stri
   pendingBanner(agent, tx, SEND_TEXTS.started, '提交中，请勿修改草稿');
   try {
     let translation: string;
+    let receipt: unknown;
     try {
-      ({ translation } = await requestTranslation(agent, { direction: 'outgoing', text: draft, contextId: chat.id }, true));
+      ({ translation, recordReceipt: receipt } = await requestTranslation(agent, { direction: 'outgoing', text: draft, contextId: chat.id }, true));
     } catch (error) {
       if (!forget(agent, tx)) return;
       const message = `${translationFailureMessage(error, SEND_TEXTS.translateFallback)}${SEND_TEXTS.translateSuffix}`;
@@ -327,6 +329,7 @@ export async function beginOutgoing(agent: Agent, chat: ChatContext, draft: stri
     state.attemptedDraft = { contextId: tx.contextId, text: translation, generation: tx.generation };
     const permit = { transaction: tx, button, consumed: false };
     guardState.permit = permit;
+    const candidate = addOutgoingCandidate(agent, { composer: tx.composer, original: draft, translation, receipt });
     try {
       (button as HTMLElement).click();
     } catch {
@@ -334,6 +337,7 @@ export async function beginOutgoing(agent: Agent, chat: ChatContext, draft: stri
     }
     guardState.permit = null;
     guardState.pending = null;
+    if (!permit.consumed && candidate) dropOutgoingCandidate(agent, candidate);
     agent.seams.bindOutgoingRecords();
     clearOutgoingPreview(agent);
     showBanner(agent, SEND_TEXTS.clicked, 'attempted');
@@ -449,7 +453,8 @@ export function composerEvent(agent: Agent, event: Event): void {
       onClick(agent, event as MouseEvent);
       break;
     case 'beforeinput':
-      editorBeforeInput(agent, event as InputEvent);
+      if (editorBeforeInput(agent, event as InputEvent)) break;
+      if (event.isTrusted && !editorState(agent).flight) candidateEdit(agent, event.target);
       break;
     case 'input':
       onInput(agent, event as InputEvent);

@@ -18,7 +18,7 @@ import {
   rememberIncomingShells,
   resetLanguageSample,
 } from './incoming.js';
-import { clearRecords, restoreVisibleRecords } from './records.js';
+import { bindOutgoingRecords, clearRecords, restoreVisibleRecords } from './records.js';
 import {
   attentionChanged,
   checkDraft,
@@ -47,6 +47,7 @@ export function translationSeams(agent: Agent): Partial<AgentSeams> {
     drawSendingPreview: (caption) => drawSendingPreview(agent, caption),
     clearRecords: () => clearRecords(agent),
     restoreVisibleRecords: () => restoreVisibleRecords(agent),
+    bindOutgoingRecords: () => bindOutgoingRecords(agent),
     clearIncomingWork: () => clearIncomingWork(agent),
     primeIncoming: () => primeIncoming(agent),
     rememberIncomingShells: (records) => rememberIncomingShells(agent, records),

@@ -59,6 +59,22 @@ describe('the own send', () => {
     expect(await sentRows(view)).toHaveLength(1);
   });
 
+  it('binds the sent bubble to its source draft once the page has cleared the composer, and saves it with the receipt', async () => {
+    const saves: any[] = [];
+    const view = await openSending();
+    view.main.handle(AGENT_CHANNELS.recordSave, (payload) => {
+      saves.push(payload);
+      return { ok: true, data: { saved: true } };
+    });
+    await view.insertText('多少钱');
+    await view.page.keyboard.press('Enter');
+    await view.main.waitFor(AGENT_CHANNELS.recordSave, undefined, { timeoutMs: 5000 });
+    expect(saves).toEqual([expect.objectContaining({ receipt: 'r1', messageKey: expect.stringMatching(/^[0-9a-f]{64}$/) })]);
+    await view.settle(200);
+    const shown = await view.page.evaluate(() => [...document.querySelectorAll('[data-velmora-translation-text]')].map((element) => element.textContent));
+    expect(shown).toEqual(['多少钱']);
+  });
+
   it('a second Enter during the translation is ignored, and the same translation is never sent twice', async () => {
     let release!: () => void;
     const view = await openSending(
