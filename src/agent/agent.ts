@@ -178,11 +178,15 @@ function start(agent: Agent): void {
 }
 
 /** Runs the agent in this page with the bridge it is given; outside WhatsApp Web over HTTPS it does nothing at all. */
-export function startPageAgent(bridge: PageBridge, seams: Partial<AgentSeams> = {}): void {
+export function startPageAgent(
+  bridge: PageBridge,
+  seams: Partial<AgentSeams> | ((agent: Agent) => Partial<AgentSeams>) = {},
+): void {
   if (!pageAllowed(location)) return;
   let probe: AgentProbe | null = null;
   if (typeof __VELMORA_AGENT_PROBE__ !== 'undefined' && __VELMORA_AGENT_PROBE__) probe = { timings: [], refreshes: 0, scheduledRefreshes: 0, evidence: 0, digests: 0 };
-  const agent = createAgent(bridge, seams, probe);
+  const agent = createAgent(bridge, typeof seams === 'function' ? {} : seams, probe);
+  if (typeof seams === 'function') Object.assign(agent.seams, seams(agent));
   if (typeof __VELMORA_AGENT_PROBE__ !== 'undefined' && __VELMORA_AGENT_PROBE__) installProbe(agent);
   for (const [, register] of LISTENERS) register(agent);
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => start(agent), { once: true });

@@ -2,6 +2,7 @@
 // every account view's preload. Outside the desktop host it does nothing.
 import { pageBridge } from '../platform/page.js';
 import { startPageAgent } from './agent.js';
+import { translationSeams } from './translation-seams.js';
 
 const bridge = pageBridge();
-if (bridge) startPageAgent(bridge);
+if (bridge) startPageAgent(bridge, translationSeams);

@@ -101,6 +101,45 @@ export interface PreviewState {
   caption?: string;
 }
 
+/** The one preview of the open chat's draft. */
+export interface PreviewRecord {
+  epoch: number;
+  contextId: string;
+  generation: number;
+  attentionEpoch: number;
+  composer: Element;
+  original: string;
+  targetLang: string;
+  tone: string;
+  phase: 'waiting' | 'loading' | 'ready' | 'error';
+  translation: string;
+  message: string;
+  retryable?: true;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+/** A ready (or retryable failed) preview kept while the panel is hidden for a moment. */
+export interface ReadyPreviewSnapshot {
+  contextId: string;
+  generation: number;
+  composer: Element;
+  targetLang: string;
+  tone: string;
+  phase: 'ready' | 'error';
+  retryable?: true;
+  message: string;
+  original: string;
+  translation: string;
+  expires: number;
+}
+
+/** A translation already handed to the send button whose outcome is not confirmed. */
+export interface AttemptedDraft {
+  contextId: string;
+  text: string;
+  generation: number;
+}
+
 export type BannerKind = 'notice' | 'pending' | 'error' | 'attempted';
 
 export interface SalesRow {
@@ -184,8 +223,16 @@ export interface AgentState {
   incomingSeen: WeakSet<Element>;
   incomingNotice: string;
 
+  // The outgoing preview.
+  previewRecord: PreviewRecord | null;
+  previewEpoch: number;
+  readyPreviewSnapshot: ReadyPreviewSnapshot | null;
+
   // What the chat model and the commands read of the send guard.
   sequence: number;
+  /** Raised on every loss of focus or visibility. */
+  attentionEpoch: number;
+  attemptedDraft: AttemptedDraft | null;
   composing: boolean;
   navigationFence: boolean;
   navigationRoot: Element | null;
@@ -254,7 +301,12 @@ export function createAgentState(): AgentState {
     incomingEpoch: 0,
     incomingSeen: new WeakSet(),
     incomingNotice: '',
+    previewRecord: null,
+    previewEpoch: 0,
+    readyPreviewSnapshot: null,
     sequence: 0,
+    attentionEpoch: 0,
+    attemptedDraft: null,
     composing: false,
     navigationFence: false,
     navigationRoot: null,

@@ -44,7 +44,8 @@ describe('start-up order', () => {
 
 describe('mutation observer', () => {
   it("ignores the agent's own drawing: annotations, banner, preview panel and style sheet cause no refresh", async () => {
-    const view = await agent.open();
+    // Translations stay unanswered, so no finished request schedules a refresh of its own.
+    const view = await agent.open({ handlers: { [AGENT_CHANNELS.translate]: () => new Promise(() => undefined) } });
     await view.deliver(AGENT_CHANNELS.config, config({ incoming: true, outgoing: true, targetLang: 'es' }));
     await view.settle();
     const before = await counters(view);
@@ -133,7 +134,7 @@ describe('mutation observer', () => {
 });
 
 describe('what leaves the page', () => {
-  it('never carries a draft, a message text outside the sales read, or a raw message id', async () => {
+  it('never carries a draft, a message text outside the sales read and the translation requests, or a raw message id', async () => {
     const view = await agent.open();
     await view.deliver(AGENT_CHANNELS.config, config({ incoming: true, outgoing: true, followCustomerLanguage: true, voiceAvailable: true }));
     await view.deliver(AGENT_CHANNELS.inboxStart);
@@ -147,7 +148,9 @@ describe('what leaves the page', () => {
     await view.settle();
     const ids = await view.fixture<string[]>('messageIds');
     const texts = ['草稿不外传', 'Mensaje privado', 'Hola, ¿tienen el modelo azul?', '¿Cuál es el precio?'];
-    const sent = view.main.messages.filter((message) => message.channel !== AGENT_CHANNELS.salesReadResult);
+    // Translation requests and language samples carry message texts by design.
+    const carriers: string[] = [AGENT_CHANNELS.salesReadResult, AGENT_CHANNELS.translate, AGENT_CHANNELS.languageSample];
+    const sent = view.main.messages.filter((message) => !carriers.includes(message.channel));
     expect(sent.map((message) => message.channel)).toEqual(expect.arrayContaining([AGENT_CHANNELS.status, AGENT_CHANNELS.contact, AGENT_CHANNELS.draftState, AGENT_CHANNELS.inboxCount]));
     const text = JSON.stringify(sent);
     for (const secret of [...texts, ...ids, '34600111222@c.us_']) expect(text).not.toContain(secret);
