@@ -27,6 +27,8 @@ import { authorizeOwnedAccount } from './account-session.js';
 import { createNetworkTest, type NetworkTestOptions } from './network-test.js';
 import { platformOverrides, toolOperations } from './operations/tool-operations.js';
 import { registerStartMenuShortcut, SHORTCUT_FAILURE_NOTICE } from './windows-shortcut.js';
+import { createTranslationController } from '../chat/translation-controller.js';
+import { serviceCallbacks } from './service-callbacks.js';
 
 export const LOCAL_TEST_FAILURE_TEXT =
   '本地测试只连接本副本的3116。请确认本地准备已完成、资料未链接到其他目录且端口未被其他服务占用；正式版未受影响。';
@@ -319,7 +321,18 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
           }
         : {}),
     };
+    // The chat's translation: the agent's requests and the control page's four operations.
+    const callbacks = serviceCallbacks(state, driver.publish, () => undefined);
+    const translation = createTranslationController({
+      messages: host.messages,
+      service: services.translation,
+      getWindow: () => main.window,
+      getActive: () => state.active ?? null,
+      getLanguageScope: callbacks.getLanguageScope,
+    });
+    app.on('quit', () => translation.dispose());
     const table = buildHandlerTable([
+      { ...translation.handlers },
       stateOperations(driver),
       toolOperations({ state, os: host.os, snapshot: driver.snapshot }),
       accountOperations(accountContext),

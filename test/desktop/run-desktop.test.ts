@@ -107,9 +107,10 @@ describe('start', () => {
       'shell-loaded',
       'shown',
     ]);
-    // The main process's own operations; those of controllers not built here stay unregistered.
+    // The translation controller's operations first, then the main process's own; those of
+    // controllers not built here stay unregistered.
     const registered = run.registeredOperations();
-    expect(registered.slice(0, 2)).toEqual(['getState', 'setViewBounds']);
+    expect(registered.slice(0, 6)).toEqual(['getTranslationState', 'saveTranslationPreferences', 'translateText', 'fillTranslation', 'getState', 'setViewBounds']);
     expect(registered).toEqual(expect.arrayContaining(['createAccount', 'updateAccount', 'pauseAccount', 'createIpProfile', 'copyText']));
     expect(registered).not.toContain('openAccount');
     expect(registered).not.toContain('getWorkbench');
