@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AccountStore } from '../../src/accounts/accounts.js';
@@ -253,8 +253,9 @@ describe('listing and claiming', () => {
     const s = await setup();
     s.directory.reply = { data: answer(), delayMs: 100 };
     const older = failure(s.accounts.list());
-    // Held by the server once the directory read itself has arrived (after the backend detection).
-    await vi.waitFor(() => expect(s.readsOfDirectory()).toBe(1));
+    // The two detection probes, then the directory read itself, which the server holds.
+    await s.server.received(3);
+    expect(s.readsOfDirectory()).toBe(1);
     s.directory.reply = { data: answer([row(1)]) };
     const newer = await s.accounts.list();
     expect(await older).toEqual(coded('CRM_SESSION_CHANGED', LIST_CHANGED_TEXT));

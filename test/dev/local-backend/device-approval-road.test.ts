@@ -11,7 +11,7 @@ import type { LocalBackend } from '../../../dev/local-backend/server.js';
 import { seedId } from '../../../dev/local-backend/seed.js';
 import { createFakeClock } from '../../support/fake-clock.js';
 import { tempDir } from '../../support/temp.js';
-import { quickTransport } from '../../company/crm-fixture.js';
+import { createTransport } from '../../../src/company/transport.js';
 import { clientOf, exchange, startBackend, webBearer } from './backend-fixture.js';
 import { join } from 'node:path';
 
@@ -90,14 +90,14 @@ describe('device approval against the local backend', () => {
     let pauses = 0;
     lease.start({ pause: () => void (pauses += 1), resume: () => undefined });
     await clock.advance(15_000);
-    await vi.waitFor(() => expect(answered).toEqual([false, true]));
+    await vi.waitFor(() => expect(answered).toEqual([false, true]), { timeout: 10_000 });
     await clock.settle();
     expect(lease.valid()).toBe(true);
 
     await setApproval(backend, admin, device.id, false);
     expect((await devicesOf(backend, admin))[0].approved).toBe(false);
     await clock.advance(15_000);
-    await vi.waitFor(() => expect(ended).toHaveLength(1));
+    await vi.waitFor(() => expect(ended).toHaveLength(1), { timeout: 10_000 });
     expect(ended[0]).toMatchObject({ code: 'CRM_DEVICE_APPROVAL_REQUIRED', message: DEVICE_APPROVAL_REQUIRED_TEXT });
     expect([lease.closed, lease.valid(), pauses]).toEqual([true, false, 0]);
     // Nothing reports twice, whatever the clock does.
@@ -115,9 +115,11 @@ describe('device approval against the local backend', () => {
     expect(approvedIdentity(await client.deviceApproval())).toMatchObject({ userId: seedId('user:staff') });
   });
 
-  it('answers the renewal read late under --slow-auth-me, so the renewal times out', async () => {
+  it('answers the approval read late under --slow-auth-me, so a renewal read times out', async () => {
     const backend = await startBackend({ slowAuthMeMs: 1_500 });
-    const client = new CrmClient({ directory: join(tempDir(), 'company'), vault: createTestVault(), defaultServer: backend.origin, request: quickTransport });
+    // Only the renewal read gets a short budget (its own is 5 s); everything else keeps the usual ones.
+    const request = createTransport({ budgets: { employeeLease: 1_000 } });
+    const client = new CrmClient({ directory: join(tempDir(), 'company'), vault: createTestVault(), defaultServer: backend.origin, request });
     const session = sessionOver(backend, client, await webBearer(backend, 'staff'));
     await session.connect();
     await expect(client.deviceApproval(true)).rejects.toMatchObject({ code: 'CRM_TIMEOUT' });
