@@ -18,7 +18,7 @@ import { TranslationService } from '../../src/chat/translation-service.js';
 import { installationKey } from '../../src/company/installation-key.js';
 import { PlatformBindings } from '../../src/company/number-bindings.js';
 import { ProxyCache } from '../../src/company/proxy-cache.js';
-import { keepWebRtcOnProxy } from '../../src/platform/chromium/session.js';
+import { writeProfilePreferences } from '../../src/platform/chromium/session.js';
 import { InstanceLock } from '../../src/platform/chromium/instance-lock.js';
 
 const KILLS_PER_STORE = 60;
@@ -190,7 +190,7 @@ describe('stores opening their directory', () => {
       new PlatformBindings({ directory: join(root, 'company'), accountStore: new AccountStore({ directory: join(root, 'accounts'), vault: sharedVault() }) })],
     ['the legacy proxy cache', 'company', () => `.platform-proxy-cache-${randomUUID()}.tmp`, (root) => new ProxyCache({ directory: join(root, 'company'), vault: sharedVault() })],
     ['the installation key', 'company', () => `.device-installation-${randomUUID()}.tmp`, (root) => installationKey(join(root, 'company'), sharedVault(), 'https://crm.example')],
-    ['a browser profile\'s preferences', 'profile/Default', (n) => `Preferences.${n}.tmp`, (root) => keepWebRtcOnProxy(join(root, 'profile'))],
+    ['a browser profile\'s preferences', 'profile/Default', (n) => `Preferences.${n}.tmp`, (root) => writeProfilePreferences(join(root, 'profile'))],
     [
       'the single-instance lock',
       'profile',
