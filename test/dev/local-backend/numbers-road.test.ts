@@ -48,14 +48,15 @@ async function greeter(): Promise<number> {
 async function throughProxy(network: ProxyNetwork, targetPort: number): Promise<string> {
   const socket = connect({ host: network.host, port: network.port });
   await new Promise<void>((done, fail) => socket.once('connect', done).once('error', fail));
-  const { socket: tunnel } = await connectSocks5({
+  const { socket: tunnel, head } = await connectSocks5({
     command: 'connect',
     socket,
     proxy: { type: 5, host: network.host, port: network.port, userId: network.username, password: network.password },
     destination: { host: '127.0.0.1', port: targetPort },
     timeoutMs: 5_000,
   });
-  const chunks: Buffer[] = [];
+  // The target's first bytes may come in the same read as the CONNECT reply.
+  const chunks: Buffer[] = [head];
   tunnel.on('data', (chunk: Buffer) => chunks.push(chunk));
   tunnel.resume();
   await new Promise((done) => tunnel.once('close', done));
