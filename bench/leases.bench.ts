@@ -1,15 +1,23 @@
 // Lease renewal figures:
 //   live      20 leases (the account limit), each with a proxy lease, on real timers against a
-//             loopback company backend for 2 minutes: reads per lease against the nominal (one
+//             the local company backend (each lease a desktop of the staff employee, signed in
+//             through a proof, reading the staff number's proxy) for 2 minutes: reads per lease against the nominal (one
 //             approval read and one proxy read per 15 s), overlapping renewals of one lease, and
 //             the jitter of each cycle's start against its planned time;
 //   outage    a 10-minute outage on a fake clock: tries per company-mode cycle, and personal-direct
 //             reads, with no wait shortened for an overloaded server.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { DeviceApprovalLease, RETRY_MS } from '../src/company/device-approval-lease.js';
-import { CompanyProxyLease, type LeasedAssignment } from '../src/company/company-proxy-lease.js';
+import { CompanyProxyLease } from '../src/company/company-proxy-lease.js';
+import { assignedNetwork, type AssignedNetwork } from '../src/company/assigned-network.js';
+import { CrmClient } from '../src/company/crm-client.js';
 import { requestJSON } from '../src/company/transport.js';
+import { createTestVault } from '../src/platform/sim/vault.js';
+import { startLocalBackend, type LocalBackend } from '../dev/local-backend/server.js';
+import { DEMO } from '../dev/local-backend/seed.js';
 import { fail } from '../src/shared/errors.js';
 import { createFakeClock } from '../test/support/fake-clock.js';
 
@@ -23,43 +31,6 @@ function quantile(sorted: number[], q: number): number {
 
 // ---------------------------------------------------------------- live
 
-interface Backend {
-  origin: string;
-  close(): Promise<void>;
-}
-
-/** Answers the approval read and the proxy read the way the company backend does, promptly. */
-async function startBackend(): Promise<Backend> {
-  const send = (res: ServerResponse, data: unknown) => {
-    const body = JSON.stringify({ data });
-    res.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
-    res.end(body);
-  };
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    req.resume();
-    req.on('end', () => {
-      const path = (req.url ?? '').split('?')[0];
-      if (path === '/api/v1/zove/auth/me') {
-        return send(res, {
-          user: { id: 'u-1', active: true },
-          device: { id: req.headers.authorization?.slice(-8) ?? 'd', approved: true },
-          expiresAt: new Date(Date.now() + 12 * 3_600_000).toISOString(),
-        });
-      }
-      if (path === '/api/v1/zove/proxy') {
-        return send(res, { proxy: { id: 'p-1', revision: 'r1', protocol: 'socks5', host: '203.0.113.9', port: 1080 } });
-      }
-      res.writeHead(404).end();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
-
 interface LiveLease {
   approvalReads: number[];
   proxyReads: number[];
@@ -67,15 +38,34 @@ interface LiveLease {
   ended: unknown;
 }
 
+const STAFF_PHONE = DEMO.numbers[0].phone;
+
+/** A desktop of the staff employee signed in through a proof of the backend: its own installation, its own device bearer. */
+async function staffDesktop(backend: LocalBackend, web: string, directory: string): Promise<CrmClient> {
+  const client = new CrmClient({ directory, vault: createTestVault(), defaultServer: backend.origin });
+  const verifier = randomBytes(32).toString('base64url');
+  const challenge = createHash('sha256').update(verifier).digest('hex');
+  const { proof } = (await requestJSON(backend.origin, '/api/v1/auth/desktop-login-proof', { method: 'POST', token: web, body: { challenge } })) as {
+    proof: string;
+  };
+  await client.loginFromPlatform({ proof, verifier });
+  return client;
+}
+
 async function live(): Promise<void> {
-  const backend = await startBackend();
+  const directory = mkdtempSync(join(tmpdir(), 'velmora-lease-bench-'));
+  const backend = await startLocalBackend({ port: 0, database: join(directory, 'workbench.db'), autoApprove: true });
+  const { token: web } = (await requestJSON(backend.origin, '/api/v1/auth/login', {
+    method: 'POST',
+    body: { companySlug: DEMO.company.slug, username: 'staff', password: DEMO.users.find((user) => user.username === 'staff')!.password },
+  })) as { token: string };
   const leases: LiveLease[] = [];
   const started = Date.now();
   const all: Array<{ approval: DeviceApprovalLease; proxy: CompanyProxyLease }> = [];
   for (let i = 0; i < LEASES; i++) {
     const record: LiveLease = { approvalReads: [], proxyReads: [], overlaps: 0, ended: undefined };
     leases.push(record);
-    const token = `bench-bearer-${String(i).padStart(8, '0')}`;
+    const client = await staffDesktop(backend, web, join(directory, `desktop-${i}`));
     let inFlight = 0;
     const tracked = async <T>(reads: number[], read: () => Promise<T>) => {
       reads.push(Date.now());
@@ -89,20 +79,12 @@ async function live(): Promise<void> {
     };
     const onInvalid = (error: unknown) => void (record.ended = error);
     const approval = new DeviceApprovalLease({
-      fetchApproval: (renewal) =>
-        tracked(record.approvalReads, () => requestJSON(backend.origin, '/api/v1/zove/auth/me', { token, renewal })),
+      fetchApproval: (renewal) => tracked(record.approvalReads, () => client.deviceApproval(renewal)),
       isCurrent: () => true,
       onInvalid,
     });
-    const proxy = new CompanyProxyLease<LeasedAssignment>({
-      fetchAssigned: (renewal) =>
-        tracked(record.proxyReads, async () => {
-          const answer = (await requestJSON(backend.origin, '/api/v1/zove/proxy?phone=%2B6591234567', { token, renewal })) as {
-            proxy: { id: string; revision: string; protocol: string; host: string; port: number };
-          };
-          const { id, revision, ...network } = answer.proxy;
-          return { proxyId: id, revision, network: { mode: 'proxy', ...network }, session: {}, expected: {}, expireAt: null };
-        }),
+    const proxy = new CompanyProxyLease({
+      fetchAssigned: (renewal) => tracked(record.proxyReads, () => client.assignedProxy(STAFF_PHONE, assignedNetwork, renewal)),
       isCurrent: () => true,
       onInvalid,
     });
@@ -120,6 +102,7 @@ async function live(): Promise<void> {
     proxy.close();
   }
   await backend.close();
+  rmSync(directory, { recursive: true, force: true });
 
   const nominal = Math.floor(LIVE_MS / 15_000);
   const renewals = (reads: number[]) => reads.length - 1;

@@ -12,6 +12,8 @@ export interface UserRow {
   role: Role;
   work_status: 'available' | 'busy' | 'away';
   active: number;
+  /** 1 when an admin gave this employee desktop-direct access. */
+  desktop_direct: number;
   password_hash: string;
   revision: number;
   created_at: number;
@@ -134,4 +136,22 @@ export function publicUser(user: UserRow) {
 
 export function publicCompany(company: CompanyRow) {
   return { id: company.id, name: company.name, slug: company.slug };
+}
+
+export interface DeviceRow {
+  id: string;
+  user_id: string;
+  approved: number;
+  created_at: number;
+  updated_at: number | null;
+}
+
+/**
+ * A device as the desktop reads it. `accessMode` "employee" is given only to an
+ * employee marked for desktop-direct access, and only while the device is
+ * approved (the desktop refuses it on an unapproved device).
+ */
+export function publicDevice(device: Pick<DeviceRow, 'id' | 'approved'>, user: Pick<UserRow, 'desktop_direct'>) {
+  const approved = device.approved === 1;
+  return approved && user.desktop_direct === 1 ? { id: device.id, approved, accessMode: 'employee' as const } : { id: device.id, approved };
 }

@@ -16,6 +16,12 @@ export interface BackendOptions {
   sessionTtlMs: number;
   /** How long a desktop login proof may be redeemed, in milliseconds. */
   proofTtlMs: number;
+  /** Approve each new device at its first native login. */
+  autoApprove: boolean;
+  /** Answer the approval read ("auth/me") this many milliseconds late. */
+  slowAuthMeMs: number;
+  /** The port of the SOCKS5 node on 127.0.0.1 that the seeded staff number's proxy names. */
+  proxyPort: number;
   /** The clock, in milliseconds; tests move it. */
   now: () => number;
 }
@@ -30,6 +36,9 @@ export const DEFAULT_OPTIONS: Readonly<BackendOptions> = Object.freeze({
   seed: true,
   sessionTtlMs: 12 * 3600 * 1000,
   proofTtlMs: 60_000,
+  autoApprove: false,
+  slowAuthMeMs: 0,
+  proxyPort: 1080,
   now: () => Date.now(),
 });
 
@@ -42,10 +51,16 @@ interface Switch {
   help: string;
 }
 
-function portOf(value: string): number {
+function portOf(value: string, flag = 'port', min = 0): number {
   const port = Number(value);
-  if (!/^\d+$/.test(value) || !Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port: not a port: ${value}`);
+  if (!/^\d+$/.test(value) || !Number.isInteger(port) || port < min || port > 65535) throw new Error(`--${flag}: not a port: ${value}`);
   return port;
+}
+
+function millisecondsOf(value: string, flag: string): number {
+  const ms = Number(value);
+  if (!/^\d+$/.test(value) || !Number.isSafeInteger(ms) || ms > 600_000) throw new Error(`--${flag}: not a wait in milliseconds (0 to 600000): ${value}`);
+  return ms;
 }
 
 export const SWITCHES: readonly Switch[] = [
@@ -53,6 +68,19 @@ export const SWITCHES: readonly Switch[] = [
   { flag: 'db', kind: 'string', apply: (o, v) => (o.database = String(v)), help: `database file (default ${DEFAULT_DATABASE})` },
   { flag: 'standalone', kind: 'boolean', apply: (o, v) => (o.standalone = v === true), help: 'serve the standalone backend form' },
   { flag: 'no-seed', kind: 'boolean', apply: (o, v) => (o.seed = v !== true), help: 'start empty (the first setup creates the company)' },
+  { flag: 'auto-approve', kind: 'boolean', apply: (o, v) => (o.autoApprove = v === true), help: 'approve each new device at its first login' },
+  {
+    flag: 'slow-auth-me',
+    kind: 'string',
+    apply: (o, v) => (o.slowAuthMeMs = millisecondsOf(String(v), 'slow-auth-me')),
+    help: 'answer the approval read (auth/me) this many ms late',
+  },
+  {
+    flag: 'proxy-port',
+    kind: 'string',
+    apply: (o, v) => (o.proxyPort = portOf(String(v), 'proxy-port', 1)),
+    help: 'port of the SOCKS5 node on 127.0.0.1 that the seeded staff number uses (default 1080)',
+  },
 ];
 
 /** The options of a command line; unknown switches and stray arguments are refused. */

@@ -105,4 +105,36 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: 'device approvals and desktop-direct access',
+    sql: `
+      -- Direct desktop access is granted per employee, never by default.
+      ALTER TABLE users ADD COLUMN desktop_direct INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE devices ADD COLUMN updated_at INTEGER;
+      UPDATE devices SET updated_at = created_at;
+    `,
+  },
+  {
+    version: 3,
+    name: 'number proxies',
+    sql: `
+      -- One proxy per number; its password is kept here and sealed per bearer when read.
+      CREATE TABLE number_proxies (
+        number_id TEXT PRIMARY KEY REFERENCES numbers(id) ON DELETE CASCADE,
+        id TEXT NOT NULL UNIQUE,
+        label TEXT NOT NULL,
+        protocol TEXT NOT NULL CHECK (protocol IN ('http', 'https', 'socks5')),
+        host TEXT NOT NULL,
+        port INTEGER NOT NULL,
+        username TEXT NOT NULL,
+        password TEXT NOT NULL,
+        expire_at INTEGER,
+        expected_address TEXT,
+        expected_country TEXT NOT NULL,
+        timezone TEXT NOT NULL,
+        locale TEXT NOT NULL
+      );
+    `,
+  },
 ];

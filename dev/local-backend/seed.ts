@@ -50,11 +50,26 @@ export const DEMO = Object.freeze({
   reminders: [{ key: 'follow-maria', customer: 'maria', title: '跟进样品反馈', dueInMs: 24 * 3600 * 1000, assignee: 'staff' }],
   mediaGroups: [{ key: 'products', name: '产品图片' }],
   numbers: [
-    { key: 'one', phone: '+8613800000001', label: '演示号码 1', user: 'staff' },
+    { key: 'one', phone: '+8613800000001', label: '演示号码 1', user: 'staff', proxy: 'local-socks5' },
     { key: 'two', phone: '+8613800000002', label: '演示号码 2', user: null },
     { key: 'three', phone: '+8613800000003', label: '演示号码 3', user: null },
-  ],
+  ] as ReadonlyArray<{ key: string; phone: string; label: string; user: string | null; proxy?: 'local-socks5' }>,
+  /** The staff number's proxy: a SOCKS5 node on 127.0.0.1 (the port is `--proxy-port`). */
+  proxy: {
+    label: '本机 SOCKS5 节点',
+    protocol: 'socks5',
+    host: '127.0.0.1',
+    username: 'demo-proxy',
+    password: 'demo-proxy-2026',
+    timezone: 'Asia/Shanghai',
+    locale: 'zh-CN',
+  },
 });
+
+export interface SeedOptions {
+  /** The port of the SOCKS5 node that the seeded proxy names. */
+  proxyPort?: number;
+}
 
 function insertRecord(db: Db, companyId: string, resource: string, id: string, data: Record<string, unknown>, now: number): void {
   db.prepare('INSERT INTO records (id, company_id, resource, revision, data, created_at, updated_at) VALUES (?, ?, ?, 1, ?, ?, ?)').run(
@@ -68,7 +83,7 @@ function insertRecord(db: Db, companyId: string, resource: string, id: string, d
 }
 
 /** Seeds the demo company into an empty database; does nothing when a company exists. */
-export function seedDatabase(db: Db, now: number): boolean {
+export function seedDatabase(db: Db, now: number, options: SeedOptions = {}): boolean {
   const existing = db.prepare('SELECT COUNT(*) AS n FROM companies').get() as { n: number };
   if (existing.n > 0) return false;
   const company = DEMO.company;
@@ -130,6 +145,24 @@ export function seedDatabase(db: Db, now: number): boolean {
         now,
         now,
       );
+      if (number.proxy) {
+        const proxy = DEMO.proxy;
+        db.prepare(
+          `INSERT INTO number_proxies (number_id, id, label, protocol, host, port, username, password, expire_at, expected_address, expected_country, timezone, locale)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, NULL, '', ?, ?)`,
+        ).run(
+          seedId(`number:${number.key}`),
+          seedId(`proxy:${number.key}`),
+          proxy.label,
+          proxy.protocol,
+          proxy.host,
+          options.proxyPort ?? 1080,
+          proxy.username,
+          proxy.password,
+          proxy.timezone,
+          proxy.locale,
+        );
+      }
     }
   })();
   return true;

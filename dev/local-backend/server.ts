@@ -43,7 +43,7 @@ export async function startLocalBackend(start: StartOptions = {}): Promise<Local
   const form: BackendForm = options.standalone ? 'standalone' : 'platform';
   const router = new Router(groups, form);
   const db = openDatabase(options.database);
-  if (options.seed) seedDatabase(db, options.now());
+  if (options.seed) seedDatabase(db, options.now(), { proxyPort: options.proxyPort });
 
   const handle = async (request: IncomingMessage, response: ServerResponse) => {
     let url: URL;

@@ -12,6 +12,7 @@ import {
   type SetTimer,
   type TimerHandle,
 } from './instants.js';
+import type { AssignedNetwork } from './assigned-network.js';
 
 /** Term after the request time of the last successful read. */
 export const PROXY_LEASE_MS = 30_000;
@@ -23,20 +24,9 @@ export const PROXY_CHANGED_TEXT = '公司号码或代理分配已变化，旧连
 export const proxyAuthExpired = (): CodedError => fail('PLATFORM_PROXY_AUTH_EXPIRED', PROXY_AUTH_EXPIRED_TEXT);
 const proxyChanged = (): CodedError => fail('PLATFORM_PROXY_CHANGED', PROXY_CHANGED_TEXT);
 
-/** What the lease reads of an assigned network; the rest is carried unopened. */
-export interface LeasedAssignment {
-  readonly proxyId: string;
-  readonly revision: string;
-  /** The route's settings, with the opened password. */
-  readonly network: { readonly mode: string };
-  readonly session: unknown;
-  readonly expected: unknown;
-  readonly expireAt: string | null;
-}
-
-export interface CompanyProxyLeaseOptions<A extends LeasedAssignment> {
-  /** The number's current assignment; `renewal` marks a read of the renewal cycle. */
-  fetchAssigned: (renewal: boolean) => Promise<A>;
+export interface CompanyProxyLeaseOptions {
+  /** The number's current assignment; `renewal` marks a read of the renewal cycle. Checked again here. */
+  fetchAssigned: (renewal: boolean) => Promise<AssignedNetwork>;
   /** True while the company session of the opening still stands. */
   isCurrent: () => boolean;
   /** Called at most once, when the lease ends by itself or through `invalidate`. */
@@ -77,8 +67,8 @@ const riddenThrough = (error: unknown) => {
   return code === 'CRM_TIMEOUT' || code === 'CRM_NETWORK_FAILED';
 };
 
-export class CompanyProxyLease<A extends LeasedAssignment = LeasedAssignment> {
-  readonly #fetchAssigned: (renewal: boolean) => Promise<A>;
+export class CompanyProxyLease {
+  readonly #fetchAssigned: (renewal: boolean) => Promise<AssignedNetwork>;
   readonly #isCurrent: () => boolean;
   readonly #onInvalid: (error: unknown) => void;
   readonly #now: () => number;
@@ -89,7 +79,7 @@ export class CompanyProxyLease<A extends LeasedAssignment = LeasedAssignment> {
   #assignment: string | undefined;
   #expiryTimer: TimerHandle | undefined;
 
-  constructor(options: CompanyProxyLeaseOptions<A>) {
+  constructor(options: CompanyProxyLeaseOptions) {
     this.#fetchAssigned = options.fetchAssigned;
     this.#isCurrent = options.isCurrent;
     this.#onInvalid = options.onInvalid;
@@ -147,7 +137,7 @@ export class CompanyProxyLease<A extends LeasedAssignment = LeasedAssignment> {
   }
 
   /** One assignment read; `periodic` marks a read of the renewal cycle. */
-  async verify(periodic = false): Promise<A> {
+  async verify(periodic = false): Promise<AssignedNetwork> {
     this.assertValid();
     const started = this.#now();
     try {

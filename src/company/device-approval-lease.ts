@@ -15,6 +15,7 @@ import {
   type SetTimer,
   type TimerHandle,
 } from './instants.js';
+import type { CompanyProxyLease } from './company-proxy-lease.js';
 
 /** Company-mode term; term of a lease not yet verified; age at which a personal-direct answer is stale. */
 export const LEASE_MS = 30_000;
@@ -64,14 +65,6 @@ export interface ApprovedPair {
   deviceId: string;
 }
 
-/** What the approval lease needs of a company proxy lease renewed with it. */
-export interface RenewedProxyLease {
-  readonly deadline: number;
-  readonly closed: boolean;
-  assertValid(): void;
-  verify(periodic?: boolean): Promise<unknown>;
-}
-
 export interface DeviceApprovalLeaseOptions {
   /** The device approval answer's data, unchecked; `renewal` asks for the renewal form of the read. */
   fetchApproval: (renewal: boolean) => Promise<unknown>;
@@ -86,7 +79,7 @@ export interface DeviceApprovalLeaseOptions {
 
 export interface LeaseRenewal {
   /** The view's company proxy lease, renewed in the same cycle. */
-  proxy?: RenewedProxyLease | null;
+  proxy?: CompanyProxyLease | null;
   /** Closes the view's network (and hides a personal view); may fail, which ends the lease. */
   pause?: (() => void) | null;
   /** Reopens it; may fail, which ends the lease. */
@@ -150,7 +143,7 @@ export class DeviceApprovalLease {
   #lastCheck = 0;
   #pause: (() => void) | undefined;
   #resume: (() => void) | undefined;
-  #proxy: RenewedProxyLease | undefined;
+  #proxy: CompanyProxyLease | undefined;
   #failures = 0;
   #expiryTimer: TimerHandle | undefined;
   #refreshTimer: TimerHandle | undefined;

@@ -9,7 +9,8 @@ import { hasExactKeys, isPlainObject } from '../shared/strict-json.js';
 import type { PublicAccountRow } from '../accounts/types.js';
 import { serverURL } from './transport.js';
 import { isCompanyId, isE164, isPlainText, parseDateTime } from './number-rules.js';
-import type { BindingMap, BoundClaim, ClaimRequest, NumberClaim } from './number-bindings.js';
+import type { BindingMap, BoundClaim, NumberClaim, PlatformBindings } from './number-bindings.js';
+import type { CrmClient } from './crm-client.js';
 
 export const DIRECTORY_PATH = '/api/v1/my-accounts';
 /** How long a directory read lets claimed accounts show. */
@@ -74,26 +75,12 @@ export interface ClaimResult {
   phone: string;
 }
 
-/** What the directory needs of the company client. */
-export interface DirectoryClient {
-  readonly serverUrl: string;
-  readonly token: string;
-  readonly epoch: number;
-  detect(): Promise<unknown>;
-  requirePlatform(): void;
-  call(path: string, options?: { method?: string }, authorized?: boolean): Promise<unknown>;
-}
-
-/** What the directory needs of the number bindings. */
-export interface DirectoryBindings {
-  read(): BindingMap;
-  claimFor(id: unknown): BoundClaim | null;
-  findClaim(claim: unknown, phone: unknown): PublicAccountRow | null;
-  createClaim(request: ClaimRequest): PublicAccountRow;
-}
+/** What the directory uses of the number bindings. */
+export type DirectoryBindings = Pick<PlatformBindings, 'read' | 'claimFor' | 'findClaim' | 'createClaim'>;
 
 export interface CompanyAccountsOptions {
-  client: DirectoryClient;
+  /** Its `token`, `epoch` and `serverUrl` are read live. */
+  client: CrmClient;
   bindings: DirectoryBindings;
   /** True in the platform modes: an account without a claim never opens. */
   requireAssignment?: boolean;

@@ -7,6 +7,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { CodedError, codeOf, fail } from '../shared/errors.js';
 import type { CompanySessionSnapshot } from '../shared/desktop-state.js';
+import type { CrmClient } from './crm-client.js';
 
 const PROOF = /^[A-Za-z0-9_-]{43}$/;
 
@@ -52,23 +53,6 @@ export interface PersonalIdentity {
   role: string;
 }
 
-/** What the session reads of the company client, live at every call. */
-export interface SessionClient {
-  /** The device bearer; empty when signed out. */
-  readonly token: string;
-  /** Raised at every credential change. */
-  readonly epoch: number;
-  /** The client's company origin. */
-  readonly serverUrl: string;
-  /** Empty, or the text of a local fault that stops all company work. */
-  readonly configurationError?: string;
-  loginFromPlatform(request: {
-    proof: string;
-    verifier: string;
-    assertCurrent: () => unknown;
-  }): Promise<{ user: SessionUser; device: SessionDevice; reused: boolean }>;
-}
-
 /** Asks the platform page for a proof of the challenge; null when the page has no signed-in user. */
 export type ProofRequest = (record: { challenge: string }, check: () => void) => Promise<string | null | undefined>;
 
@@ -97,7 +81,8 @@ export interface UnifiedCompanySession {
 }
 
 export interface UnifiedSessionOptions {
-  client: SessionClient;
+  /** Its `token`, `epoch`, `serverUrl` and `configurationError` are read live at every call. */
+  client: CrmClient;
   /** The run mode's company origin. */
   origin: string;
   requestProof: ProofRequest;

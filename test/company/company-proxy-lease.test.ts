@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CompanyProxyLease, PROXY_LEASE_MS, type LeasedAssignment } from '../../src/company/company-proxy-lease.js';
+import { CompanyProxyLease, PROXY_LEASE_MS } from '../../src/company/company-proxy-lease.js';
+import type { AssignedNetwork } from '../../src/company/assigned-network.js';
 import { CodedError, fail } from '../../src/shared/errors.js';
 import { createFakeClock } from '../support/fake-clock.js';
 import { caught } from '../support/errors.js';
@@ -29,7 +30,7 @@ const assigned = (change: Parameters<typeof assignment>[1] = {}): Step => ({ ans
 
 function setup(steps: Step[] = []) {
   const clock = createFakeClock();
-  const read = scriptedRead<LeasedAssignment>(clock, assigned(), steps);
+  const read = scriptedRead<AssignedNetwork>(clock, assigned(), steps);
   const reports: unknown[] = [];
   const owner = { current: true };
   const lease = new CompanyProxyLease({

@@ -9,7 +9,8 @@ import {
   approvedIdentity,
   staffPartitionFor,
 } from '../../src/company/device-approval-lease.js';
-import { CompanyProxyLease, type LeasedAssignment } from '../../src/company/company-proxy-lease.js';
+import { CompanyProxyLease } from '../../src/company/company-proxy-lease.js';
+import type { AssignedNetwork } from '../../src/company/assigned-network.js';
 import { CodedError, fail } from '../../src/shared/errors.js';
 import { createFakeClock, type FakeClock } from '../support/fake-clock.js';
 import { caught } from '../support/errors.js';
@@ -344,7 +345,7 @@ describe('DeviceApprovalLease, company renewal', () => {
     ['a proxy lease ending in 10 s', 10_000, 0, 1_000],
   ])('places the first cycle with %s', async (_name, proxyEnds, startAfter, firstCycle) => {
     const { clock, lease, read, callbacks } = setup();
-    const proxyRead = scriptedRead<LeasedAssignment>(clock, { answer: (now) => assignment(now, { expiresIn: proxyEnds }) });
+    const proxyRead = scriptedRead<AssignedNetwork>(clock, { answer: (now) => assignment(now, { expiresIn: proxyEnds }) });
     const proxy = new CompanyProxyLease({
       fetchAssigned: proxyRead.fetch,
       isCurrent: () => true,
@@ -365,7 +366,7 @@ describe('DeviceApprovalLease, company renewal', () => {
   it('renews the proxy lease in the same cycle and ends when it changes', async () => {
     const { clock, lease, read, reports, callbacks } = setup();
     const proxyReports: unknown[] = [];
-    const proxyRead = scriptedRead<LeasedAssignment>(clock, { answer: (now) => assignment(now) }, [
+    const proxyRead = scriptedRead<AssignedNetwork>(clock, { answer: (now) => assignment(now) }, [
       { answer: (now) => assignment(now) },
       { error: timeout },
       { answer: (now) => assignment(now) },

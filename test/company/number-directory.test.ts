@@ -27,7 +27,8 @@ import {
 } from '../../src/company/number-directory.js';
 import { CodedError } from '../../src/shared/errors.js';
 import { createTestVault } from '../../src/platform/sim/vault.js';
-import { CompanyClientStandIn } from '../support/company-client-stand-in.js';
+import { CrmClient } from '../../src/company/crm-client.js';
+import { makeClient } from './crm-fixture.js';
 import { startFakeCompanyServer, type FakeCompanyServer, type FakeReply } from '../support/fake-company-server.js';
 import { tempDir } from '../support/temp.js';
 
@@ -48,7 +49,7 @@ function answer(rows: unknown[] = [row(1), row(2)], extra: Record<string, unknow
 
 interface Setup {
   server: FakeCompanyServer;
-  client: CompanyClientStandIn;
+  client: CrmClient;
   store: AccountStore;
   bindings: PlatformBindings;
   bindingsFile: string;
@@ -59,16 +60,26 @@ interface Setup {
   readsOfDirectory(): number;
 }
 
+/** A new device session, as a sign-in leaves the client: a new bearer in a new epoch. */
+function signIn(client: CrmClient, bearer: string): void {
+  client.token = bearer;
+  client.epoch += 1;
+}
+
+function signOut(client: CrmClient): void {
+  client.token = '';
+  client.epoch += 1;
+}
+
 async function setup(options: { requireAssignment?: boolean; platform?: boolean } = {}): Promise<Setup> {
   const server = await startFakeCompanyServer();
   servers.push(server);
-  server.route('GET', '/api/v1/zove/health', {
-    data: options.platform === false ? { service: 'other', version: 1 } : { service: 'company-platform-zove', version: 1 },
-  });
+  if (options.platform === false) server.route('GET', '/health', { data: { service: 'velmora-zove', version: 1 } });
+  else server.route('GET', '/api/v1/zove/health', { data: { service: 'company-platform-zove', version: 1 } });
   const directory = { reply: { data: answer() } as FakeReply };
   server.route('GET', '/api/v1/zove/my-accounts', () => directory.reply);
-  const client = new CompanyClientStandIn(server.origin);
-  client.signIn('bearer-staff');
+  const { client } = makeClient(server);
+  signIn(client, 'bearer-staff');
   const root = tempDir();
   const store = new AccountStore({ directory: join(root, 'accounts'), vault: createTestVault() });
   const bindings = new PlatformBindings({ directory: join(root, 'company'), accountStore: store });
@@ -241,11 +252,13 @@ describe('listing and claiming', () => {
   it('drops a list that a later list or a clear overtook', async () => {
     const s = await setup();
     s.directory.reply = { data: answer(), delayMs: 100 };
-    const older = s.accounts.list();
-    await s.server.received(2);
+    const older = failure(s.accounts.list());
+    // The two detection probes, then the directory read itself, which the server holds.
+    await s.server.received(3);
+    expect(s.readsOfDirectory()).toBe(1);
     s.directory.reply = { data: answer([row(1)]) };
     const newer = await s.accounts.list();
-    expect(await failure(older)).toEqual(coded('CRM_SESSION_CHANGED', LIST_CHANGED_TEXT));
+    expect(await older).toEqual(coded('CRM_SESSION_CHANGED', LIST_CHANGED_TEXT));
     expect(newer.accounts).toHaveLength(1);
 
     s.directory.reply = { data: answer(), delayMs: 100 };
@@ -308,22 +321,22 @@ describe('directory answers', () => {
 describe('session and access window', () => {
   it('needs a bearer and drops what a changed session read', async () => {
     const s = await setup();
-    s.client.signOut();
+    signOut(s.client);
     for (const operation of [() => s.accounts.list(), () => s.accounts.refresh()]) {
       expect(await failure(operation())).toEqual(coded('CRM_UNAUTHORIZED', UNAUTHORIZED_TEXT));
     }
     expect(s.server.requests).toEqual([]);
 
-    s.client.signIn('bearer-staff');
+    signIn(s.client, 'bearer-staff');
     s.server.route('GET', '/api/v1/zove/health', { data: { service: 'company-platform-zove', version: 1 }, delayMs: 100 });
     const pending = s.accounts.list();
-    await s.server.received(1);
-    s.client.signIn('bearer-admin');
+    await s.server.received(2); // both detection probes; the platform one is held
+    signIn(s.client, 'bearer-admin');
     expect(await failure(pending)).toEqual(coded('CRM_SESSION_CHANGED', SESSION_CHANGED_TEXT));
     expect(s.readsOfDirectory()).toBe(0);
 
     await s.accounts.list();
-    s.client.signIn('bearer-other');
+    signIn(s.client, 'bearer-other');
     expect(await failure(s.accounts.claim({ numberId: 'num-1' }))).toEqual(coded('CRM_SESSION_CHANGED', SESSION_CHANGED_TEXT));
     expect(s.store.list()).toEqual([]);
   });
@@ -347,7 +360,7 @@ describe('session and access window', () => {
 
     s.directory.reply = { data: answer() };
     await s.accounts.refresh();
-    s.client.signIn('bearer-staff-2');
+    signIn(s.client, 'bearer-staff-2');
     expect(s.accounts.visibleAccountIds()).toEqual([]);
     await s.accounts.refresh();
     expect(s.accounts.visibleAccountIds()).toEqual([accountId]);

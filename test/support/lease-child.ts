@@ -4,6 +4,7 @@
 //   company | personal
 import { DeviceApprovalLease } from '../../src/company/device-approval-lease.js';
 import { CompanyProxyLease } from '../../src/company/company-proxy-lease.js';
+import type { AssignedNetwork } from '../../src/company/assigned-network.js';
 
 const mode = process.argv[2];
 const approval = () => ({
@@ -11,13 +12,14 @@ const approval = () => ({
   device: { id: 'd-1', approved: true },
   expiresAt: new Date(Date.now() + 30 * 24 * 3_600_000).toISOString(),
 });
-const assigned = () => ({
+const assigned = (): AssignedNetwork => ({
   network: { mode: 'proxy', protocol: 'socks5', host: 'proxy.example.com', port: 1080, username: 'u', password: 'p' },
   expected: { country: '', address: '' },
   session: { timezone: '', locale: '' },
   proxyId: 'proxy-1',
   expireAt: null,
   revision: 'r1',
+  warnings: [],
 });
 const fail = (error: unknown) => {
   console.error('ended', error);

@@ -3,6 +3,7 @@
 import {
   issueSession,
   publicCompany,
+  publicDevice,
   publicUser,
   revokeSession,
   sessionOf,
@@ -25,9 +26,17 @@ export function meAnswer(context: RouteContext) {
   return {
     user: publicUser(session.user),
     company: publicCompany(session.company),
-    device: device ? { id: device.id, approved: device.approved === 1 } : null,
+    device: device ? publicDevice(device, session.user) : null,
     expiresAt: new Date(session.expires_at).toISOString(),
   };
+}
+
+/** The approval read, late by `--slow-auth-me` when set; the answer is taken when the request came. */
+async function approvalRead(context: RouteContext) {
+  const answer = meAnswer(context);
+  const late = context.options.slowAuthMeMs;
+  if (late > 0) await new Promise((done) => setTimeout(done, late));
+  return answer;
 }
 
 export const authRoutes: RouteGroup = {
@@ -61,7 +70,7 @@ export const authRoutes: RouteGroup = {
         return { revoked: true };
       },
     },
-    { method: 'GET', path: '/auth/me', mount: 'api+web', handle: meAnswer },
+    { method: 'GET', path: '/auth/me', mount: 'api+web', handle: approvalRead },
     {
       method: 'PATCH',
       path: '/auth/me',

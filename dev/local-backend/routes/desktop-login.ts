@@ -3,7 +3,7 @@
 // hex is that challenge, for a device bearer of its own. A device is the pair
 // of the user and the desktop's installation key.
 import { randomUUID } from 'node:crypto';
-import { findSession, issueSession, publicCompany, publicUser, randomToken, sessionOf, sha256Hex } from '../auth.js';
+import { findSession, issueSession, publicCompany, publicDevice, publicUser, randomToken, sessionOf, sha256Hex } from '../auth.js';
 import { forbidden, unauthorized, type RouteGroup } from '../http.js';
 import { bodyWith } from './checks.js';
 
@@ -62,12 +62,15 @@ export const desktopLoginRoutes: RouteGroup = {
             | { id: string; approved: number }
             | undefined;
           if (!device) {
-            device = { id: randomUUID(), approved: 0 };
-            db.prepare('INSERT INTO devices (id, user_id, installation_hash, approved, created_at) VALUES (?, ?, ?, ?, ?)').run(
+            // A new device waits for an admin, unless the backend approves new devices or the
+            // employee has desktop-direct access (the platform's own sign-in covers the desktop).
+            device = { id: randomUUID(), approved: context.options.autoApprove || user.desktop_direct === 1 ? 1 : 0 };
+            db.prepare('INSERT INTO devices (id, user_id, installation_hash, approved, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)').run(
               device.id,
               user.id,
               installationHash,
               device.approved,
+              now,
               now,
             );
           }
@@ -85,7 +88,7 @@ export const desktopLoginRoutes: RouteGroup = {
             user: publicUser(user),
             company: publicCompany(company),
             expiresAt: new Date(expiresAt).toISOString(),
-            device: { id: device.id, approved: device.approved === 1 },
+            device: publicDevice(device, user),
             reused,
           };
         })();

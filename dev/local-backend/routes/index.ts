@@ -5,8 +5,10 @@ import { aiRoutes } from './ai.js';
 import { antibanRoutes } from './antiban.js';
 import { authRoutes } from './auth.js';
 import { desktopLoginRoutes } from './desktop-login.js';
+import { deviceRoutes } from './devices.js';
 import { healthRoutes } from './health.js';
 import { mediaRoutes } from './media.js';
+import { numberRoutes } from './numbers.js';
 import { recordRoutes } from './records.js';
 import { setupRoutes } from './setup.js';
 import { userRoutes } from './users.js';
@@ -23,4 +25,6 @@ export const ROUTE_GROUPS: readonly RouteGroup[] = [
   mediaRoutes,
   aiRoutes,
   antibanRoutes,
+  deviceRoutes,
+  numberRoutes,
 ];

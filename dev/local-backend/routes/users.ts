@@ -22,6 +22,7 @@ export const USER_FIELDS: Readonly<Record<string, UserField>> = {
   role: { column: 'role', check: (v) => (ROLES.includes(v as string) ? v : fieldRefused('role')) },
   active: { column: 'active', check: (v) => (typeof v === 'boolean' ? (v ? 1 : 0) : fieldRefused('active')) },
   workStatus: { column: 'work_status', check: (v) => (WORK_STATUSES.includes(v as string) ? v : fieldRefused('workStatus')) },
+  desktopDirect: { column: 'desktop_direct', check: (v) => (typeof v === 'boolean' ? (v ? 1 : 0) : fieldRefused('desktopDirect')) },
   password: { column: 'password_hash', check: (v) => hashPassword(text(v, 'password', 8, 256)) },
 };
 
@@ -38,6 +39,7 @@ export function userRecord(user: UserRow) {
     role: user.role,
     workStatus: user.work_status,
     active: user.active === 1,
+    desktopDirect: user.desktop_direct === 1,
     createdAt: new Date(user.created_at).toISOString(),
     updatedAt: new Date(user.updated_at).toISOString(),
   };

@@ -2,11 +2,14 @@
 // rights, and its command line as a child process.
 import { describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { request } from 'node:http';
 import Database from 'better-sqlite3';
 import { parseBackendArguments } from '../../../dev/local-backend/options.js';
 import { DEMO, seedId } from '../../../dev/local-backend/seed.js';
+import { MIGRATIONS } from '../../../dev/local-backend/schema.js';
+import type { LocalBackend } from '../../../dev/local-backend/server.js';
 import { Router, type RouteGroup } from '../../../dev/local-backend/http.js';
 import { CodedError } from '../../../src/shared/errors.js';
 import { tempDir } from '../../support/temp.js';
@@ -150,6 +153,134 @@ describe('rights', () => {
   });
 });
 
+describe('devices, desktop-direct access and numbers', () => {
+  /** A native login of one installation, straight through the transport; gives the device bearer and the device. */
+  async function nativeLogin(backend: LocalBackend, who: 'staff' | 'admin', installationKey = randomBytes(32).toString('base64url')) {
+    const web = await webBearer(backend, who);
+    const verifier = randomBytes(32).toString('base64url');
+    const challenge = createHash('sha256').update(verifier).digest('hex');
+    const { proof } = (await exchange(backend, '/api/v1/auth/desktop-login-proof', { method: 'POST', token: web, body: { challenge } })) as { proof: string };
+    return (await exchange(backend, '/api/v1/zove/auth/desktop-login', { method: 'POST', body: { proof, verifier, installationKey } })) as {
+      token: string;
+      device: { id: string; approved: boolean; accessMode?: string };
+    };
+  }
+
+  it('managers approve and withdraw devices of their company; the approval read follows', async () => {
+    const backend = await startBackend();
+    const login = await nativeLogin(backend, 'staff');
+    expect(login.device).toEqual({ id: login.device.id, approved: false });
+    const staff = await webBearer(backend, 'staff');
+    for (const [method, body] of [['GET', undefined], ['PATCH', { approved: true }]] as const) {
+      const path = method === 'GET' ? '/api/v1/zove/devices' : `/api/v1/zove/devices/${login.device.id}`;
+      expect((await failure(exchange(backend, path, { method, token: staff, body }))).statusCode).toBe(403);
+    }
+    const owner = await webBearer(backend, 'owner');
+    for (const body of [{}, { approved: 'yes' }, { approved: true, accessMode: 'employee' }]) {
+      expect((await failure(exchange(backend, `/api/v1/zove/devices/${login.device.id}`, { method: 'PATCH', token: owner, body }))).statusCode).toBe(400);
+    }
+    expect((await failure(exchange(backend, `/api/v1/zove/devices/${seedId('nothing')}`, { method: 'PATCH', token: owner, body: { approved: true } }))).statusCode).toBe(404);
+    expect(await exchange(backend, `/api/v1/zove/devices/${login.device.id}`, { method: 'PATCH', token: owner, body: { approved: true } })).toMatchObject({
+      id: login.device.id,
+      approved: true,
+      username: 'staff',
+    });
+    expect(await exchange(backend, '/api/v1/zove/auth/me', { token: login.token })).toMatchObject({ device: { id: login.device.id, approved: true } });
+    await exchange(backend, `/api/v1/zove/devices/${login.device.id}`, { method: 'PATCH', token: owner, body: { approved: false } });
+    expect(await exchange(backend, '/api/v1/zove/auth/me', { token: login.token })).toMatchObject({ device: { approved: false } });
+  });
+
+  it('gives desktop-direct access only to an employee an admin marked, and only on an approved device', async () => {
+    const backend = await startBackend();
+    const before = await nativeLogin(backend, 'staff');
+    expect(before.device).not.toHaveProperty('accessMode');
+    const admin = await webBearer(backend, 'admin');
+    const staffId = seedId('user:staff');
+    expect((await failure(exchange(backend, `/api/v1/zove/users/${staffId}`, { method: 'PATCH', token: admin, body: { revision: 1, desktopDirect: 'yes' } }))).statusCode).toBe(400);
+    expect(await exchange(backend, `/api/v1/zove/users/${staffId}`, { method: 'PATCH', token: admin, body: { revision: 1, desktopDirect: true } })).toMatchObject({
+      desktopDirect: true,
+    });
+    // The device that waited for approval still waits; a new installation is approved by the platform sign-in.
+    expect(await exchange(backend, '/api/v1/zove/auth/me', { token: before.token })).toMatchObject({ device: { id: before.device.id, approved: false } });
+    const direct = await nativeLogin(backend, 'staff');
+    expect(direct.device).toEqual({ id: direct.device.id, approved: true, accessMode: 'employee' });
+    expect(await exchange(backend, '/api/v1/zove/auth/me', { token: direct.token })).toMatchObject({ device: { approved: true, accessMode: 'employee' } });
+    await exchange(backend, `/api/v1/zove/devices/${direct.device.id}`, { method: 'PATCH', token: admin, body: { approved: false } });
+    expect((await exchange(backend, '/api/v1/zove/auth/me', { token: direct.token })) as object).toMatchObject({ device: { id: direct.device.id, approved: false } });
+    expect(((await exchange(backend, '/api/v1/zove/auth/me', { token: direct.token })) as { device: object }).device).not.toHaveProperty('accessMode');
+  });
+
+  it('managers register, assign and configure numbers; refusals change nothing', async () => {
+    const backend = await startBackend();
+    const admin = await webBearer(backend, 'admin');
+    const staff = await webBearer(backend, 'staff');
+    expect((await failure(exchange(backend, '/api/v1/zove/numbers', { token: staff }))).statusCode).toBe(403);
+    const { numbers } = (await exchange(backend, '/api/v1/zove/numbers', { token: admin })) as { numbers: Array<Record<string, unknown>> };
+    expect(numbers.map((n) => n.phone)).toEqual(DEMO.numbers.map((n) => n.phone));
+    expect(numbers[0].proxy).toMatchObject({ protocol: 'socks5', host: '127.0.0.1', port: 1080, hasPassword: true });
+    expect(JSON.stringify(numbers)).not.toContain(DEMO.proxy.password);
+
+    const proxy = { protocol: 'http', host: 'proxy.example.com', port: 8080, username: 'u', password: 'p-1', expireAt: '2031-01-01T00:00:00Z', expectedExit: { address: '203.0.113.9', country: 'ES' }, timezone: 'Europe/Madrid', locale: 'es-ES' };
+    const snapshot = () => [backend.db.prepare('SELECT * FROM numbers ORDER BY id').all(), backend.db.prepare('SELECT * FROM number_proxies ORDER BY id').all()];
+    const before = snapshot();
+    const two = seedId('number:two');
+    for (const [method, path, body, status] of [
+      ['POST', '/api/v1/zove/numbers', { phone: '34600111222' }, 400],
+      ['POST', '/api/v1/zove/numbers', { phone: DEMO.numbers[1].phone }, 409],
+      ['POST', '/api/v1/zove/numbers', { phone: '+34600111222', proxy: { ...proxy, password: '' } }, 400],
+      ['POST', '/api/v1/zove/numbers', { phone: '+34600111222', userId: seedId('nobody') }, 400],
+      ['PATCH', `/api/v1/zove/numbers/${two}`, { revision: 2, label: 'x' }, 409],
+      ['PATCH', `/api/v1/zove/numbers/${two}`, { label: 'x' }, 400],
+      ['PATCH', `/api/v1/zove/numbers/${two}`, { revision: 1, proxy: { ...proxy, protocol: 'socks4' } }, 400],
+      ['PATCH', `/api/v1/zove/numbers/${two}`, { revision: 1, proxy: { ...proxy, port: 0 } }, 400],
+      ['PATCH', `/api/v1/zove/numbers/${seedId('nothing')}`, { revision: 1 }, 404],
+    ] as const) {
+      expect((await failure(exchange(backend, path, { method, token: admin, body }))).statusCode, `${method} ${JSON.stringify(body)}`).toBe(status);
+    }
+    expect(snapshot()).toEqual(before);
+
+    const created = (await exchange(backend, '/api/v1/zove/numbers', {
+      method: 'POST',
+      token: admin,
+      body: { phone: '+34600111222', label: '马德里', userId: seedId('user:staff'), proxy },
+    })) as { id: string; revision: number };
+    expect(created).toMatchObject({ revision: 1, proxy: { host: 'proxy.example.com', expireAt: '2031-01-01T00:00:00.000Z', hasPassword: true } });
+    const changed = (await exchange(backend, `/api/v1/zove/numbers/${created.id}`, { method: 'PATCH', token: admin, body: { revision: 1, proxy: { password: 'p-2' } } })) as {
+      revision: number;
+    };
+    expect(changed.revision).toBe(2);
+    const mine = (await exchange(backend, '/api/v1/zove/my-accounts', { token: staff })) as { accounts: Array<{ id: string; revision: number; ip: unknown }> };
+    expect(mine.accounts.find((n) => n.id === created.id)).toEqual({
+      id: created.id,
+      phone: '+34600111222',
+      label: '马德里',
+      revision: 2,
+      ip: { label: 'HTTP', country: 'ES', status: 'active', expireAt: '2031-01-01T00:00:00.000Z', configured: true },
+    });
+    const answer = (await exchange(backend, '/api/v1/zove/proxy?phone=%2B34600111222', { token: staff })) as Record<string, unknown>;
+    expect(answer).toMatchObject({
+      proxy: { protocol: 'http', host: 'proxy.example.com', port: 8080, username: 'u', revision: '2', expireAt: '2031-01-01T00:00:00.000Z' },
+      expectedExit: { address: '203.0.113.9', country: 'ES' },
+      session: { timezone: 'Europe/Madrid', locale: 'es-ES' },
+      warnings: [],
+    });
+    expect(await exchange(backend, '/api/v1/zove/proxy?phone=%2B34600111222', { token: admin })).toEqual({ proxy: null, warnings: [] });
+    expect((await failure(exchange(backend, '/api/v1/zove/proxy?phone=34600111222', { token: staff }))).statusCode).toBe(400);
+  });
+
+  it('brings a database of the first schema up to the current one', async () => {
+    const database = join(tempDir(), 'old.db');
+    const old = new Database(database);
+    old.exec(MIGRATIONS[0].sql);
+    old.pragma('user_version = 1');
+    old.close();
+    const backend = await startBackend({ database });
+    expect(backend.db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.at(-1)!.version);
+    expect(MIGRATIONS.map((m) => m.version)).toEqual(MIGRATIONS.map((_m, i) => i + 1));
+    expect((backend.db.prepare('SELECT COUNT(*) AS n FROM number_proxies').get() as { n: number }).n).toBe(1);
+  });
+});
+
 describe('route tables and the command line', () => {
   it('refuses a route defined twice, and parses its switches strictly', () => {
     const twice: RouteGroup = { name: 'twice', routes: [{ method: 'GET', path: '/x', handle: () => 1 }, { method: 'GET', path: '/x', mount: 'api+web', handle: () => 2 }] };
@@ -158,6 +289,13 @@ describe('route tables and the command line', () => {
     expect(parseBackendArguments([])).toMatchObject({ port: 3116, database: '.local-test/workbench.db', standalone: false });
     expect(() => parseBackendArguments(['--port', '70000'])).toThrow('not a port');
     expect(() => parseBackendArguments(['--verbose'])).toThrow();
+    expect(parseBackendArguments([])).toMatchObject({ autoApprove: false, slowAuthMeMs: 0, proxyPort: 1080 });
+    expect(parseBackendArguments(['--auto-approve', '--slow-auth-me', '6000', '--proxy-port', '1081'])).toMatchObject({
+      autoApprove: true,
+      slowAuthMeMs: 6000,
+      proxyPort: 1081,
+    });
+    for (const bad of [['--slow-auth-me', '-1'], ['--slow-auth-me', 'soon'], ['--proxy-port', '0']]) expect(() => parseBackendArguments(bad)).toThrow();
   });
 
   it('runs as its own process, says where it answers, and stops on SIGTERM', async () => {
