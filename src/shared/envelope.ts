@@ -15,11 +15,27 @@ export function isCanonicalBase64(text: string, minLength = 4): boolean {
   return Buffer.from(text, 'base64').toString('base64') === text;
 }
 
+/** The compact JSON text of the envelope over these ciphertext bytes. */
+export function envelopeText(ciphertext: Uint8Array): string {
+  const envelope: VaultEnvelope = { version: 1, ciphertext: Buffer.from(ciphertext).toString('base64') };
+  return JSON.stringify(envelope);
+}
+
 /** The compact JSON text of an envelope over the vault's encryption of `payloadText`. */
 export function sealEnvelope(vault: Vault, payloadText: string): string {
-  const ciphertext = Buffer.from(vault.encryptString(payloadText)).toString('base64');
-  const envelope: VaultEnvelope = { version: 1, ciphertext };
-  return JSON.stringify(envelope);
+  return envelopeText(vault.encryptString(payloadText));
+}
+
+/**
+ * The ciphertext bytes of an envelope file: exactly the compact envelope text
+ * that `envelopeText` writes and one final line feed, or undefined.
+ */
+export function envelopeFileBytes(text: string): Buffer | undefined {
+  if (!text.endsWith('\n')) return undefined;
+  const body = text.slice(0, -1);
+  const bytes = envelopeBytes(body, 'strict');
+  if (!bytes || envelopeText(bytes) !== body) return undefined;
+  return bytes;
 }
 
 /**
