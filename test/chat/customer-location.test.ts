@@ -120,7 +120,7 @@ describe('customerLocation', () => {
 
   it('leaves the catalogue as it is whatever a caller does with its options', () => {
     const info = customerLocation(individual('+971501234567'), null)!;
-    info.options[0]!.places.length = 0;
+    (info.options[0]!.places as unknown[]).length = 0;
     expect(REGIONS[0]!.places.length).toBeGreaterThanOrEqual(0);
     expect(customerLocation(individual('+971501234567'), null)!.options[0]).toEqual(REGIONS[0]);
   });
