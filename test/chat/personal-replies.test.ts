@@ -22,7 +22,7 @@ import { caught } from '../support/errors.js';
 import { tempDir } from '../support/temp.js';
 import { fileState } from './store-files.js';
 
-const reply = (title = 'Precio', text = 'El precio es 32.000 USD.') => ({ id: randomUUID(), title, text });
+const reply = (title = 'Precio', text = 'El precio es 32.000 USD.'): { id: string; title: string; text: string } => ({ id: randomUUID(), title, text });
 const list = (...replies: ReturnType<typeof reply>[]) => ({ version: 1, replies });
 const FILE = 'personal-replies.json';
 
