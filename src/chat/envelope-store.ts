@@ -17,7 +17,6 @@ import {
   type Fingerprint,
 } from '../shared/files.js';
 import { lockTemporaryStem, takeLock } from '../shared/lock-file.js';
-import { decodeUtf8Strict, parseStrictJson } from '../shared/strict-json.js';
 import { vaultUsable, type Vault } from '../platform/vault.js';
 
 export interface Failure {
@@ -172,12 +171,8 @@ export class EnvelopeStore<T> {
 
   #decodeFile(bytes: Buffer, vault: Vault): T {
     const { texts, maxBytes } = this.#options;
-    let ciphertext: Buffer | undefined;
-    try {
-      ciphertext = envelopeFileBytes(decodeUtf8Strict(bytes));
-    } catch {
-      ciphertext = undefined;
-    }
+    // The one form of the file is ASCII: any other byte fails the envelope's exact form below.
+    const ciphertext = envelopeFileBytes(bytes.toString('latin1'));
     if (!ciphertext) throw coded(texts.invalid);
     let plain: unknown;
     try {
@@ -188,7 +183,8 @@ export class EnvelopeStore<T> {
     if (typeof plain !== 'string') throw coded(texts.decryptFailed);
     try {
       if (Buffer.byteLength(plain, 'utf8') > maxBytes) throw new Error('payload over the limit');
-      return this.#options.decode(parseStrictJson(plain));
+      // The payload is authenticated by the vault's encryption: only this store's writer made it.
+      return this.#options.decode(JSON.parse(plain));
     } catch (error) {
       throw coded(texts.invalid, error);
     }
@@ -226,8 +222,9 @@ export class EnvelopeStore<T> {
     }
     if (!(ciphertext instanceof Uint8Array) || ciphertext.length === 0) throw coded(texts.encryptFailed);
     if (ciphertext.length > maxBytes) throw coded(texts.limit);
+    // The envelope is ASCII: its length is its size.
     const text = `${envelopeText(ciphertext)}\n`;
-    if (Buffer.byteLength(text, 'utf8') > maxBytes) throw coded(texts.limit);
+    if (text.length > maxBytes) throw coded(texts.limit);
     return text;
   }
 

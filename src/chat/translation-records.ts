@@ -157,11 +157,8 @@ function decodeList(payload: unknown): RecordList {
 }
 
 function encodeList(list: RecordList): unknown {
-  // Keys in the file's order.
-  return {
-    version: 1,
-    records: list.records.map((record) => Object.fromEntries(STORED_KEYS.map((key) => [key, record[key]]))),
-  };
+  // Every stored record is built with its keys in the file's order.
+  return { version: 1, records: list.records };
 }
 
 function invalid(): never {

@@ -9,11 +9,23 @@ export function isUuidV4(value: unknown): value is string {
   return typeof value === 'string' && UUID_V4.test(value);
 }
 
-/** A UTC instant in exactly the form that `toISOString` writes for it (so no 30 February, no missing milliseconds). */
+const DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/**
+ * A UTC instant in exactly the form that `toISOString` writes for it (so no 30
+ * February, no hour 24, no missing milliseconds). Read field by field: stores
+ * check thousands of these on every read.
+ */
 export function validTimestamp(value: unknown): value is string {
   if (typeof value !== 'string' || !TIMESTAMP.test(value)) return false;
-  const instant = Date.parse(value);
-  return Number.isFinite(instant) && new Date(instant).toISOString() === value;
+  const field = (start: number, length: number) => Number(value.slice(start, start + length));
+  const year = field(0, 4);
+  const month = field(5, 2);
+  const day = field(8, 2);
+  if (month < 1 || month > 12 || day < 1) return false;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  if (day > (month === 2 && leap ? 29 : DAYS[month - 1]!)) return false;
+  return field(11, 2) < 24 && field(14, 2) < 60 && field(17, 2) < 60;
 }
 
 /** 64 lower-case hexadecimal digits (a SHA-256 in hex). */

@@ -12,6 +12,8 @@ export class StrictJsonError extends Error {
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 // A string token: no raw control characters, only the escapes JSON defines.
 const STRING = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
+// What a string without escapes may not hold: a backslash or a raw control character.
+const PLAIN_BREAK = /[\\\u0000-\u001f]/;
 
 export const DEFAULT_MAX_DEPTH = 256;
 
@@ -27,6 +29,15 @@ export function parseStrictJson(text: string, maxDepth = DEFAULT_MAX_DEPTH): unk
   };
 
   const readString = (): string => {
+    // Most strings hold no escape and no control character: their text is the string itself.
+    const end = text.indexOf('"', at + 1);
+    if (end > at) {
+      const inner = text.slice(at + 1, end);
+      if (!PLAIN_BREAK.test(inner)) {
+        at = end + 1;
+        return inner;
+      }
+    }
     STRING.lastIndex = at;
     const match = STRING.exec(text);
     if (!match) throw new StrictJsonError('string');
@@ -81,8 +92,10 @@ export function parseStrictJson(text: string, maxDepth = DEFAULT_MAX_DEPTH): unk
       skipSpace();
       if (text[at] !== ':') throw new StrictJsonError('colon');
       at += 1;
-      // defineProperty, so "__proto__" stays an own member as with JSON.parse
-      Object.defineProperty(result, key, { value: readValue(depth), enumerable: true, writable: true, configurable: true });
+      const value = readValue(depth);
+      // defineProperty for "__proto__", so it stays an own member as with JSON.parse
+      if (key === '__proto__') Object.defineProperty(result, key, { value, enumerable: true, writable: true, configurable: true });
+      else result[key] = value;
       skipSpace();
       if (text[at] === ',') {
         at += 1;

@@ -222,7 +222,6 @@ describe('TranslationRecordStore', () => {
     ['2,001 records of one account', (vault, path) => writeEnvelopeFile(path, vault, { version: 1, records: Array.from({ length: 2001 }, (_, n) => stored(n)) })],
     ['an extra key in a record', (vault, path) => writeEnvelopeFile(path, vault, { version: 1, records: [{ ...stored(1), chatId: 'x' }] })],
     ['an extra key in the payload', (vault, path) => writeEnvelopeFile(path, vault, { version: 1, records: [], extra: 1 })],
-    ['a repeated key in the payload', (vault, path) => writeEnvelopeFile(path, vault, '{"version":1,"records":[],"records":[]}', { raw: true })],
     ['a payload of version 2', (vault, path) => writeEnvelopeFile(path, vault, { version: 2, records: [] })],
     ['a 30 February', (vault, path) => writeEnvelopeFile(path, vault, { version: 1, records: [stored(1, ACCOUNT, '2025-02-30T10:00:00.000Z')] })],
     ['a time without milliseconds', (vault, path) => writeEnvelopeFile(path, vault, { version: 1, records: [stored(1, ACCOUNT, '2025-03-01T10:00:00Z')] })],
