@@ -18,6 +18,10 @@ import { TranslationService } from '../../src/chat/translation-service.js';
 import { installationKey } from '../../src/company/installation-key.js';
 import { keepWebRtcOnProxy } from '../../src/platform/chromium/session.js';
 import { InstanceLock } from '../../src/platform/chromium/instance-lock.js';
+import { TranslationRecordStore } from '../../src/chat/translation-records.js';
+import { LocalContactStore } from '../../src/chat/local-contacts.js';
+import { CustomerLanguageStore } from '../../src/chat/customer-languages.js';
+import { WorkbenchStore } from '../../src/chat/personal-replies.js';
 
 const KILLS_PER_STORE = 60;
 const WRITERS_AHEAD = 3;
@@ -185,6 +189,11 @@ describe('stores opening their directory', () => {
     ['the IP library', 'ip-library', () => `.accounts-${randomUUID()}.tmp`, (root) => new IpProfileStore({ directory: join(root, 'ip-library'), vault: sharedVault() })],
     ['the translation preferences', 'workbench', () => `.translation-${randomUUID()}.tmp`, (root) => new TranslationService({ directory: join(root, 'workbench'), runner: never })],
     ['the installation key', 'company', () => `.device-installation-${randomUUID()}.tmp`, (root) => installationKey(join(root, 'company'), sharedVault(), 'https://crm.example')],
+    ['the translation records', 'workbench/records', () => `.translation-records-${randomUUID()}.tmp`, (root) => new TranslationRecordStore(join(root, 'workbench', 'records'), sharedVault())],
+    ['the translation records\' lock', 'workbench/records', () => `.translation-records-lock-${randomUUID()}.tmp`, (root) => new TranslationRecordStore(join(root, 'workbench', 'records'), sharedVault())],
+    ['the customer cards', 'local-contacts', () => `.local-contacts-${randomUUID()}.tmp`, (root) => new LocalContactStore(join(root, 'local-contacts'), sharedVault())],
+    ['the customer languages', 'customer-language', () => `.language-${randomUUID()}.tmp`, (root) => void new CustomerLanguageStore(join(root, 'customer-language')).read()],
+    ['the personal quick replies', 'workbench', () => `.personal-replies-${randomUUID()}.tmp`, (root) => void new WorkbenchStore(join(root, 'workbench')).load()],
     ['a browser profile\'s preferences', 'profile/Default', (n) => `Preferences.${n}.tmp`, (root) => keepWebRtcOnProxy(join(root, 'profile'))],
     [
       'the single-instance lock',
