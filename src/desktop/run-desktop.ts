@@ -7,6 +7,8 @@ import { chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import { AccountStore } from '../accounts/accounts.js';
 import { IpProfileStore } from '../accounts/ip-profiles.js';
+import { openCustomerMemory } from '../chat/customer-memory.js';
+import { StaffWorkbenchStore, workbenchHandlers } from '../chat/personal-replies.js';
 import type { App } from '../platform/app.js';
 import type { WebContents } from '../platform/contents.js';
 import type { Host } from '../platform/host.js';
@@ -254,6 +256,15 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
     store.list();
     state.store = store;
     state.ipProfiles = new IpProfileStore({ directory: join(profile, 'ip-library'), vault: host.vault });
+    const memory = openCustomerMemory({
+      profileDirectory: profile,
+      vault: host.vault,
+      customerLanguages: features.customerLanguageStore,
+      ...(features.staffQuickReplies ? { staffReplies: () => state.unifiedCompany?.personalIdentity() } : {}),
+    });
+    state.customerMemory = memory;
+    // The snapshot reads the employee scope of the per-employee store; the profile's one list has none.
+    state.workbenchStore = memory.replies instanceof StaffWorkbenchStore ? memory.replies : {};
     trace()('controllers-ready');
 
     const controlSession = await prepareControlPartition(host.sessions, createControlSchemeHandler(options.uiDirectory));
@@ -269,7 +280,10 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
       ...(options.createShellRecovery ? { createShellRecovery: options.createShellRecovery } : {}),
     });
 
-    const table = buildHandlerTable([stateOperations(driver)]);
+    const table = buildHandlerTable([
+      stateOperations(driver),
+      workbenchHandlers({ store: () => memory.replies, clipboard: host.os.clipboard }),
+    ]);
     registered = registerIPC(host.messages, table, createBridgeWrapper({ state, publish: driver.publish }));
 
     trace()('shell-load');
