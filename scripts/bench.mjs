@@ -1,12 +1,13 @@
-// Runs every bench/*.bench.ts (bundled with esbuild) one after another and
-// lets each print its own figures.
+// Runs every bench/*.bench.ts and bench/*.mjs (bundled with esbuild, so they
+// may import the TypeScript sources) one after another and lets each print its
+// own figures.
 import { build } from 'esbuild';
 import { readdirSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { spawnSync } from 'node:child_process';
 
 const only = process.argv[2];
-const files = readdirSync('bench').filter((f) => f.endsWith('.bench.ts') && (!only || f.includes(only))).sort();
+const files = readdirSync('bench').filter((f) => (f.endsWith('.bench.ts') || f.endsWith('.mjs')) && (!only || f.includes(only))).sort();
 if (files.length === 0) {
   console.log('no benchmarks');
   process.exit(0);
@@ -18,7 +19,7 @@ const out = mkdtempSync(join(base, 'velmora-bench-'));
 let failed = 0;
 try {
   for (const file of files) {
-    const outfile = join(out, file.replace(/\.ts$/, '.mjs'));
+    const outfile = join(out, file.replace(/\.(ts|mjs)$/, '.mjs'));
     await build({ entryPoints: [join('bench', file)], outfile, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' });
     console.log(`\n# ${file}`);
     const run = spawnSync(process.execPath, ['--expose-gc', outfile], { stdio: 'inherit', cwd: process.cwd() });

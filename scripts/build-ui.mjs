@@ -67,7 +67,8 @@ export async function buildUi(options = {}) {
   return { outDir, files, scripts, missing };
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+// Run as a command only as itself: a bundle that inlines this module (a benchmark) has its own entry.
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href && import.meta.url.endsWith('/build-ui.mjs')) {
   try {
     const { outDir, files, missing } = await buildUi();
     console.log(`control page: ${files.size} files in ${outDir}`);

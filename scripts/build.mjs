@@ -47,7 +47,8 @@ export async function buildProgram(options = {}) {
   return { outDir };
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+// Run as a command only as itself: a bundle that inlines this module (a benchmark) has its own entry.
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href && import.meta.url.endsWith('/build.mjs')) {
   try {
     await buildProgram({ entries: process.argv.slice(2) });
   } catch (error) {

@@ -2,7 +2,7 @@
 // control page, answers through the DevTools protocol like a user's window,
 // and leaves nothing running once the window is closed.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildProgram } from '../scripts/build.mjs';
 import { buildUi } from '../scripts/build-ui.mjs';
 import { MODE_CONFLICT_TEXT } from '../src/desktop/modes/modes.js';
+import { SIGNED_OUT_TEXT } from '../src/desktop/snapshot/snapshot.js';
 import { locateChromium } from '../src/platform/chromium/index.js';
 
 const CONTROL_ORIGIN = 'https://desktop.velmora.invalid';
@@ -87,6 +88,7 @@ describe.skipIf(!available)('the program over Chromium', () => {
   beforeAll(async () => {
     // A built package of its own, inside the project so its bare imports resolve.
     const cache = resolve('node_modules', '.cache');
+    mkdirSync(cache, { recursive: true });
     packageRoot = mkdtempSync(join(cache, 'velmora-program-'));
     copyFileSync('package.json', join(packageRoot, 'package.json'));
     symlinkSync(resolve('assets'), join(packageRoot, 'assets'));
@@ -131,6 +133,72 @@ describe.skipIf(!available)('the program over Chromium', () => {
     expect(code, started.output()).toBe(0);
     expect(processesUnder(started.root)).toEqual([]);
     expect(readdirSync(started.root).filter((name) => name.startsWith('velmora-chromium-'))).toEqual([]);
+  }, 90_000);
+
+  it('renders the first state of the main process and reports the chat slot to it', async () => {
+    const started = startProgram(['--velmora-qa']);
+    children.push(started);
+    const { browser, page } = await controlPage(started);
+    try {
+      // The approval text comes only with the main process's state; the blank state has none.
+      await page.waitForFunction((text) => document.getElementById('whatsapp-approval-status')?.textContent === text, SIGNED_OUT_TEXT, { timeout: 15_000 });
+      const shown = await page.evaluate(() => {
+        const text = (id: string) => document.getElementById(id)!.textContent;
+        return {
+          status: text('connection-status'),
+          count: text('account-count'),
+          hint: text('connection-details-hint'),
+          approvalShown: !document.getElementById('access-controls')!.hidden,
+          globalError: [document.getElementById('global-error')!.hidden, text('global-error')],
+          draft: document.documentElement.getAttribute('data-tavisko-draft-state'),
+        };
+      });
+      expect(shown).toEqual({
+        status: '尚未添加账号',
+        count: '0 / 20',
+        hint: '连接与审批详情',
+        approvalShown: true,
+        globalError: [true, ''],
+        draft: 'clean',
+      });
+
+      // Count the page's reports from here on, at the one place its shell sends them.
+      const cdp = await page.context().newCDPSession(page);
+      const scripts: Array<{ scriptId: string; url: string }> = [];
+      cdp.on('Debugger.scriptParsed', (event) => scripts.push({ scriptId: event.scriptId, url: event.url }));
+      let sent = 0;
+      cdp.on('Runtime.consoleAPICalled', (event) => {
+        if (event.args[0]?.value === 'velmora-test:bounds') sent += 1;
+      });
+      await cdp.send('Runtime.enable');
+      await cdp.send('Debugger.enable');
+      const app = scripts.find((script) => script.url.endsWith('/app.js'));
+      expect(app).toBeDefined();
+      const { scriptSource } = await cdp.send('Debugger.getScriptSource', { scriptId: app!.scriptId });
+      const lines = scriptSource.split('\n');
+      const sites = lines.flatMap((line, lineNumber) => (line.includes('"setViewBounds"') ? [{ lineNumber, columnNumber: line.indexOf('"setViewBounds"') }] : []));
+      expect(sites).toHaveLength(1);
+      await cdp.send('Debugger.setBreakpoint', {
+        location: { scriptId: app!.scriptId, ...sites[0]! },
+        condition: 'console.debug("velmora-test:bounds"), false',
+      });
+      const frames = () => page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 50)))));
+
+      // Nothing moved since the first report: the page sends nothing again, which it
+      // would if its first report had not gone out or had been refused.
+      await page.evaluate(() => dispatchEvent(new Event('resize')));
+      await frames();
+      expect(sent).toBe(0);
+      // A moved slot is reported, once, and accepted: the same box is not sent again.
+      await page.evaluate(() => ((document.getElementById('connection-details') as HTMLDetailsElement).open = false));
+      await expect.poll(() => sent, { timeout: 5_000 }).toBe(1);
+      await page.evaluate(() => dispatchEvent(new Event('resize')));
+      await frames();
+      expect(sent).toBe(1);
+      await cdp.detach();
+    } finally {
+      await browser.close().catch(() => undefined);
+    }
   }, 90_000);
 
   /** The browser process itself (not a helper) of the program's profile on `folder`. */

@@ -1,18 +1,17 @@
 // The normalised network settings of an account or IP profile, and the account
 // records built on them.
 
-export type ProxyProtocol = 'http' | 'https' | 'socks5';
+import type { ProxyProtocol, SystemNetwork, UpstreamProxy } from '../shared/desktop-state.js';
 
-/** A local SOCKS5 front proxy: one hop, no credentials, loopback only. */
-export interface UpstreamProxy {
-  protocol: 'socks5';
-  host: '127.0.0.1' | '::1';
-  port: number;
-}
-
-export interface SystemNetwork {
-  mode: 'system';
-}
+// What a page sees of these records is shared with the page scripts.
+export type {
+  ProxyProtocol,
+  PublicAccountRow,
+  PublicNetwork,
+  PublicProxyNetwork,
+  SystemNetwork,
+  UpstreamProxy,
+} from '../shared/desktop-state.js';
 
 export interface ProxyNetwork {
   mode: 'proxy';
@@ -57,21 +56,4 @@ export interface AccountRecord {
   /** Front proxy for a company-assigned SOCKS5 proxy; independent of `network.upstream`. */
   companyUpstream?: UpstreamProxy | null;
   personalOwner?: PersonalOwner;
-}
-
-/** A proxy as a page sees it: `hasPassword` in place of the password. */
-export type PublicProxyNetwork = Omit<ProxyNetwork, 'password'> & { hasPassword: boolean };
-
-export type PublicNetwork = SystemNetwork | PublicProxyNetwork;
-
-/** What a page sees of an account or IP profile: no password, no owner. */
-export interface PublicAccountRow {
-  id: string;
-  name: string;
-  network: PublicNetwork;
-  createdAt: string;
-  updatedAt: string;
-  companyManaged: boolean;
-  /** Present only when the record holds the field. */
-  companyUpstream?: UpstreamProxy | null;
 }

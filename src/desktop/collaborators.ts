@@ -3,14 +3,15 @@
 // collaborator that is not built yet is absent, and the snapshot, the layout
 // and the bridge gates report what its absence means.
 import type { View } from '../platform/view.js';
+import type {
+  AdMaterialsState,
+  CompanySessionSnapshot,
+  PlatformWindowState,
+  SalesWorkspaceState,
+} from '../shared/desktop-state.js';
 
-/** The only fact of the unified company session that reaches a page. */
-export interface CompanySessionSnapshot {
-  ready: boolean;
-  connected: boolean;
-  role: string | null;
-  userName: string | null;
-}
+// The parts of these that a page sees are shared with the page scripts.
+export type { AdMaterialsState, CompanySessionSnapshot, PlatformWindowState, SalesWorkspaceState };
 
 export interface VerifiedIdentity {
   userId: string;
@@ -56,18 +57,6 @@ export interface QuickReplyStore {
   scope?(): string;
 }
 
-export interface PlatformWindowState {
-  enabled: true;
-  module: 'platform' | 'whatsapp';
-  timezoneOpen?: boolean;
-  callingCodesOpen?: boolean;
-  piAssistantOpen?: boolean;
-  loading: boolean;
-  error: string;
-  checkingConnection?: boolean;
-  switching?: boolean;
-}
-
 export interface PlatformWindowControl {
   state(): PlatformWindowState;
   layout(): void;
@@ -77,24 +66,11 @@ export interface PlatformWindowControl {
   load(): Promise<unknown>;
 }
 
-export interface SalesWorkspaceState {
-  open: boolean;
-  loading: boolean;
-  error: string;
-  panelWidth?: number;
-  productPageDelayed?: boolean;
-  productResourcesAvailable?: boolean;
-}
-
 export interface SalesWorkspaceControl {
   state(): SalesWorkspaceState;
   layout(visible: boolean): void;
   close(message?: string): void;
 }
-
-export type AdMaterialsState =
-  | { enabled: true; visible: boolean; loading: boolean; page: string; message: string }
-  | { enabled: false };
 
 export interface AdMaterialsControl {
   state(): Extract<AdMaterialsState, { enabled: true }>;

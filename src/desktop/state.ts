@@ -22,39 +22,26 @@ import type {
 import type { DesktopConfiguration, SharedTestConfig, CompanyPageSessionFactory } from './modes/configuration.js';
 import { allowedErrorCodes } from './bridge/error-mask.js';
 import type { DesktopMode } from './modes/modes.js';
-import type { ViewBounds } from './shell/security.js';
+import type {
+  ConnectionPhase,
+  ConnectionStatus,
+  QrLoginRecord,
+  ViewBounds,
+  WhatsAppAccessState,
+  WhatsAppAccessStatus,
+} from '../shared/desktop-state.js';
+
+// The published parts of this state are shared with the page scripts.
+export type { ConnectionPhase, ConnectionStatus, QrLoginRecord, WhatsAppAccessState, WhatsAppAccessStatus };
 
 export const INITIAL_CONNECTION_TEXT = '添加账号并选择网络后，打开官方 WhatsApp Web 扫码。';
 export const INITIAL_ACCESS_TEXT = '请先申请 WhatsApp 聊单并等待管理员同意。';
 export const INITIAL_MODULE_NOTICE = '在Tavisko登录后进入销售 · WhatsApp，设备审批、号码和 IP 由管理员统一管理。';
 
-export type ConnectionPhase = 'idle' | 'loading' | 'ready' | 'reconnecting' | 'paused' | 'error';
-
-/** The selected account's connection. */
-export interface ConnectionStatus {
-  phase: ConnectionPhase;
-  message: string;
-}
-
-export type WhatsAppAccessState = 'signed-out' | 'unknown' | 'approved' | 'pending' | 'expired' | 'unavailable';
-
-/** The device-approval status as the control page shows it. */
-export interface WhatsAppAccessStatus {
-  status: WhatsAppAccessState;
-  message: string;
-  /** ISO 8601 in UTC with milliseconds, or null. */
-  checkedAt: string | null;
-}
 
 /** The recorded access: the status of one company-client epoch. */
 export interface RecordedWhatsAppAccess extends WhatsAppAccessStatus {
   epoch: number;
-}
-
-export interface QrLoginRecord {
-  requested: boolean;
-  reused: boolean;
-  notice: string;
 }
 
 export interface CompanyConnectionRecord {

@@ -3,8 +3,11 @@
 import type { Emitter, PreventableEvent } from './events.js';
 import type { RenderProcessGoneDetails, WebContents } from './contents.js';
 
-/** The user-data directory, the per-user application-data folder, the running executable. */
-export type AppPathName = 'userData' | 'appData' | 'exe';
+/**
+ * The user-data directory, the per-user application-data folder, the running
+ * executable, and the user's home, desktop, documents, downloads and temporary folders.
+ */
+export type AppPathName = 'userData' | 'appData' | 'exe' | 'home' | 'desktop' | 'documents' | 'downloads' | 'temp';
 
 export interface ChildProcessGoneDetails {
   /** The engine's process type, e.g. "GPU", "Utility", "Zygote". */

@@ -195,13 +195,15 @@ function checkReplaceable(path: string, maxBytes: number): void {
  * default), then renames the temporary file over it and flushes the directory.
  * On any failure before the rename the temporary file is removed and the old
  * file stays as it was. Gives whether the directory flush succeeded (always
- * true on Windows, which has none): the new file is in place either way.
+ * true on Windows, which has none, and without flushes): the new file is in
+ * place either way. `flush: false` skips the flushes, for a file that is only
+ * a cache.
  */
 export function writeFileAtomic(
   directory: string,
   fileName: string,
   data: string | Uint8Array,
-  options: { temporaryStem?: string; maxTargetBytes?: number; beforeRename?: () => void } = {},
+  options: { temporaryStem?: string; maxTargetBytes?: number; flush?: boolean; beforeRename?: () => void } = {},
 ): boolean {
   const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
   const temporary = join(directory, temporaryNameFor(fileName, options.temporaryStem));
@@ -212,7 +214,7 @@ export function writeFileAtomic(
     created = true;
     let offset = 0;
     while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-    fsyncSync(fd);
+    if (options.flush !== false) fsyncSync(fd);
     closeSync(fd);
     fd = undefined;
     if (options.beforeRename) {
@@ -245,7 +247,7 @@ export function writeFileAtomic(
     if (error instanceof PassThrough) throw error.error;
     throw error instanceof FileRuleError ? error : new FileRuleError('io', error);
   }
-  return syncDirectory(directory);
+  return options.flush === false || syncDirectory(directory);
 }
 
 /** Carries a caller's own failure through the write's clean-up unchanged. */

@@ -9,131 +9,69 @@ export class StrictJsonError extends Error {
   }
 }
 
-const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
-// A string token: no raw control characters, only the escapes JSON defines.
-const STRING = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
-// What a string without escapes may not hold: a backslash or a raw control character.
-const PLAIN_BREAK = /[\\\u0000-\u001f]/;
-
 export const DEFAULT_MAX_DEPTH = 256;
 
-export function parseStrictJson(text: string, maxDepth = DEFAULT_MAX_DEPTH): unknown {
-  let at = 0;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COLON = 0x3a;
 
-  const skipSpace = () => {
+function isJsonSpace(c: number): boolean {
+  return c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
+}
+
+/**
+ * How many member names the text holds. Only for text that JSON.parse took:
+ * there every quote outside a string opens one, and a string that the next
+ * non-space character follows with ":" is a member name.
+ */
+function countMemberNames(text: string): number {
+  let names = 0;
+  let at = text.indexOf('"');
+  while (at >= 0) {
+    let end = at;
     for (;;) {
-      const c = text.charCodeAt(at);
-      if (c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d) at += 1;
-      else return;
+      end = text.indexOf('"', end + 1);
+      let backslashes = 0;
+      while (text.charCodeAt(end - 1 - backslashes) === BACKSLASH) backslashes++;
+      if (backslashes % 2 === 0) break;
     }
-  };
+    let next = end + 1;
+    while (isJsonSpace(text.charCodeAt(next))) next++;
+    if (text.charCodeAt(next) === COLON) names++;
+    at = text.indexOf('"', next);
+  }
+  return names;
+}
 
-  const readString = (): string => {
-    // Most strings hold no escape and no control character: their text is the string itself.
-    const end = text.indexOf('"', at + 1);
-    if (end > at) {
-      const inner = text.slice(at + 1, end);
-      if (!PLAIN_BREAK.test(inner)) {
-        at = end + 1;
-        return inner;
-      }
-    }
-    STRING.lastIndex = at;
-    const match = STRING.exec(text);
-    if (!match) throw new StrictJsonError('string');
-    at = STRING.lastIndex;
-    return JSON.parse(match[0]) as string;
-  };
-
-  const readValue = (depth: number): unknown => {
-    skipSpace();
-    const c = text[at];
-    if (c === '{' || c === '[') {
-      if (depth >= maxDepth) throw new StrictJsonError('too deep');
-      at += 1;
-      return c === '{' ? readObject(depth + 1) : readArray(depth + 1);
-    }
-    if (c === '"') return readString();
-    if (text.startsWith('true', at)) {
-      at += 4;
-      return true;
-    }
-    if (text.startsWith('false', at)) {
-      at += 5;
-      return false;
-    }
-    if (text.startsWith('null', at)) {
-      at += 4;
-      return null;
-    }
-    NUMBER.lastIndex = at;
-    const match = NUMBER.exec(text);
-    if (!match) throw new StrictJsonError('value');
-    at = NUMBER.lastIndex;
-    const value = Number(match[0]);
+/** How many members the parsed value's objects hold; refuses nesting over the limit and numbers out of range. */
+function countMembers(value: unknown, level: number, maxDepth: number): number {
+  if (typeof value === 'number') {
     if (!Number.isFinite(value)) throw new StrictJsonError('number');
-    return value;
-  };
+    return 0;
+  }
+  if (value === null || typeof value !== 'object') return 0;
+  if (level >= maxDepth) throw new StrictJsonError('too deep');
+  let members = 0;
+  if (Array.isArray(value)) {
+    for (const item of value) members += countMembers(item, level + 1, maxDepth);
+    return members;
+  }
+  for (const key of Object.keys(value)) {
+    members += 1 + countMembers((value as Record<string, unknown>)[key], level + 1, maxDepth);
+  }
+  return members;
+}
 
-  const readObject = (depth: number): Record<string, unknown> => {
-    const result: Record<string, unknown> = {};
-    const seen = new Set<string>();
-    skipSpace();
-    if (text[at] === '}') {
-      at += 1;
-      return result;
-    }
-    for (;;) {
-      skipSpace();
-      if (text[at] !== '"') throw new StrictJsonError('key');
-      const key = readString();
-      if (seen.has(key)) throw new StrictJsonError('repeated key');
-      seen.add(key);
-      skipSpace();
-      if (text[at] !== ':') throw new StrictJsonError('colon');
-      at += 1;
-      const value = readValue(depth);
-      // defineProperty for "__proto__", so it stays an own member as with JSON.parse
-      if (key === '__proto__') Object.defineProperty(result, key, { value, enumerable: true, writable: true, configurable: true });
-      else result[key] = value;
-      skipSpace();
-      if (text[at] === ',') {
-        at += 1;
-        continue;
-      }
-      if (text[at] === '}') {
-        at += 1;
-        return result;
-      }
-      throw new StrictJsonError('object');
-    }
-  };
-
-  const readArray = (depth: number): unknown[] => {
-    const result: unknown[] = [];
-    skipSpace();
-    if (text[at] === ']') {
-      at += 1;
-      return result;
-    }
-    for (;;) {
-      result.push(readValue(depth));
-      skipSpace();
-      if (text[at] === ',') {
-        at += 1;
-        continue;
-      }
-      if (text[at] === ']') {
-        at += 1;
-        return result;
-      }
-      throw new StrictJsonError('array');
-    }
-  };
-
-  const value = readValue(0);
-  skipSpace();
-  if (at !== text.length) throw new StrictJsonError('trailing text');
+export function parseStrictJson(text: string, maxDepth = DEFAULT_MAX_DEPTH): unknown {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new StrictJsonError('syntax');
+  }
+  // JSON.parse keeps the last of a repeated name without a word: the text then
+  // names more members than the value holds.
+  if (countMembers(value, 0, maxDepth) !== countMemberNames(text)) throw new StrictJsonError('repeated key');
   return value;
 }
 

@@ -16,6 +16,8 @@ import { AccountStore } from '../../src/accounts/accounts.js';
 import { IpProfileStore } from '../../src/accounts/ip-profiles.js';
 import { TranslationService } from '../../src/chat/translation-service.js';
 import { installationKey } from '../../src/company/installation-key.js';
+import { PlatformBindings } from '../../src/company/number-bindings.js';
+import { ProxyCache } from '../../src/company/proxy-cache.js';
 import { keepWebRtcOnProxy } from '../../src/platform/chromium/session.js';
 import { InstanceLock } from '../../src/platform/chromium/instance-lock.js';
 import { TranslationRecordStore } from '../../src/chat/translation-records.js';
@@ -188,6 +190,9 @@ describe('stores opening their directory', () => {
     ['the account list', 'accounts', () => `.accounts-${randomUUID()}.tmp`, (root) => new AccountStore({ directory: join(root, 'accounts'), vault: sharedVault() })],
     ['the IP library', 'ip-library', () => `.accounts-${randomUUID()}.tmp`, (root) => new IpProfileStore({ directory: join(root, 'ip-library'), vault: sharedVault() })],
     ['the translation preferences', 'workbench', () => `.translation-${randomUUID()}.tmp`, (root) => new TranslationService({ directory: join(root, 'workbench'), runner: never })],
+    ['the number bindings', 'company', () => `.platform-bindings-${randomUUID()}.tmp`, (root) =>
+      new PlatformBindings({ directory: join(root, 'company'), accountStore: new AccountStore({ directory: join(root, 'accounts'), vault: sharedVault() }) })],
+    ['the legacy proxy cache', 'company', () => `.platform-proxy-cache-${randomUUID()}.tmp`, (root) => new ProxyCache({ directory: join(root, 'company'), vault: sharedVault() })],
     ['the installation key', 'company', () => `.device-installation-${randomUUID()}.tmp`, (root) => installationKey(join(root, 'company'), sharedVault(), 'https://crm.example')],
     ['the translation records', 'workbench/records', () => `.translation-records-${randomUUID()}.tmp`, (root) => new TranslationRecordStore(join(root, 'workbench', 'records'), sharedVault())],
     ['the translation records\' lock', 'workbench/records', () => `.translation-records-lock-${randomUUID()}.tmp`, (root) => new TranslationRecordStore(join(root, 'workbench', 'records'), sharedVault())],

@@ -7,6 +7,9 @@ describe('parseStrictJson', () => {
     [' \t\r\n[ ] '],
     ['"\\ud83d\\ude00"'],
     ['0'],
+    ['{"a":{"k":1},"b":{"k":2},"c":[{"k":3},{"k":4}]}'],
+    ['{"say \\"hi\\":":"x\\":y","k\\\\":"\\\\","":":"}'],
+    ['[ "a\\"" , "b\\\\" ,"c" ]'],
   ])('reads %s as JSON.parse does', (text) => {
     expect(parseStrictJson(text)).toEqual(JSON.parse(text));
   });
@@ -14,6 +17,10 @@ describe('parseStrictJson', () => {
   it.each([
     ['a repeated key', '{"a":1,"a":1}'],
     ['a repeated key spelled with an escape', '{"a":1,"\\u0061":2}'],
+    ['a repeated key deep inside', '[{"x":{"y":[{"z":1,"z":1}]}}]'],
+    ['a repeated key after a name holding an escaped quote', '{"a\\"":1,"b":"\\"","b":2}'],
+    ['a repeated "__proto__"', '{"__proto__":1,"__proto__":2}'],
+    ['a number beyond the double range', '[1e400]'],
     ['NaN', 'NaN'],
     ['Infinity', '[-Infinity]'],
     ['a leading zero', '01'],

@@ -7,6 +7,7 @@ import { AccountStore } from '../../src/accounts/accounts.js';
 import { IpProfileStore } from '../../src/accounts/ip-profiles.js';
 import { DEFAULTS, TranslationService } from '../../src/chat/translation-service.js';
 import { LANGUAGES } from '../../src/chat/translation-languages.js';
+import { PlatformBindings } from '../../src/company/number-bindings.js';
 import type { Vault } from '../../src/platform/vault.js';
 import { TranslationRecordStore, bodyDigestOf } from '../../src/chat/translation-records.js';
 import { LocalContactStore, defaultContactValue } from '../../src/chat/local-contacts.js';
@@ -206,6 +207,25 @@ function repliesStore(): StoreUnderTest {
   };
 }
 
+/** The number bindings of one account, whose phone every write changes. */
+function bindingsStore(): StoreUnderTest {
+  const directory = (root: string) => join(root, 'company');
+  const open = (root: string) =>
+    new PlatformBindings({ directory: directory(root), accountStore: new AccountStore({ directory: join(root, 'accounts'), vault: sharedVault() }) });
+  const id = '0f8fad5b-d9cb-469f-a165-70867728950e';
+  const phoneFor = (n: number) => `+3460${String(n).padStart(8, '0')}`;
+  return {
+    directory,
+    stem: 'platform-bindings',
+    open(root) {
+      const bindings = open(root);
+      return (n) => bindings.write({ [id]: { phone: phoneFor(n) } });
+    },
+    content: (n) => JSON.stringify(n < 0 ? [] : [phoneFor(n)]),
+    read: (root) => JSON.stringify(Object.values(open(root).list())),
+  };
+}
+
 export const STORES: Record<string, StoreUnderTest> = {
   accounts: recordStore('accounts', (directory) => new AccountStore({ directory, vault: sharedVault() })),
   'ip-library': recordStore('ip-library', (directory) => new IpProfileStore({ directory, vault: sharedVault() })),
@@ -214,4 +234,5 @@ export const STORES: Record<string, StoreUnderTest> = {
   'local-contacts': contactsStore(),
   'customer-languages': languagesStore(),
   'personal-replies': repliesStore(),
+  bindings: bindingsStore(),
 };

@@ -1,6 +1,6 @@
 // The machine facts the load sequence reads, taken from this process.
 import { homedir, tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DesktopEnvironment } from './configuration.js';
 
@@ -12,16 +12,24 @@ export function appDataFolder(platform: NodeJS.Platform, env: NodeJS.ProcessEnv,
 }
 
 /**
- * The package root is the folder of the started package (its manifest lies
- * there); the application root of a release lies two levels above it.
+ * The application root: in a release the desktop package lies in
+ * "desktop/velmora" two levels below it; a checkout of the sources, whose
+ * package root has no such place, is its own application root (so its
+ * ".local-test" tree and scripts are its own).
  */
+export function applicationRootOf(packageRoot: string): string {
+  const release = basename(packageRoot) === 'velmora' && basename(dirname(packageRoot)) === 'desktop';
+  return release ? resolve(packageRoot, '..', '..') : packageRoot;
+}
+
+/** The package root is the folder of the started package (its manifest lies there). */
 export function processEnvironment(entryUrl: string, onApplicationName?: (name: string) => void): DesktopEnvironment {
   // The bundled entry sits in dist/, one level below the package root.
   const packageRoot = resolve(dirname(fileURLToPath(entryUrl)), '..');
   return {
     platform: process.platform,
     appData: appDataFolder(process.platform, process.env),
-    applicationRoot: resolve(packageRoot, '..', '..'),
+    applicationRoot: applicationRootOf(packageRoot),
     packageRoot,
     temporaryDirectory: tmpdir(),
     variables: process.env,

@@ -5,6 +5,7 @@ import { isIP } from 'node:net';
 import type { WebContents } from '../../platform/contents.js';
 import type { MessageEvent } from '../../platform/messages.js';
 import { fail } from '../../shared/errors.js';
+import type { ViewBounds } from '../../shared/desktop-state.js';
 
 /** The control page: the only page the main window shows and the only trusted sender. */
 export const UI_URL = 'velmora://desktop/index.html';
@@ -36,13 +37,8 @@ export const VIEW_BOUNDS_TEXT = '窗口位置参数无效。';
 export const MAX_VIEW_COORDINATE = 20_000;
 
 /** The chat slot in the main window's content coordinates. */
-export interface ViewBounds {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  visible: boolean;
-}
+// The record's shape is shared with the control page's scripts.
+export type { ViewBounds };
 
 /** Drops the listed product tokens (each behind white space, with its version); nothing else changes. */
 export function browserUserAgent(value: string): string {

@@ -3,15 +3,16 @@
 import type { PublicAccountRow } from '../../accounts/types.js';
 import { codeOf } from '../../shared/errors.js';
 import type {
-  AdMaterialsState,
   CompanySessionSnapshot,
-  PlatformWindowState,
+  DesktopState,
+  PlatformWindowSnapshot,
   SalesWorkspaceState,
-} from '../collaborators.js';
+  WhatsAppAccessStatus,
+} from '../../shared/desktop-state.js';
 import { publicError } from '../bridge/error-mask.js';
 import { PUSH_CHANNELS } from '../bridge/control-operations.js';
 import { personalAccountIdentity } from '../shared.js';
-import type { ConnectionStatus, MainState, QrLoginRecord, WhatsAppAccessStatus } from '../state.js';
+import type { MainState } from '../state.js';
 import { deliver } from '../shell/view-delivery.js';
 
 export const DIRECTORY_UNAVAILABLE_TEXT = '本机账号或 IP 配置暂时无法读取。请检查文件权限和系统凭据，工作台会重新读取。';
@@ -41,36 +42,8 @@ export interface AccountDirectory {
   error: string;
 }
 
-export type PlatformWindowSnapshot =
-  | (Partial<PlatformWindowState> & { enabled: true; module: 'platform' | 'whatsapp'; loading: boolean; error: string; notice: string })
-  | { enabled: false };
-
-export interface DesktopState {
-  desktopDirect: boolean;
-  inboxNotice: string | null;
-  unreadCount?: number | null;
-  selfManagedAccounts: boolean;
-  hideSalesAssistant: true;
-  localSalesTools: boolean;
-  piAssistantAvailable: boolean;
-  personalAccountPhones: Record<string, string>;
-  adMaterials: AdMaterialsState;
-  personalReplyScope: string | null;
-  companySession: CompanySessionSnapshot;
-  platformWindow: PlatformWindowSnapshot;
-  qrLogin: QrLoginRecord;
-  whatsappAccess: WhatsAppAccessStatus;
-  salesWorkspace: SalesWorkspaceState;
-  version: string;
-  accounts: PublicAccountRow[];
-  ipProfiles: PublicAccountRow[];
-  platformBindings: Record<string, string>;
-  companyClaimAccountIds: string[];
-  platformBindingError: string;
-  activeAccountId: string | null;
-  connection: ConnectionStatus;
-  limits: { maxAccounts: number; maxIpProfiles: number };
-}
+// The record's shape is shared with the control page's scripts.
+export type { DesktopState, PlatformWindowSnapshot };
 
 /** Reads the account store and the IP library afresh; an unreadable store gives the empty directory with its text. */
 export function readAccountDirectory(state: MainState): AccountDirectory {

@@ -2,12 +2,13 @@
 // single-instance lock, the ready and quit sequence. The application menu is
 // recorded and answers by id, but Chromium's app windows have no menu bar, so
 // no item of it is ever shown or clicked by the user.
-import { homedir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { MenuItemTemplate } from '../app.js';
 import { BaseApp, type AppOptions } from '../common/app.js';
 import { RecordedMenu } from '../common/menu.js';
 import { InstanceLock } from './instance-lock.js';
+import { userFolders } from './user-folders.js';
 import type { ChromiumWorld } from './world.js';
 
 export type ChromiumAppOptions = AppOptions;
@@ -19,10 +20,16 @@ export class ChromiumApp extends BaseApp {
   onQuit: (() => Promise<void>) | null = null;
 
   constructor(world: ChromiumWorld, options: ChromiumAppOptions) {
+    const folders = userFolders();
     super(() => world.windows, options, {
       name: 'Velmora',
       appData: process.env.XDG_CONFIG_HOME ?? join(homedir(), '.config'),
       exe: process.execPath,
+      home: homedir(),
+      desktop: folders.desktop,
+      documents: folders.documents,
+      downloads: folders.downloads,
+      temp: tmpdir(),
     });
     this.#world = world;
   }

@@ -21,6 +21,12 @@ export interface AppDefaults {
   name: string;
   appData: string;
   exe: string;
+  /** The user's own folders. */
+  home: string;
+  desktop: string;
+  documents: string;
+  downloads: string;
+  temp: string;
 }
 
 export abstract class BaseApp<M extends RecordedMenu = RecordedMenu> extends HostEmitter<AppEvents> implements App {
@@ -60,7 +66,17 @@ export abstract class BaseApp<M extends RecordedMenu = RecordedMenu> extends Hos
     this.#appPath = options.appPath ?? process.cwd();
     const appData = options.paths?.appData ?? defaults.appData;
     const userData = options.paths?.userData;
-    this.#paths = { appData, exe: options.paths?.exe ?? defaults.exe, userData: userData ?? join(appData, this.#name) };
+    const given = options.paths ?? {};
+    this.#paths = {
+      appData,
+      exe: given.exe ?? defaults.exe,
+      userData: userData ?? join(appData, this.#name),
+      home: given.home ?? defaults.home,
+      desktop: given.desktop ?? defaults.desktop,
+      documents: given.documents ?? defaults.documents,
+      downloads: given.downloads ?? defaults.downloads,
+      temp: given.temp ?? defaults.temp,
+    };
     this.#userDataSet = userData !== undefined;
     this.#readyPromise = new Promise<void>((resolve) => {
       this.#resolveReady = resolve;

@@ -29,7 +29,18 @@ export class SimApp extends BaseApp<SimMenu> {
 
   constructor(world: SimWorld, options: SimAppOptions) {
     const base = join(process.env.TMPDIR ?? '/tmp', 'velmora-sim');
-    super(() => world.windows, options, { name: 'SimHost', appData: join(base, 'app-data'), exe: join(base, 'bin', 'sim-host') });
+    // The user's folders are the ones a test gives; the rest lie in a folder of their own.
+    const home = join(base, 'home');
+    super(() => world.windows, options, {
+      name: 'SimHost',
+      appData: join(base, 'app-data'),
+      exe: join(base, 'bin', 'sim-host'),
+      home,
+      desktop: join(home, 'Desktop'),
+      documents: join(home, 'Documents'),
+      downloads: join(home, 'Downloads'),
+      temp: join(base, 'temp'),
+    });
     this.#lockHeldElsewhere = options.lockHeldElsewhere === true;
   }
 

@@ -124,7 +124,7 @@ describe('simulated application', () => {
     sim.app.setName('VelmoraZOVE');
     expect(sim.app.getPath('userData')).toBe('/profiles/velmora');
     expect(() => sim.app.setPath('appData' as 'userData', '/elsewhere')).toThrow();
-    expect(() => sim.app.getPath('home' as 'userData')).toThrow();
+    expect(() => sim.app.getPath('pictures' as 'userData')).toThrow();
     for (const name of ['', '--', 'proxy-server=http://x', 'a b']) expect(() => sim.app.commandLine.appendSwitch(name)).toThrow(TypeError);
     sim.app.commandLine.appendSwitch('--remote-debugging-port', '0');
     expect(sim.app.switches).toEqual([{ name: 'remote-debugging-port', value: '0' }]);

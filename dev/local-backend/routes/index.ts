@@ -1,0 +1,26 @@
+// Every resource group the backend serves. A new group is one module in this
+// folder and one line here.
+import type { RouteGroup } from '../http.js';
+import { aiRoutes } from './ai.js';
+import { antibanRoutes } from './antiban.js';
+import { authRoutes } from './auth.js';
+import { desktopLoginRoutes } from './desktop-login.js';
+import { healthRoutes } from './health.js';
+import { mediaRoutes } from './media.js';
+import { recordRoutes } from './records.js';
+import { setupRoutes } from './setup.js';
+import { userRoutes } from './users.js';
+import { workbenchRoutes } from './workbench.js';
+
+export const ROUTE_GROUPS: readonly RouteGroup[] = [
+  healthRoutes,
+  setupRoutes,
+  authRoutes,
+  desktopLoginRoutes,
+  workbenchRoutes,
+  recordRoutes,
+  userRoutes,
+  mediaRoutes,
+  aiRoutes,
+  antibanRoutes,
+];
