@@ -8,7 +8,7 @@ import { fail } from '../shared/errors.js';
 import { ensurePrivateDirectory, readFileChecked, sweepTemporaryFiles, writeFileAtomic } from '../shared/files.js';
 import { isUuidV4 } from '../shared/formats.js';
 import { decodeUtf8Strict, hasExactKeys, isPlainObject, parseStrictJson } from '../shared/strict-json.js';
-import { hasControlCharacter, hasLoneSurrogate } from './translation-rules.js';
+import { hasControlCharacter } from './translation-rules.js';
 
 export const REPLIES_FILE = 'personal-replies.json';
 export const MAX_REPLIES = 100;
@@ -50,7 +50,7 @@ export interface PersonalIdentity {
 
 /** Reply text: within the limit before trimming, not blank, no control character but tab, line feed and carriage return. */
 function isReplyText(value: unknown, max: number): value is string {
-  return typeof value === 'string' && value.length <= max && value.trim() !== '' && !hasControlCharacter(value) && !hasLoneSurrogate(value);
+  return typeof value === 'string' && value.length <= max && value.trim() !== '' && !hasControlCharacter(value);
 }
 
 /** The stored form of a list (titles trimmed), or VALIDATION_ERROR. */
