@@ -9,3 +9,8 @@ export interface BuildProgramOptions {
 }
 
 export declare function buildProgram(options?: BuildProgramOptions): Promise<{ outDir: string }>;
+
+export declare function pageScriptOptions(options?: { probe?: boolean }): Record<string, unknown>;
+
+/** The page agent bundled as one classic script, in memory; `probe` compiles in its test and timing hook. */
+export declare function buildAgentScript(options?: { probe?: boolean }): Promise<string>;

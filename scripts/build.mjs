@@ -11,7 +11,28 @@ export const PROGRAM_ENTRIES = Object.freeze(['src/main.ts', 'src/release.ts', '
 /** Injected page scripts: output name to source. */
 export const PAGE_SCRIPTS = Object.freeze({
   'control-bridge': 'src/desktop/bridge/control-bridge.page.ts',
+  agent: 'src/agent/main.ts',
 });
+
+/** How every injected page script is bundled; `probe` compiles in the agent's test and timing hook. */
+export function pageScriptOptions({ probe = false } = {}) {
+  return {
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    charset: 'utf8',
+    legalComments: 'none',
+    logLevel: 'warning',
+    define: { __VELMORA_AGENT_PROBE__: probe ? 'true' : 'false' },
+  };
+}
+
+/** The page agent as one classic script, in memory; with `probe` for the tests and the bench. */
+export async function buildAgentScript({ probe = false } = {}) {
+  const result = await build({ ...pageScriptOptions({ probe }), entryPoints: [resolve(PAGE_SCRIPTS.agent)], write: false, outfile: 'agent.js' });
+  return result.outputFiles[0].text;
+}
 
 /** Builds the named entries (all by default; the page scripts only then) into outDir. */
 export async function buildProgram(options = {}) {
@@ -32,17 +53,7 @@ export async function buildProgram(options = {}) {
     logLevel: 'warning',
   });
   if (!named.length) {
-    await build({
-      entryPoints: PAGE_SCRIPTS,
-      outdir: outDir,
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'chrome120',
-      charset: 'utf8',
-      legalComments: 'none',
-      logLevel: 'warning',
-    });
+    await build({ ...pageScriptOptions(), entryPoints: PAGE_SCRIPTS, outdir: outDir });
   }
   return { outDir };
 }

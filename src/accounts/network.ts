@@ -8,6 +8,7 @@
 import { isIPv4, isIPv6 } from 'node:net';
 import { CodedError } from '../shared/errors.js';
 import { parseStrictJson } from '../shared/strict-json.js';
+import { WHATSAPP_URL } from '../shared/whatsapp.js';
 import type { AuthInfo, Credentials, ProxyConfig, Session, SessionRequestOptions, SessionResponse } from '../platform/host.js';
 import { canonicalHost, validateNetwork } from './network-settings.js';
 import type { NetworkSettings } from './types.js';
@@ -17,7 +18,7 @@ export type { NetworkRoute, NetworkRouteOptions, RouteKind } from './socks5-rout
 
 // Whole addresses, in the form the URL parser writes them: the request gates
 // of the profiles compare them as text.
-export const WHATSAPP_URL = 'https://web.whatsapp.com/';
+export { WHATSAPP_URL };
 export const PROBE_URL = 'https://api.ipify.org/?format=json';
 export const LOCATION_PROBE_URL = 'https://ipinfo.io/json';
 export const MANUAL_PROBE_URLS: readonly string[] = Object.freeze([PROBE_URL, LOCATION_PROBE_URL]);

@@ -93,12 +93,17 @@ export interface DesktopProcess {
   shutdown(): Promise<void> | undefined;
 }
 
-/** Where the built program keeps what the main process serves and injects. */
-export function packagePaths(packageRoot: string): { uiDirectory: string; preloadPath: string; assetsDirectory: string } {
+/**
+ * Where the built program keeps what the main process serves and injects: the
+ * control page and its bridge, the icons, and the WhatsApp page agent that every
+ * account view loads as its preload.
+ */
+export function packagePaths(packageRoot: string): { uiDirectory: string; preloadPath: string; assetsDirectory: string; agentPath: string } {
   return {
     uiDirectory: join(packageRoot, 'dist', 'ui'),
     preloadPath: join(packageRoot, 'dist', 'control-bridge.js'),
     assetsDirectory: join(packageRoot, 'assets'),
+    agentPath: join(packageRoot, 'dist', 'agent.js'),
   };
 }
 

@@ -36,6 +36,11 @@ export interface FakeSocks5Options {
   script?: FakeScript | ((index: number) => FakeScript);
   /** Names the node resolves, to a loopback address; "localhost" is always known. */
   hosts?: Record<string, string>;
+  /**
+   * Destinations the node sends elsewhere, "name:port" to a loopback "address:port"
+   * ("web.whatsapp.com:443" to a fixture's port); they win over `hosts`.
+   */
+  targets?: Record<string, string>;
   host?: '127.0.0.1' | '::1';
 }
 
@@ -179,13 +184,19 @@ export async function startFakeSocks5(options: FakeSocks5Options = {}): Promise<
       });
     };
 
-    const onRequest = (type: number, address: string, port: number): void => {
-      log.destination = { type: type === 1 ? 'ipv4' : type === 4 ? 'ipv6' : 'domain', host: address, port };
+    const onRequest = (type: number, address: string, requestedPort: number): void => {
+      log.destination = { type: type === 1 ? 'ipv4' : type === 4 ? 'ipv6' : 'domain', host: address, port: requestedPort };
       const code = script.connect?.code;
+      const target = options.targets?.[`${address}:${requestedPort}`];
+      const port = target ? Number(target.slice(target.lastIndexOf(':') + 1)) : requestedPort;
+      const resolveName = (): string | undefined => {
+        if (target) return target.slice(0, target.lastIndexOf(':')).replace(/^\[|\]$/g, '');
+        return type === 3 ? (address === 'localhost' ? '127.0.0.1' : options.hosts?.[address]) : address;
+      };
       if (granted) {
         // Coalesced: the reply already went out; only relay (or drop when it was a refusal).
         if (log.reply === 0) {
-          const resolved = type === 3 ? (address === 'localhost' ? '127.0.0.1' : options.hosts?.[address]) : address;
+          const resolved = resolveName();
           if (resolved && LOOPBACK(resolved)) openDestination(resolved, port);
           else socket.destroy();
         } else socket.destroy();
@@ -197,7 +208,7 @@ export async function startFakeSocks5(options: FakeSocks5Options = {}): Promise<
           socket.end(codedReply(code));
           return;
         }
-        const resolved = type === 3 ? (address === 'localhost' ? '127.0.0.1' : options.hosts?.[address]) : address;
+        const resolved = resolveName();
         if (!resolved) {
           log.reply = 4;
           socket.end(codedReply(4));

@@ -6,13 +6,12 @@ import type { WebContents } from '../../platform/contents.js';
 import type { MessageEvent } from '../../platform/messages.js';
 import { fail } from '../../shared/errors.js';
 import type { ViewBounds } from '../../shared/desktop-state.js';
+import { WHATSAPP_HOST, WHATSAPP_ORIGIN, WHATSAPP_URL } from '../../shared/whatsapp.js';
+
+export { WHATSAPP_HOST, WHATSAPP_ORIGIN, WHATSAPP_URL };
 
 /** The control page: the only page the main window shows and the only trusted sender. */
 export const UI_URL = 'velmora://desktop/index.html';
-
-export const WHATSAPP_HOST = 'web.whatsapp.com';
-export const WHATSAPP_ORIGIN = `https://${WHATSAPP_HOST}`;
-export const WHATSAPP_URL = `${WHATSAPP_ORIGIN}/`;
 
 /** Where an account view may load from besides the chat socket; each domain with its subdomains. */
 export const RESOURCE_DOMAINS: readonly string[] = Object.freeze([

@@ -1,0 +1,7 @@
+// Entry of the WhatsApp page agent, bundled to dist/agent.js and loaded as
+// every account view's preload. Outside the desktop host it does nothing.
+import { pageBridge } from '../platform/page.js';
+import { startPageAgent } from './agent.js';
+
+const bridge = pageBridge();
+if (bridge) startPageAgent(bridge);

@@ -1,0 +1,69 @@
+// The test and bench builds' window into a running agent: its state, its
+// timings and the overlay's drawing functions, under one global of the
+// agent's isolated world. The program's own build leaves all of it out.
+import { current, refresh, scheduleMaintenance } from './chat-model.js';
+import { messageBody, messageDirection, messageRows, recordDescriptor } from './messages.js';
+import { renderBubbleAnnotation, renderOutgoingPreview, showBanner, type AnnotationRequest } from './overlay.js';
+import type { Agent, Direction, PreviewState } from './state.js';
+import { inboxTick } from './inbox.js';
+import { editorText, textEmojiSpan, textOf } from './text.js';
+
+export const PROBE_GLOBAL = '__velmoraAgentProbe';
+
+/** A message row of the open chat by its position (negative from the end) or by a data-id at or above it. */
+function rowById(agent: Agent, id: string | number): Element | undefined {
+  const root = agent.state.context?.root;
+  if (!root) return undefined;
+  const rows = messageRows(root);
+  if (typeof id === 'number') return rows.at(id);
+  return rows.find((row) => row.getAttribute('data-id') === id || row.closest('[data-id]')?.getAttribute('data-id') === id);
+}
+
+export function installProbe(agent: Agent): void {
+  const api = {
+    agent,
+    state: agent.state,
+    probe: agent.probe,
+    refresh: () => refresh(agent),
+    current: () => current(agent)?.id ?? null,
+    scheduleMaintenance: () => scheduleMaintenance(agent),
+    direction: (id: string | number) => {
+      const row = rowById(agent, id);
+      return row ? messageDirection(row) : null;
+    },
+    body: (id: string | number, direction: Direction) => {
+      const row = rowById(agent, id);
+      return row ? (messageBody(agent, row, direction)?.text ?? null) : null;
+    },
+    /** Draws an annotation under a message row's body, as the record layer and incoming pipeline will. */
+    annotate: (id: string | number, translation: string, direction: Direction = 'in') => {
+      const row = rowById(agent, id);
+      const body = row ? messageBody(agent, row, direction) : undefined;
+      if (!row || !body) return false;
+      const annotation = renderBubbleAnnotation(agent, { bubble: row, body, translation, direction } satisfies AnnotationRequest);
+      if (!annotation) return false;
+      agent.state.annotations.add(annotation);
+      const key = recordDescriptor(agent, row)?.key;
+      if (key !== undefined) agent.state.annotationRecords.set(annotation, key);
+      return true;
+    },
+    textOf: (selector: string) => {
+      const element = document.querySelector(selector);
+      return element ? textOf(element) : null;
+    },
+    emojiSpan: (selector: string) => {
+      const element = document.querySelector(selector);
+      return element ? textEmojiSpan(element) : null;
+    },
+    editorText: () => (agent.state.context ? editorText(agent.state.context.composer) : null),
+    preview: (state: PreviewState) => renderOutgoingPreview(agent, state, agent.state.context),
+    /** Runs one inbox tick now. */
+    inboxTick: () => {
+      if (agent.state.inbox) inboxTick(agent, agent.state.inbox);
+    },
+    /** Stops the inbox's own timer, so a test drives the ticks. */
+    pauseInbox: () => clearInterval(agent.state.inbox?.timer),
+    banner: (message: string, kind?: 'notice' | 'pending' | 'error' | 'attempted') => showBanner(agent, message, kind),
+  };
+  Object.defineProperty(globalThis, PROBE_GLOBAL, { value: api, configurable: true });
+}

@@ -1,0 +1,44 @@
+// The message channels between the WhatsApp page agent and the main process.
+// The agent and every main-side handler import them from here. Each message's
+// payload is the single argument of send, invoke or on; the page ready signal
+// and the inbox observation start carry none. Every value is "agent:" and the
+// key in kebab case.
+
+export const AGENT_CHANNELS = Object.freeze({
+  // page → main, one-way
+  ready: 'agent:ready',
+  status: 'agent:status',
+  contact: 'agent:contact',
+  draftState: 'agent:draft-state',
+  salesReadResult: 'agent:sales-read-result',
+  fillResult: 'agent:fill-result',
+  inboxCount: 'agent:inbox-count',
+  inboxArrival: 'agent:inbox-arrival',
+  inboxReply: 'agent:inbox-reply',
+  companionReadResult: 'agent:companion-read-result',
+  companionSendResult: 'agent:companion-send-result',
+  productImageResult: 'agent:product-image-result',
+  // page → main, request with answer
+  translate: 'agent:translate',
+  languageSample: 'agent:language-sample',
+  recordLookup: 'agent:record-lookup',
+  recordSave: 'agent:record-save',
+  editor: 'agent:editor',
+  voice: 'agent:voice',
+  companionStage: 'agent:companion-stage',
+  productImageStage: 'agent:product-image-stage',
+  // main → page, one-way
+  config: 'agent:config',
+  draftStateQuery: 'agent:draft-state-query',
+  inboxStart: 'agent:inbox-start',
+  inboxOpen: 'agent:inbox-open',
+  salesRead: 'agent:sales-read',
+  fill: 'agent:fill',
+  voiceProgress: 'agent:voice-progress',
+  companionRead: 'agent:companion-read',
+  companionSend: 'agent:companion-send',
+  productImage: 'agent:product-image',
+} as const);
+
+export type AgentChannelKey = keyof typeof AGENT_CHANNELS;
+export type AgentChannel = (typeof AGENT_CHANNELS)[AgentChannelKey];
