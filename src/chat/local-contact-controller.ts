@@ -6,6 +6,7 @@
 // language) from here. Nothing here waits: a save runs from its context check
 // to its commit without giving way to a chat event.
 import { createHash } from 'node:crypto';
+import { AGENT_CHANNELS } from '../shared/agent-channels.js';
 import { fail } from '../shared/errors.js';
 import { isHexDigest } from '../shared/formats.js';
 import { hasExactKeys, isPlainObject } from '../shared/strict-json.js';
@@ -69,11 +70,8 @@ export interface ContactTranslation {
 export interface LocalContactControllerOptions<R extends ContactRuntime, W extends { isDestroyed(): boolean }> {
   /** The desktop host's page messages, on which the contact report is heard. */
   messages: { on(channel: string, listener: (event: MessageEvent, ...args: unknown[]) => void): unknown };
-  /**
-   * The channel of the contact report. PARAMETER UNTIL THE AGENT CHANNEL TABLE
-   * IS ON THIS BRANCH: then it is `AGENT_CHANNELS.contact` of src/shared/agent-channels.ts.
-   */
-  contactChannel: string;
+  /** The channel of the contact report; the page agent's (`AGENT_CHANNELS.contact`) by default. */
+  contactChannel?: string;
   store: ContactStore;
   getActive: () => R | null | undefined;
   getSelectedAccountId?: () => string | null | undefined;
@@ -285,7 +283,7 @@ export function createLocalContactController<R extends ContactRuntime, W extends
       identityChanged();
     }
   };
-  options.messages.on(options.contactChannel, onReport as (event: MessageEvent, ...args: unknown[]) => void);
+  options.messages.on(options.contactChannel ?? AGENT_CHANNELS.contact, onReport as (event: MessageEvent, ...args: unknown[]) => void);
 
   const saveLocalContact = (payload: unknown): LocalContactState => {
     if (!isPlainObject(payload) || !hasExactKeys(payload, ['contextId', 'contactKey', 'revision', 'value'])) {

@@ -1,6 +1,9 @@
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
+import { PHONE_SEED } from '../../src/agent/contact-identity.js';
 import { describe, expect, it, vi } from 'vitest';
 import {
+  CONTACT_PHONE_SEED,
   CONTEXT_CHANGED,
   SAVE_PAYLOAD_TEXT,
   STORE_UNAVAILABLE_TEXT,
@@ -13,13 +16,14 @@ import {
 } from '../../src/chat/local-contact-controller.js';
 import { LocalContactStore, VALIDATION_TEXT, defaultContactValue, unavailableContactStore } from '../../src/chat/local-contacts.js';
 import { isChatFrame } from '../../src/desktop/shell/view-delivery.js';
+import { AGENT_CHANNELS } from '../../src/shared/agent-channels.js';
 import type { MessageEvent, MessageListener } from '../../src/platform/messages.js';
 import { createTestVault } from '../../src/platform/sim/vault.js';
 import { fail } from '../../src/shared/errors.js';
 import { caught } from '../support/errors.js';
 import { tempDir } from '../support/temp.js';
 
-const CHANNEL = 'agent:contact';
+const CHANNEL = AGENT_CHANNELS.contact;
 const ACCOUNT = '2f0c6a8e-5b1d-4c3e-9a7f-1e2d3c4b5a69';
 const PHONE = '+971501234567';
 
@@ -53,7 +57,6 @@ function setup(options: { store?: ContactStore } = {}) {
   const store = options.store ?? new LocalContactStore(join(tempDir(), 'local-contacts'), createTestVault());
   const controller = createLocalContactController({
     messages,
-    contactChannel: CHANNEL,
     store,
     getActive: () => active,
     getWindow: () => window,
@@ -103,6 +106,11 @@ describe('validatedContact', () => {
     ['an extra key', { ...person(), avatar: 'x' }],
   ])('refuses %s', (_name, contact) => {
     expect(validatedContact(contact)).toBeUndefined();
+  });
+
+  it('derives the key from the phone with the page agent\'s own seed', () => {
+    expect(CONTACT_PHONE_SEED).toBe(PHONE_SEED);
+    expect(phoneContactKey(PHONE)).toBe(createHash('sha256').update(`${PHONE_SEED}${PHONE}`).digest('hex'));
   });
 
   it('takes a linked identity and a group as sent', () => {
