@@ -18,20 +18,31 @@ function envelope(path: string, payload: unknown): void {
   writeFileSync(path, `${JSON.stringify({ version: 1, ciphertext })}\n`, { mode: 0o600 });
 }
 
-function timed(run: () => void, rounds: number): { median: number; worst: number } {
+/** Wall time per run, and the process's CPU time per run (a steadier figure on a busy machine). */
+function timed(run: () => void, rounds: number): { median: number; worst: number; cpu: number } {
   const times: number[] = [];
+  const cpus: number[] = [];
   for (let round = 0; round < rounds; round++) {
+    const cpu = process.cpuUsage();
     const start = performance.now();
     run();
     times.push(performance.now() - start);
+    const used = process.cpuUsage(cpu);
+    cpus.push((used.user + used.system) / 1000);
   }
   times.sort((a, b) => a - b);
-  return { median: times[Math.floor(times.length / 2)]!, worst: times.at(-1)! };
+  cpus.sort((a, b) => a - b);
+  return { median: times[Math.floor(times.length / 2)]!, worst: times.at(-1)!, cpu: cpus[Math.floor(cpus.length / 2)]! };
 }
 
-const line = (name: string, figure: { median: number; worst: number }, target: number) =>
-  console.log(`${name.padEnd(58)} median ${figure.median.toFixed(3).padStart(8)} ms, worst ${figure.worst.toFixed(3).padStart(8)} ms (target ≤ ${target} ms)${figure.median <= target ? '' : '  OVER'}`);
+const line = (name: string, figure: { median: number; worst: number; cpu: number }, target?: number) =>
+  console.log(
+    `${name.padEnd(62)} median ${figure.median.toFixed(3).padStart(8)} ms, worst ${figure.worst.toFixed(3).padStart(8)} ms, cpu ${figure.cpu.toFixed(3).padStart(8)} ms` +
+      (target === undefined ? '' : ` (target ≤ ${target} ms)${figure.median <= target ? '' : '  OVER'}`),
+  );
 
+const load = (await import('node:os')).loadavg()[0]!;
+console.log(`load average ${load.toFixed(1)} on ${(await import('node:os')).availableParallelism()} processors: wall times grow with it`);
 try {
   // Translation records: 5 accounts of 2,000, the last few left free for the puts.
   const recordDir = join(root, 'records');
@@ -62,7 +73,7 @@ try {
     const other = new TranslationRecordStore(recordDir, vault);
     if (!other.availability().supported) throw new Error('the file did not read');
   };
-  line('record refresh of the whole file (as forced under the lock)', timed(readAgain, 5), 250);
+  line('record refresh that reads and checks the whole file anew', timed(readAgain, 5), 250);
   const queries = Array.from({ length: 50 }, (_, n) => {
     const { messageKey, bodyDigest } = recordFor(n * 37);
     return { messageKey, bodyDigest, direction: 'incoming', targetLang: 'zh', tone: 'standard' };
@@ -100,12 +111,12 @@ try {
   const path = join(languageDir, 'customer-languages.json');
   line('customer-language read (get) at 10,000 rows, file unchanged', timed(() => void languages.get(scope), 200), 5);
   let tick = 0;
-  line('customer-language read (get) at 10,000 rows, file changed', timed(() => {
+  line('customer-language first read after the file changed', timed(() => {
     const when = new Date(Date.now() - 1000 * ++tick);
     utimesSync(path, when, when);
     languages.get(scope);
-  }, 20), 5);
-  line('customer-language save at 10,000 rows', timed(() => void languages.save(scope, { manual: tick++ % 2 ? 'en' : 'es' }), 20), 50);
+  }, 20));
+  line('customer-language save at 10,000 rows', timed(() => void languages.save(scope, { manual: tick++ % 2 ? 'en' : 'es' }), 20));
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

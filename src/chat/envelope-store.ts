@@ -59,10 +59,10 @@ export interface EnvelopeStoreOptions<T> {
   texts: EnvelopeStoreTexts;
   /** The store's value while no file exists. */
   empty(): T;
-  /** The parsed payload (after the envelope and the decryption) as the store's value; throws when it is not one. */
-  decode(payload: unknown): T;
-  /** The store's value as its payload, ready for JSON. */
-  encode(value: T): unknown;
+  /** The parsed payload (after the envelope and the decryption; `text` is its JSON) as the store's value; throws when it is not one. */
+  decode(payload: unknown, text: string): T;
+  /** The JSON text of the store's value as its payload. */
+  encode(value: T): string;
   /** The failure of a bad directory argument. */
   badDirectory: Failure;
 }
@@ -88,6 +88,8 @@ export class EnvelopeStore<T> {
   readonly #fileName: string;
   readonly #lockPath: string;
   #snapshot: T | undefined;
+  /** The payload text the snapshot was decoded from or encoded to. */
+  #plain: string | undefined;
   #fingerprint: Fingerprint | undefined;
   /** Set once this instance read a file or completed a rename; never cleared. */
   #seen = false;
@@ -162,7 +164,10 @@ export class EnvelopeStore<T> {
     } catch (error) {
       throw coded(texts.invalid, error);
     }
+    this.#pendingPlain = undefined;
     const value = this.#decodeFile(read.bytes, vault);
+    if (value !== this.#snapshot) this.#plain = this.#pendingPlain;
+    this.#pendingPlain = undefined;
     this.#snapshot = value;
     this.#fingerprint = read.fingerprint;
     this.#seen = true;
@@ -181,14 +186,21 @@ export class EnvelopeStore<T> {
       throw coded(texts.decryptFailed, error);
     }
     if (typeof plain !== 'string') throw coded(texts.decryptFailed);
+    // The very payload that the snapshot holds (a forced read of an unchanged file) decodes to the very same value.
+    if (this.#snapshot !== undefined && plain === this.#plain) return this.#snapshot;
     try {
       if (Buffer.byteLength(plain, 'utf8') > maxBytes) throw new Error('payload over the limit');
       // The payload is authenticated by the vault's encryption: only this store's writer made it.
-      return this.#options.decode(JSON.parse(plain));
+      const value = this.#options.decode(JSON.parse(plain), plain);
+      this.#pendingPlain = plain;
+      return value;
     } catch (error) {
       throw coded(texts.invalid, error);
     }
   }
+
+  /** The payload text of a decode whose value is about to become the snapshot. */
+  #pendingPlain: string | undefined;
 
   /**
    * Runs `change` under the lock on a freshly read snapshot and, when it gives
@@ -210,9 +222,9 @@ export class EnvelopeStore<T> {
     }
   }
 
-  #encode(value: T, vault: Vault): string {
+  #encode(value: T, vault: Vault): { payload: string; text: string } {
     const { texts, maxBytes } = this.#options;
-    const payload = JSON.stringify(this.#options.encode(value));
+    const payload = this.#options.encode(value);
     if (Buffer.byteLength(payload, 'utf8') > maxBytes) throw coded(texts.limit);
     let ciphertext: unknown;
     try {
@@ -225,13 +237,13 @@ export class EnvelopeStore<T> {
     // The envelope is ASCII: its length is its size.
     const text = `${envelopeText(ciphertext)}\n`;
     if (text.length > maxBytes) throw coded(texts.limit);
-    return text;
+    return { payload, text };
   }
 
   /** Always under the lock, right after a forced refresh. */
   #write(value: T): void {
     const { texts, maxBytes } = this.#options;
-    const text = this.#encode(value, this.checkVault());
+    const { payload, text } = this.#encode(value, this.checkVault());
     const expected = this.#fingerprint;
     let synced: boolean;
     try {
@@ -263,11 +275,13 @@ export class EnvelopeStore<T> {
     if (!fingerprint) {
       if (texts.uncertain) {
         this.#snapshot = undefined;
+        this.#plain = undefined;
         throw coded(texts.uncertain);
       }
       throw coded(texts.writeFailed);
     }
     this.#snapshot = value;
+    this.#plain = payload;
     this.#fingerprint = fingerprint;
   }
 }

@@ -180,8 +180,8 @@ function decodeList(payload: unknown): CardList {
   return { records, index, perAccount };
 }
 
-function encodeList(list: CardList): unknown {
-  return {
+function encodeList(list: CardList): string {
+  return JSON.stringify({
     version: 1,
     records: list.records.map((record) => ({
       accountId: record.accountId,
@@ -190,7 +190,7 @@ function encodeList(list: CardList): unknown {
       updatedAt: record.updatedAt,
       value: record.value,
     })),
-  };
+  });
 }
 
 function invalid(): never {

@@ -63,6 +63,8 @@ interface StoredRecord extends TranslationRecord {
 
 interface RecordList {
   readonly records: readonly StoredRecord[];
+  /** The payload's JSON text where it is known (read from the file or written), so a put appends to it instead of writing it anew. */
+  readonly text?: string;
   /** Identity to its records, in file order. */
   readonly byIdentity: ReadonlyMap<string, readonly StoredRecord[]>;
   readonly perAccount: ReadonlyMap<string, number>;
@@ -126,7 +128,7 @@ function existingFor(list: readonly StoredRecord[] | undefined, record: Pick<Tra
 
 class Damaged extends Error {}
 
-function decodeList(payload: unknown): RecordList {
+function decodeList(payload: unknown, text?: string): RecordList {
   if (!isPlainObject(payload) || !hasExactKeys(payload, ['version', 'records']) || payload.version !== 1) throw new Damaged();
   const entries = payload.records;
   if (!Array.isArray(entries) || entries.length > MAX_TOTAL_RECORDS) throw new Damaged();
@@ -153,12 +155,22 @@ function decodeList(payload: unknown): RecordList {
     }
     records.push(record);
   }
-  return { records, byIdentity, perAccount };
+  return { records, byIdentity, perAccount, ...(text === undefined ? {} : { text }) };
 }
 
-function encodeList(list: RecordList): unknown {
+function encodeList(list: RecordList): string {
   // Every stored record is built with its keys in the file's order.
-  return { version: 1, records: list.records };
+  return list.text ?? JSON.stringify({ version: 1, records: list.records });
+}
+
+/**
+ * The payload text with one record appended, when the old text ends in the
+ * list's closing bracket and the object's: then the record list is its last
+ * member, since a valid payload has no other list.
+ */
+function appendedText(list: RecordList, record: StoredRecord): string | undefined {
+  if (list.text === undefined || !list.text.endsWith(']}')) return undefined;
+  return `${list.text.slice(0, -2)}${list.records.length > 0 ? ',' : ''}${JSON.stringify(record)}]}`;
 }
 
 function invalid(): never {
@@ -251,7 +263,8 @@ export class TranslationRecordStore {
       byIdentity.set(key, [...(list ?? []), record]);
       const perAccount = new Map(current.perAccount);
       perAccount.set(account, accountCount + 1);
-      const next: RecordList = { records: [...current.records, record], byIdentity, perAccount };
+      const text = appendedText(current, record);
+      const next: RecordList = { records: [...current.records, record], byIdentity, perAccount, ...(text === undefined ? {} : { text }) };
       return { next, result: withoutAccount(record) };
     });
   }

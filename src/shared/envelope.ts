@@ -26,8 +26,8 @@ function canonicalBase64Bytes(text: string, minLength: number): Buffer | undefin
 
 /** The compact JSON text of the envelope over these ciphertext bytes. */
 export function envelopeText(ciphertext: Uint8Array): string {
-  const envelope: VaultEnvelope = { version: 1, ciphertext: Buffer.from(ciphertext).toString('base64') };
-  return JSON.stringify(envelope);
+  // Base64 needs no escaping: the text is built as JSON.stringify would write it, without scanning megabytes for escapes.
+  return `{"version":1,"ciphertext":"${Buffer.from(ciphertext).toString('base64')}"}`;
 }
 
 /** The compact JSON text of an envelope over the vault's encryption of `payloadText`. */

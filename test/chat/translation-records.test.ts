@@ -86,6 +86,11 @@ describe('TranslationRecordStore', () => {
     expect(readdirSync(directory)).toEqual([FILE]);
     // Another instance reads the same file.
     expect(new TranslationRecordStore(directory, vault).getMany(ACCOUNT, [queryOf(first)])).toEqual([put]);
+    // Later puts append to the payload they read: still exactly the compact list in first-write order.
+    const later = [store.put(OTHER_ACCOUNT, value(2)), store.put(ACCOUNT, value(3, { direction: 'outgoing', original: '好', translation: 'Bien' }))];
+    const envelope = JSON.parse(readFileSync(path, 'utf8')) as { ciphertext: string };
+    const payload = vault.decryptString(Buffer.from(envelope.ciphertext, 'base64'));
+    expect(payload).toBe(JSON.stringify({ version: 1, records: [{ accountId: ACCOUNT, ...put }, { accountId: OTHER_ACCOUNT, ...later[0] }, { accountId: ACCOUNT, ...later[1] }] }));
   });
 
   it('answers outgoing lookups whatever language or tone they name, incoming ones by language and tone', () => {
