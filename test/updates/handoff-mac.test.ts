@@ -62,9 +62,9 @@ function layout(newBuild: NewBuild) {
   const pidFile = join(root, 'new.pid');
   const argsFile = join(root, 'new.args');
   const behaviour = {
-    ready: 'printf ready > "$stage/ready"\nexec sleep 20',
+    ready: 'printf ready > "$stage/ready"\nexec sleep 300',
     'early-exit': 'exit 1',
-    silent: 'exec sleep 20',
+    silent: 'exec sleep 300',
   }[newBuild];
   bundle(join(stage, 'Tavisko.app'), 'new', `#!/bin/sh
 echo $$ > '${pidFile}'
@@ -86,9 +86,9 @@ ${behaviour}
   };
 }
 
-/** A program the test ends after `ms`. */
+/** A program the test ends after `ms` (it never ends sooner on its own). */
 function oldProgram(ms: number): number {
-  const child = spawn('sleep', ['30'], { stdio: 'ignore' });
+  const child = spawn('sleep', [String(Math.ceil(ms / 1000) + 30)], { stdio: 'ignore' });
   children.push(child);
   setTimeout(() => child.kill('SIGKILL'), ms);
   return child.pid!;
@@ -145,11 +145,11 @@ describe('the macOS hand-off script', () => {
   it('changes nothing and brings the running program forward when it does not end (2)', async () => {
     const t = layout('ready');
     const { copy, opened } = standIns(t.root);
-    expect(await runCopy(copy, t.target, t.stage, oldProgram(60_000))).toBe(2);
+    expect(await runCopy(copy, t.target, t.stage, oldProgram(120_000))).toBe(2);
     expect(t.which(t.target)).toBe('old');
     expect(t.which(join(t.stage, 'Tavisko.app'))).toBe('new');
     expect(opened()).toEqual([t.target]);
-  }, 60_000);
+  }, 120_000);
 
   it('reopens the old program when it cannot be moved aside (3)', async () => {
     const t = layout('ready');
@@ -189,6 +189,6 @@ describe('the macOS hand-off script', () => {
     expect(t.which(t.target)).toBe('new');
     expect(t.which(join(t.stage, 'previous.app'))).toBe('old');
     expect(opened()).toEqual([]);
-  }, 60_000);
+  }, 120_000);
 });
 
