@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sweepTemporaryFiles } from '../../src/shared/files.js';
 import { bundleEntry } from '../support/bundle.js';
-import { STORES, sharedVault, type StoreUnderTest } from '../support/store-writers.js';
+import { ALL_STORES, MEMORY_STORES, STORES, sharedVault, type StoreUnderTest } from '../support/store-writers.js';
 import { tempDir } from '../support/temp.js';
 import { AccountStore } from '../../src/accounts/accounts.js';
 import { IpProfileStore } from '../../src/accounts/ip-profiles.js';
@@ -131,7 +131,7 @@ async function killOnce(writer: Writer, name: string, store: StoreUnderTest, roo
 
 /** Kills a writer of one store many times; gives how many temporary files the kills left. */
 async function underKills(name: string): Promise<number> {
-  const store = STORES[name]!;
+  const store = ALL_STORES[name]!;
   const root = mkdtempSync(join(tmpdir(), `velmora-kill-${name}-`));
   // Writers load ahead while the current one runs: a start costs far more than a kill.
   const ahead = Array.from({ length: WRITERS_AHEAD }, () => startWriter());
@@ -173,8 +173,11 @@ async function underKills(name: string): Promise<number> {
 }
 
 describe('stores whose writer is killed', () => {
-  it('read whole after every kill, and the next open clears what the kills left', async () => {
-    const outcomes = await Promise.allSettled(Object.keys(STORES).map(underKills));
+  it.each([
+    ['the account, IP-library, preference and binding stores', STORES],
+    ['the customer-memory stores (whose killed writers also leave their locks)', MEMORY_STORES],
+  ])('%s read whole after every kill, and the next open clears what the kills left', async (_name, stores) => {
+    const outcomes = await Promise.allSettled(Object.keys(stores).map(underKills));
     const failed = outcomes.find((outcome) => outcome.status === 'rejected');
     if (failed) throw failed.reason;
     const left = outcomes.map((outcome) => (outcome as PromiseFulfilledResult<number>).value);

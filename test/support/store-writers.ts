@@ -230,9 +230,15 @@ export const STORES: Record<string, StoreUnderTest> = {
   accounts: recordStore('accounts', (directory) => new AccountStore({ directory, vault: sharedVault() })),
   'ip-library': recordStore('ip-library', (directory) => new IpProfileStore({ directory, vault: sharedVault() })),
   preferences: preferencesStore(),
+  bindings: bindingsStore(),
+};
+
+/** The customer-memory stores, killed in a run of their own. */
+export const MEMORY_STORES: Record<string, StoreUnderTest> = {
   'translation-records': recordsStore(),
   'local-contacts': contactsStore(),
   'customer-languages': languagesStore(),
   'personal-replies': repliesStore(),
-  bindings: bindingsStore(),
 };
+
+export const ALL_STORES: Record<string, StoreUnderTest> = { ...STORES, ...MEMORY_STORES };
