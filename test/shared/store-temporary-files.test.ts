@@ -183,7 +183,8 @@ describe('stores whose writer is killed', () => {
     const left = outcomes.map((outcome) => (outcome as PromiseFulfilledResult<number>).value);
     // The kills do land between the create and the rename, so the clearing was really tried.
     expect(left.reduce((sum, count) => sum + count, 0)).toBeGreaterThan(0);
-  }, 120_000);
+    // About 5 s on a quiet machine; a minute or more where other test runs share it.
+  }, 240_000);
 });
 
 describe('stores opening their directory', () => {
