@@ -12,6 +12,7 @@ import { buildUi } from '../scripts/build-ui.mjs';
 import { MODE_CONFLICT_TEXT } from '../src/desktop/modes/modes.js';
 import { SIGNED_OUT_TEXT } from '../src/desktop/snapshot/snapshot.js';
 import { locateChromium } from '../src/platform/chromium/index.js';
+import { desktopAvailable, startDesktop, until, type TestDesktop } from './support/desktop.js';
 
 const CONTROL_ORIGIN = 'https://desktop.velmora.invalid';
 const available = locateChromium() !== undefined;
@@ -25,13 +26,14 @@ interface Started {
   exited: Promise<number | null>;
 }
 
-function startProgram(args: string[]): Started {
+function startProgram(args: string[], desktop?: TestDesktop): Started {
   // The child's temporary folder is the test's own, so its browsers' folders can be found and checked.
   const root = mkdtempSync(join(tmpdir(), 'velmora-program-'));
   const profile = mkdtempSync(join(root, 'velmora-desktop-qa-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: root, VELMORA_QA_PROFILE: profile, VELMORA_REMOTE_DEBUGGING: '1' };
+  let env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: root, VELMORA_QA_PROFILE: profile, VELMORA_REMOTE_DEBUGGING: '1' };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
+  if (desktop) env = desktop.env(env);
   const child = spawn(process.execPath, [join(packageRoot, 'dist', 'main.js'), ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let text = '';
   child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
@@ -201,6 +203,41 @@ describe.skipIf(!available)('the program over Chromium', () => {
     }
   }, 90_000);
 
+  it('opens the account editor once the main process hid the chat view, and sends the save to it', async () => {
+    const started = startProgram(['--velmora-qa']);
+    children.push(started);
+    const { browser, page } = await controlPage(started);
+    try {
+      await page.waitForFunction((text) => document.getElementById('whatsapp-approval-status')?.textContent === text, SIGNED_OUT_TEXT, { timeout: 15_000 });
+      await page.click('#add-account');
+      // The dialog shows only after the main process accepted the hidden record.
+      await page.waitForSelector('#account-dialog[open]', { timeout: 10_000 });
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('account-name');
+      expect(await page.evaluate(() => document.documentElement.getAttribute('data-tavisko-account-draft-state'))).toBe('dirty');
+
+      await page.keyboard.type('美国客服 01');
+      expect(await page.isChecked('input[name="network-mode"][value="system"]')).toBe(true);
+      await page.keyboard.press('Enter');
+      // The main process answers account changes with the bridge operations still to come, so
+      // this save ends in the fixed failure text; the editor keeps its input and stays usable.
+      await page.waitForFunction(() => document.getElementById('form-error')?.hidden === false, undefined, { timeout: 10_000 });
+      const after = await page.evaluate(() => ({
+        error: document.getElementById('form-error')!.textContent,
+        name: (document.getElementById('account-name') as HTMLInputElement).value,
+        save: [(document.getElementById('save-account') as HTMLButtonElement).disabled, document.getElementById('save-account')!.textContent],
+        globalError: document.getElementById('global-error')!.hidden,
+      }));
+      expect(after).toEqual({ error: '操作未完成，请检查设置后重试。', name: '美国客服 01', save: [false, '保存并打开 WhatsApp'], globalError: true });
+
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(() => document.querySelectorAll('dialog[open]').length === 0);
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('add-account');
+      expect(await page.evaluate(() => document.documentElement.getAttribute('data-tavisko-draft-state'))).toBe('clean');
+    } finally {
+      await browser.close().catch(() => undefined);
+    }
+  }, 90_000);
+
   /** The browser process itself (not a helper) of the program's profile on `folder`. */
   function browserProcesses(folder: string): number[] {
     return processesUnder(folder)
@@ -227,6 +264,59 @@ describe.skipIf(!available)('the program over Chromium', () => {
     expect(processesUnder(started.root)).toEqual([]);
     expect(readdirSync(started.root).filter((name) => name.startsWith('velmora-chromium-'))).toEqual([]);
   }, 60_000);
+
+  describe.runIf(desktopAvailable)('on a desktop (Xvfb with openbox)', () => {
+    let desktop: TestDesktop;
+    const shots = process.env.VELMORA_SHOTS;
+
+    beforeAll(async () => {
+      desktop = await startDesktop();
+    }, 30_000);
+
+    afterAll(async () => {
+      await desktop?.stop();
+    });
+
+    it('is one window of its own, titled for its run mode, with the control page filling it and its menu on F10, and ends with no browser left when the window manager closes it', async () => {
+      const started = startProgram(['--velmora-qa'], desktop);
+      children.push(started);
+      const frame = await until(async () => (await desktop.clients())[0], 'the window', 30_000);
+      const { browser, page } = await controlPage(started);
+      await page.waitForFunction(() => document.readyState === 'complete');
+      expect(await desktop.clients()).toEqual([frame]);
+      expect(await desktop.x.text(frame, '_NET_WM_NAME')).toBe('Velmora · 隔离验收');
+      const wmClass = await desktop.x.request<{ data: Buffer }>('GetProperty', 0, frame, desktop.x.client.atoms.WM_CLASS, 0, 0, 100);
+      expect(wmClass.data.toString('latin1')).toBe('velmorazove\0VelmoraZOVE\0');
+      expect((await desktop.x.cardinals(frame, '_NET_WM_ICON')).slice(0, 2)).toEqual([256, 256]);
+      // No browser chrome: the page's viewport is the whole content area.
+      expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([1440, 900]);
+      const geometry = await desktop.x.request<{ width: number; height: number }>('GetGeometry', frame);
+      expect([geometry.width, geometry.height]).toEqual([1440, 900]);
+      if (shots) await desktop.screenshot(join(shots, 'program-1440x900.png'));
+
+      desktop.xdotool('key', 'F10');
+      const origin = await desktop.position(frame);
+      await until(async () => ((await desktop.pixel(origin.x + 4, origin.y + 4)) === 0x2f6f4f ? true : undefined), 'the menu drawn');
+      if (shots) await desktop.screenshot(join(shots, 'program-menu.png'));
+      desktop.xdotool('key', 'Escape');
+      await until(async () => ((await desktop.pixel(origin.x + 4, origin.y + 4)) !== 0x2f6f4f ? true : undefined), 'the menu closed');
+
+      desktop.xdotool('windowsize', String(frame), '1100', '720');
+      await until(async () => ((await page.evaluate(() => innerWidth)) === 1100 ? true : undefined), 'the smaller window');
+      expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([1100, 720]);
+      if (shots) {
+        await new Promise((done) => setTimeout(done, 500));
+        await desktop.screenshot(join(shots, 'program-1100x720.png'));
+      }
+      await browser.close().catch(() => undefined);
+
+      await desktop.x.clientMessage(desktop.x.root, frame, '_NET_CLOSE_WINDOW', [0, 2], (1 << 19) | (1 << 20));
+      const code = await within(started.exited, 20_000, 'the exit after the window manager closed the window');
+      expect(code, started.output()).toBe(0);
+      expect(processesUnder(started.root)).toEqual([]);
+      expect(await desktop.clients()).toEqual([]);
+    }, 90_000);
+  });
 
   it('refuses two mode switches at once before any browser starts', async () => {
     const started = startProgram(['--velmora-qa', '--tavisko-preview']);

@@ -7,6 +7,7 @@
 // a fixed coded error.
 import { isIPv4, isIPv6 } from 'node:net';
 import { CodedError } from '../shared/errors.js';
+import { NETWORK_TEST_LIMITS } from '../shared/network-test-limits.js';
 import { parseStrictJson } from '../shared/strict-json.js';
 import { WHATSAPP_URL } from '../shared/whatsapp.js';
 import type { AuthInfo, Credentials, ProxyConfig, Session, SessionRequestOptions, SessionResponse } from '../platform/host.js';
@@ -36,8 +37,10 @@ export const NETWORK_TEXTS = Object.freeze({
 });
 
 export const DEFAULT_CLEANUP_WAIT_MS = 5000;
-export const DEFAULT_PROBE_TIMEOUT_MS = 12_000;
-export const DEFAULT_LOCATION_TIMEOUT_MS = 4000;
+export const DEFAULT_PROBE_TIMEOUT_MS = NETWORK_TEST_LIMITS.exitProbeMs;
+/** The exit probe's limit when the route runs through a local front proxy. */
+export const FRONT_PROBE_TIMEOUT_MS = NETWORK_TEST_LIMITS.frontExitProbeMs;
+export const DEFAULT_LOCATION_TIMEOUT_MS = NETWORK_TEST_LIMITS.locationProbeMs;
 export const MAX_PROBE_BYTES = 4096;
 export const LOOPBACK_BYPASS = '<-loopback>';
 

@@ -18,7 +18,7 @@ import { TranslationService } from '../../src/chat/translation-service.js';
 import { installationKey } from '../../src/company/installation-key.js';
 import { PlatformBindings } from '../../src/company/number-bindings.js';
 import { ProxyCache } from '../../src/company/proxy-cache.js';
-import { keepWebRtcOnProxy } from '../../src/platform/chromium/session.js';
+import { writeProfilePreferences } from '../../src/platform/chromium/session.js';
 import { InstanceLock } from '../../src/platform/chromium/instance-lock.js';
 import { TranslationRecordStore } from '../../src/chat/translation-records.js';
 import { LocalContactStore } from '../../src/chat/local-contacts.js';
@@ -203,7 +203,7 @@ describe('stores opening their directory', () => {
     ['the customer cards', 'local-contacts', () => `.local-contacts-${randomUUID()}.tmp`, (root) => new LocalContactStore(join(root, 'local-contacts'), sharedVault())],
     ['the customer languages', 'customer-language', () => `.language-${randomUUID()}.tmp`, (root) => void new CustomerLanguageStore(join(root, 'customer-language')).read()],
     ['the personal quick replies', 'workbench', () => `.personal-replies-${randomUUID()}.tmp`, (root) => void new WorkbenchStore(join(root, 'workbench')).load()],
-    ['a browser profile\'s preferences', 'profile/Default', (n) => `Preferences.${n}.tmp`, (root) => keepWebRtcOnProxy(join(root, 'profile'))],
+    ['a browser profile\'s preferences', 'profile/Default', (n) => `Preferences.${n}.tmp`, (root) => writeProfilePreferences(join(root, 'profile'))],
     [
       'the single-instance lock',
       'profile',

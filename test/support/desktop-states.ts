@@ -83,3 +83,21 @@ export function platformWindow(
 ): DesktopState['platformWindow'] {
   return { enabled: true, module, loading: false, error: '', notice: '', ...overrides };
 }
+
+/** A version 4 UUID of an IP-library entry whose last block is the number. */
+export function ipProfileId(n: number): string {
+  return `2b7d9c1a-4e5f-4a6b-8c7d-${n.toString(16).padStart(12, '0')}`;
+}
+
+/** An IP-library row: a SOCKS5 proxy without credentials unless overridden. */
+export function ipProfileRow(n: number, overrides: Partial<PublicAccountRow> = {}): PublicAccountRow {
+  return {
+    id: ipProfileId(n),
+    name: `IP ${n}`,
+    network: proxyNetwork({ host: `node-${n}.example.net`, port: 1080 + n }),
+    createdAt: TIME,
+    updatedAt: TIME,
+    companyManaged: false,
+    ...overrides,
+  };
+}

@@ -232,17 +232,20 @@ describe('scan-or-open action', () => {
     expect(calls(view)).toEqual([]);
   });
 
-  it.each<[string, DesktopState]>([
-    ['numbers from the company (the claim dialog)', desktopState({ platformWindow: platformWindow('whatsapp') })],
-    ['self-managed accounts (the editor)', desktopState({ platformWindow: platformWindow('whatsapp'), selfManagedAccounts: true })],
-    ['the classic mode (the editor)', desktopState()],
-  ])('with no account at all and %s, sends nothing while the dialog refuses to open', async (_case, state) => {
+  it.each<[string, DesktopState, string, string[]]>([
+    ['numbers from the company', desktopState({ platformWindow: platformWindow('whatsapp') }), 'company-claim-dialog', ['listCompanyAccounts']],
+    ['self-managed accounts', desktopState({ platformWindow: platformWindow('whatsapp'), selfManagedAccounts: true }), 'account-dialog', []],
+    ['the classic mode', desktopState(), 'account-dialog', []],
+  ])('with no account at all and %s, opens %s and nothing else', async (_case, state, dialog, sent) => {
     const view = await openShell(harness, { state });
+    view.bridge.handle('listCompanyAccounts', () => new Promise(() => undefined));
     await click(view, '#placeholder-action');
+    await view.page.waitForSelector(`#${dialog}[open]`);
     await settle(view);
-    // The openers refuse: nothing is sent and nothing waits.
-    expect(calls(view)).toEqual([]);
-    expect(await view.page.evaluate(() => document.querySelectorAll('dialog[open]').length)).toBe(0);
+    expect(calls(view)).toEqual(sent);
+    expect(await view.page.evaluate(() => [...document.querySelectorAll('dialog[open]')].map((each) => each.id))).toEqual([dialog]);
+    // Outside the desktop-direct mode the editor saves through the QR operation.
+    if (dialog === 'account-dialog') expect(await textOf(view, 'save-account')).toBe('保存并打开官方扫码页');
     expect(view.pageErrors).toEqual([]);
   });
 

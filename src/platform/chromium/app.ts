@@ -1,21 +1,33 @@
 // The application as the Chromium host runs it: name, paths and switches, the
-// single-instance lock, the ready and quit sequence. The application menu is
-// recorded and answers by id, but Chromium's app windows have no menu bar, so
-// no item of it is ever shown or clicked by the user.
+// single-instance lock, the ready and quit sequence, and the application menu.
+// App windows draw no menu bar: on an X11 desktop the host draws the menu
+// itself over the focused main window (menu-overlay.ts), opened with F10 or a
+// tap of Alt, and runs the standard actions of its items; elsewhere the menu
+// is recorded and answers by id.
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { MenuItemTemplate } from '../app.js';
+import type { MenuItemTemplate, MenuRole } from '../app.js';
 import { BaseApp, type AppOptions } from '../common/app.js';
-import { RecordedMenu } from '../common/menu.js';
+import type { RecordedMenuItem } from '../common/menu.js';
 import { InstanceLock } from './instance-lock.js';
 import { userFolders } from './user-folders.js';
+import { ChromiumMenu } from './menu.js';
+import { MenuOverlay } from './menu-overlay.js';
+import type { ChromiumWindow } from './window.js';
 import type { ChromiumWorld } from './world.js';
+import type { Accelerator } from './x11/frame.js';
 
 export type ChromiumAppOptions = AppOptions;
 
-export class ChromiumApp extends BaseApp {
+/** How long after a window shows its menu page is made, out of the way of the first paint. */
+const MENU_PREPARE_DELAY_MS = 1500;
+
+const EDITING = new Set<MenuRole>(['undo', 'redo', 'cut', 'copy', 'paste', 'selectAll']);
+
+export class ChromiumApp extends BaseApp<ChromiumMenu> {
   #lock: InstanceLock | null = null;
   readonly #world: ChromiumWorld;
+  readonly #overlays = new WeakMap<ChromiumWindow, MenuOverlay>();
   /** Ends every browser of the host once the application quits. */
   onQuit: (() => Promise<void>) | null = null;
 
@@ -38,8 +50,56 @@ export class ChromiumApp extends BaseApp {
     this.#world.browser.switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
   }
 
-  protected makeMenu(template: MenuItemTemplate[]): RecordedMenu {
-    return new RecordedMenu(template);
+  protected makeMenu(template: MenuItemTemplate[]): ChromiumMenu {
+    return new ChromiumMenu(template, () => this.getName());
+  }
+
+  /** The drawn menu of a window (on an X11 desktop). */
+  overlayOf(window: ChromiumWindow): MenuOverlay {
+    let overlay = this.#overlays.get(window);
+    if (!overlay) {
+      overlay = new MenuOverlay({ window, menu: () => this.menu, choose: (item) => this.choose(item, window) });
+      this.#overlays.set(window, overlay);
+    }
+    return overlay;
+  }
+
+  /** A window was shown: its menu page is made a moment later, so that the menu opens at once. */
+  windowShown(window: ChromiumWindow): void {
+    if (!window.frame) return;
+    setTimeout(() => {
+      if (this.menu && window.frame && !window.isDestroyed()) void this.overlayOf(window).prepare();
+    }, MENU_PREPARE_DELAY_MS).unref();
+  }
+
+  /** A key of the window's own: the menu key and the accelerators of the standard actions. */
+  accelerator(window: ChromiumWindow, name: Accelerator): void {
+    if (name === 'menu') this.overlayOf(window).open().catch(() => undefined);
+    else if (name === 'quit') this.quit();
+    else if (name === 'close') window.close();
+    else if (name === 'minimize') window.minimize();
+  }
+
+  /** Runs a chosen item: a standard action of the host, or the item's own click. */
+  choose(item: RecordedMenuItem, window: ChromiumWindow): void {
+    if (!item.enabled) return;
+    const role = item.role;
+    if (!role) {
+      item.click();
+      return;
+    }
+    if (role === 'quit') this.quit();
+    else if (role === 'close') window.close();
+    else if (role === 'minimize') window.minimize();
+    else if (role === 'about') {
+      const name = this.getName();
+      void this.#world.os
+        .showMessageBox(window, { type: 'info', title: name, message: name, detail: `版本 ${this.getVersion()}`, buttons: ['确定'] })
+        .catch(() => undefined);
+    } else if (EDITING.has(role)) {
+      const page = window.focusedPage();
+      if (page && !page.isDestroyed()) void page.editCommand(role as 'undo').catch(() => undefined);
+    }
   }
 
   requestSingleInstanceLock(): boolean {

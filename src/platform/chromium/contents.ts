@@ -65,6 +65,10 @@ export class ChromiumContents extends BaseContents<ChromiumSession> implements W
   readonly opener: ChromiumContents | null;
   /** The host's own events of the page: 'page-title' (title), 'content-resized' (width, height). */
   readonly internal = new EventEmitter();
+  /** A view of a window shows the page: a window that goes away by itself is reported as the renderer's end. */
+  inWindow = false;
+  /** A page of the host's own (the menu, a message box): it makes no request. */
+  hostOwned = false;
 
   readonly #world: ChromiumWorld;
   readonly #page: Page;
@@ -591,6 +595,19 @@ export class ChromiumContents extends BaseContents<ChromiumSession> implements W
     await this.#cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
   }
 
+  /** A standard editing action of the menu, as its keys would do it, at the page's focused element. */
+  async editCommand(command: 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll'): Promise<void> {
+    this.alive('page');
+    const keys = { undo: 'z', redo: 'z', cut: 'x', copy: 'c', paste: 'v', selectAll: 'a' } as const;
+    const letter = keys[command];
+    const code = letter.toUpperCase().charCodeAt(0);
+    // Control, and Shift for redo.
+    const modifiers = command === 'redo' ? 2 | 8 : 2;
+    const key = { key: letter, code: `Key${letter.toUpperCase()}`, windowsVirtualKeyCode: code, nativeVirtualKeyCode: code, modifiers };
+    await this.#cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command], ...key } as never);
+    await this.#cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+  }
+
   async insertText(text: string): Promise<void> {
     this.alive('page');
     await this.#cdp.send('Input.insertText', { text: String(text) });
@@ -659,6 +676,12 @@ export class ChromiumContents extends BaseContents<ChromiumSession> implements W
       }
     } else if (this.#goneReport === undefined || !details) return;
     this.#reportGone(details);
+  }
+
+  /** The page's window went away without the host closing it (its browser ended): the renderer is gone with it. */
+  goneWithWindow(): void {
+    if (this.isDestroyed() || this.isCrashed()) return;
+    this.crashed({ reason: 'crashed', exitCode: 0 });
   }
 
   #reportGone(details: RenderProcessGoneDetails): void {

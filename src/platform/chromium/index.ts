@@ -25,6 +25,7 @@ import { StandInOrigins } from './stand-in.js';
 import { SecretServiceVault } from './vault.js';
 import { ChromiumView, ChromiumWindow } from './window.js';
 import type { ChromiumWorld } from './world.js';
+import { X11Desktop } from './x11/desktop.js';
 
 export { ChromiumContents } from './contents.js';
 export { ChromiumSession, chromiumSandboxed, launchSwitches, FIXED_SWITCHES } from './session.js';
@@ -42,6 +43,8 @@ export interface ChromiumHostOptions {
   executablePath?: string;
   /** Default: headless only when there is no display. */
   headless?: boolean;
+  /** The X11 display where the windows go (default: $DISPLAY of the browsers' environment). */
+  display?: string;
   name?: string;
   version?: string;
   isPackaged?: boolean;
@@ -92,7 +95,17 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   const executablePath = locateChromium(options.executablePath);
   if (!executablePath) throw new Error(`no Chromium found: install it, or name it in ${CHROMIUM_ENV}`);
   const scratch = mkdtempSync(join(tmpdir(), 'velmora-chromium-'));
-  const display = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  const environment = options.env ?? process.env;
+  const x11Display = options.display ?? environment.DISPLAY ?? undefined;
+  const display = Boolean(x11Display || environment.WAYLAND_DISPLAY);
+  const headless = options.headless ?? !display;
+  const browserEnv = options.display ? { ...environment, DISPLAY: options.display } : options.env;
+  const reported = new Set<string>();
+  const reportOnce = (text: string): void => {
+    if (reported.has(text)) return;
+    reported.add(text);
+    process.stderr.write(`${text}\n`);
+  };
   const standIns = new StandInOrigins();
   const schemes: PrivilegedScheme[] = [];
   let closing: Promise<void> | null = null;
@@ -100,11 +113,11 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   const world = {
     browser: {
       executablePath,
-      headless: options.headless ?? !display,
+      headless,
       sandbox: chromiumSandboxed(process.getuid?.()),
       switches: [],
       defaultUserAgent: userAgentFor(chromiumVersion(executablePath)),
-      env: options.env,
+      env: browserEnv,
       launchTimeoutMs: options.launchTimeoutMs ?? 30_000,
       closeTimeoutMs: options.closeTimeoutMs ?? 5_000,
       scratchDirectory: scratch,
@@ -119,6 +132,9 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     pages: new Set(),
     windows: [],
     closed: false,
+    // Under Wayland the browsers run through XWayland, where the host can place their windows.
+    desktop: !headless && x11Display ? X11Desktop.open(x11Display, reportOnce) : Promise.resolve(null),
+    reportOnce,
   } as unknown as ChromiumWorld;
   world.app = new ChromiumApp(world, options);
   world.os = new ChromiumOs(world);
@@ -128,7 +144,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   world.viewFor = (contents: ChromiumContents): View => {
     let view = views.get(contents);
     if (!view) {
-      view = new ChromiumView(contents);
+      view = new ChromiumView(world, contents);
       views.set(contents, view);
     }
     return view;
@@ -176,6 +192,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     closing ??= (async () => {
       world.closed = true;
       await Promise.all(world.sessions.all.map((session) => session.close().catch(() => undefined)));
+      (await world.desktop.catch(() => null))?.close();
       world.app.releaseLock();
       await rm(scratch, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 }).catch(() => undefined);
     })();

@@ -1,6 +1,8 @@
 // The operating system around the Chromium host on a Linux desktop, with what
-// it has: message boxes are written to standard error and, while a window
-// exists, shown as a small dialog window of that window's browser; desktop
+// it has: message boxes are written to standard error and shown with zenity,
+// attached to the main window on an X11 desktop and modal for it (the window
+// takes no input while one is open); without zenity, while a window exists,
+// as a small dialog window of that window's browser; desktop
 // notifications go through libnotify's notify-send; the clipboard through
 // wl-copy, xclip or xsel; file dialogs through zenity; the external browser through
 // xdg-open. Where a tool is missing the facility says so by failing, never by
@@ -32,9 +34,9 @@ export function findExecutable(name: string, path = process.env.PATH ?? ''): str
   return undefined;
 }
 
-function run(command: string, args: string[], input?: string): Promise<{ code: number | null; stdout: string }> {
+function run(command: string, args: string[], input?: string, env?: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'ignore'] });
+    const child = spawn(command, args, { stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'ignore'], ...(env ? { env } : {}) });
     let stdout = '';
     child.stdout!.setEncoding('utf8');
     child.stdout!.on('data', (chunk: string) => {
@@ -180,17 +182,68 @@ export class ChromiumOs implements HostOs {
   async showMessageBox(parent: HostWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
     const buttons = options.buttons && options.buttons.length > 0 ? options.buttons.map(String) : ['OK'];
     const cancelId = options.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
+    const defaultId = options.defaultId ?? 0;
     process.stderr.write(`${[options.title, options.message, options.detail].filter(Boolean).join('\n')}\n[${buttons.join('] [')}]\n`);
     const window = this.#dialogParent(parent);
+    const box = await this.#zenityBox(window, options.type ?? 'none', options.title ?? '', options.message, options.detail ?? '', buttons, defaultId, cancelId);
+    if (box !== undefined) return { response: box };
     if (!window) return { response: cancelId };
-    const answer = await this.#dialogPage(window, options.title ?? '', options.message, options.detail ?? '', buttons, options.defaultId ?? 0);
+    const answer = await this.#dialogPage(window, options.title ?? '', options.message, options.detail ?? '', buttons, defaultId);
     return { response: answer ?? cancelId };
   }
 
   showErrorBox(title: string, content: string): void {
     process.stderr.write(`${title}\n${content}\n`);
     const window = this.#dialogParent(null);
-    if (window) void this.#dialogPage(window, title, title, content, ['OK'], 0).catch(() => undefined);
+    void this.#zenityBox(window, 'error', title, title, content, ['确定'], 0, 0).then(
+      (shown) => {
+        if (shown === undefined && window) return this.#dialogPage(window, title, title, content, ['OK'], 0);
+        return undefined;
+      },
+      () => undefined,
+    );
+  }
+
+  /**
+   * A box of zenity on the X11 display, attached to the window and modal for
+   * it; the index of the chosen button (the cancel index when it is closed),
+   * or undefined when zenity or an X11 display is not there.
+   */
+  async #zenityBox(
+    window: ChromiumWindow | undefined,
+    type: NonNullable<MessageBoxOptions['type']>,
+    title: string,
+    message: string,
+    detail: string,
+    buttons: string[],
+    defaultId: number,
+    cancelId: number,
+  ): Promise<number | undefined> {
+    const zenity = this.#tool('zenity');
+    const display = this.#world.browser.env?.DISPLAY ?? process.env.DISPLAY;
+    if (!zenity || !display || this.#world.browser.headless || !(await this.#world.desktop)) return undefined;
+    const icon = { error: 'dialog-error', warning: 'dialog-warning', question: 'dialog-question', info: 'dialog-information', none: 'dialog-information' }[type];
+    const text = detail ? `${message}\n\n${detail}` : message;
+    const args = ['--no-markup', '--no-wrap', `--title=${title || this.#world.app.getName()}`, `--text=${text}`, `--icon-name=${icon}`];
+    const frame = window?.frame;
+    if (frame) args.push(`--attach=${frame.window}`, '--modal');
+    // Enter picks the default button: with two buttons it is zenity's own OK, the other one cancels.
+    const paired = buttons.length === 2 && defaultId !== cancelId && [0, 1].includes(defaultId) && [0, 1].includes(cancelId);
+    if (buttons.length === 1) args.push(type === 'error' ? '--error' : type === 'warning' ? '--warning' : '--info', `--ok-label=${buttons[0]}`);
+    else if (paired) args.push('--question', `--ok-label=${buttons[defaultId]}`, `--cancel-label=${buttons[cancelId]}`);
+    else args.push('--question', '--switch', ...buttons.map((label) => `--extra-button=${label}`));
+    frame?.beginModal();
+    try {
+      const { code, stdout } = await run(zenity, args, undefined, { ...process.env, ...(this.#world.browser.env ?? {}), DISPLAY: display });
+      if (buttons.length === 1) return 0;
+      if (paired) return code === 0 ? defaultId : cancelId;
+      const chosen = buttons.indexOf(stdout.replace(/\n$/, ''));
+      return chosen === -1 ? cancelId : chosen;
+    } catch {
+      return undefined;
+    } finally {
+      frame?.endModal();
+    }
   }
 
   async showSaveDialog(_parent: HostWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
@@ -228,7 +281,20 @@ export class ChromiumOs implements HostOs {
   /** A small window of the parent's browser with the text and one button per answer; null when it is closed. */
   async #dialogPage(parent: ChromiumWindow, title: string, message: string, detail: string, buttons: string[], defaultId: number): Promise<number | null> {
     const contents = await parent.webContents.session.openPage({}, { width: 460, height: 220 });
+    contents.hostOwned = true;
     const cdp = contents.devtools;
+    const desktop = await this.#world.desktop;
+    if (desktop) {
+      // The desktop caught the dialog's window like every other: it goes back to the window manager, over its window.
+      const session = contents.session;
+      const directory = session.browserDirectory;
+      if (directory) {
+        void desktop
+          .windowOf(directory, (left, top) => session.moveWindow(contents, left, top))
+          .then((window) => desktop.release(window, parent.frame?.window))
+          .catch(() => undefined);
+      }
+    }
     return new Promise<number | null>((resolve) => {
       let done = false;
       const finish = (answer: number | null) => {

@@ -67,6 +67,8 @@ export interface LaunchSwitchOptions {
   size: { width: number; height: number };
   /** Switches the application appended before ready. */
   appended: readonly string[];
+  /** Run on the X server (XWayland under Wayland), where the host places its windows. */
+  x11?: boolean;
 }
 
 /** playwright-core's switches that keep hidden pages running at full speed. */
@@ -82,16 +84,26 @@ export const FIXED_SWITCHES = [
   '--no-default-browser-check',
 ] as const;
 
+/**
+ * The page every browser starts with, in an app window. Chromium opens an app
+ * window only for a web address: with "about:blank" it falls back to an
+ * ordinary browser window with tab strip and address bar.
+ */
+export const START_PAGE = 'data:text/html,';
+
 /** The command line of a profile's browser (beyond what playwright-core adds for its own connection). */
 export function launchSwitches(options: LaunchSwitchOptions): string[] {
   return [
     ...(options.sandbox ? [] : ['--no-sandbox']),
+    // No warning bar about switches such as --no-sandbox over the pages.
+    '--test-type',
+    ...(options.x11 ? ['--ozone-platform=x11'] : []),
     `--proxy-server=${options.proxyUrl}`,
     // Loopback goes through the forwarding proxy too: it applies the profile's own bypass rules.
     '--proxy-bypass-list=<-loopback>',
     `--user-agent=${options.userAgent}`,
     ...(options.acceptLanguages ? [`--accept-lang=${options.acceptLanguages}`] : []),
-    '--app=about:blank',
+    `--app=${START_PAGE}`,
     `--window-size=${Math.max(1, Math.round(options.size.width))},${Math.max(1, Math.round(options.size.height))}`,
     ...options.appended,
     // Last, so that no appended switch turns them back on.
@@ -262,7 +274,10 @@ export class ChromiumSession extends BaseSession {
     const scratch = this.storagePath === null;
     const directory = scratch ? mkdtempSync(join(options.scratchDirectory, 'profile-')) : this.storagePath!;
     if (!scratch) mkdirSync(directory, { recursive: true, mode: 0o700 });
-    keepWebRtcOnProxy(directory);
+    writeProfilePreferences(directory);
+    // The desktop catches the browser's windows from its first one on.
+    const desktop = await this.#world.desktop;
+    desktop?.watchProfile(directory);
     const downloads = mkdtempSync(join(options.scratchDirectory, 'downloads-'));
     const args = launchSwitches({
       sandbox: options.sandbox,
@@ -271,6 +286,7 @@ export class ChromiumSession extends BaseSession {
       acceptLanguages: this.acceptLanguages,
       size: first ?? { width: 1280, height: 800 },
       appended: options.switches,
+      x11: desktop !== null,
     });
     const context = await chromium.launchPersistentContext(directory, {
       executablePath: options.executablePath,
@@ -344,7 +360,12 @@ export class ChromiumSession extends BaseSession {
   #browserGone(browser: ProfileBrowser): void {
     if (this.#live === browser) this.#live = null;
     this.#browser = null;
-    for (const contents of [...this.contents]) contents.destroyed();
+    void this.#world.desktop.then((desktop) => desktop?.forgetProfile(browser.directory));
+    for (const contents of [...this.contents]) {
+      // A view in a window whose browser ended is reported like a renderer that ended.
+      if (contents.inWindow && !this.#closed && !this.#world.closed) contents.goneWithWindow();
+      contents.destroyed();
+    }
     for (const popup of this.#popups.values()) clearTimeout(popup.timer);
     this.#popups.clear();
     this.#workers.clear();
@@ -401,6 +422,18 @@ export class ChromiumSession extends BaseSession {
   forget(contents: ChromiumContents): void {
     this.contents.delete(contents);
     this.#windowOpens.delete(contents);
+  }
+
+  /** Asks the browser to move the page's window to a screen place (the desktop finds the window there). */
+  async moveWindow(contents: ChromiumContents, left: number, top: number): Promise<void> {
+    const { cdp, windowId } = await this.windowOf(contents);
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } } as never).catch(() => undefined);
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top } } as never);
+  }
+
+  /** The user-data directory of the running browser, if one runs. */
+  get browserDirectory(): string | undefined {
+    return this.#live?.directory;
   }
 
   /** Window placement through the browser's own session. */
@@ -570,6 +603,8 @@ export class ChromiumSession extends BaseSession {
       }
       const contents = typeof where === 'object' ? where.contents : null;
       const frame = typeof where === 'object' ? where.frame : null;
+      // The host's own pages (its menu, its message boxes) reach nothing.
+      if (contents?.hostOwned) return void fail('BlockedByClient');
       if (cdpType === 'Document' && contents && frame) {
         if (!contents.guardDocument(frame, browserUrl, Boolean(event.redirectedRequestId))) return void fail('Aborted');
         if (!frame.parent) this.#noteOrigin(url);
@@ -827,13 +862,20 @@ export class ChromiumSession extends BaseSession {
 /** The WebRTC policy a profile's pages run under: no UDP outside the proxy. */
 export const WEBRTC_POLICY = 'disable_non_proxied_udp';
 
+function record(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
 /**
- * Writes the WebRTC policy into the profile's preferences before its browser
- * starts. Chromium takes it only from there: its command-line switch for it
- * is not honoured, and without the policy a page's WebRTC sends UDP (mDNS,
- * DNS and STUN) past the proxy. The profile's other preferences stay.
+ * Writes the profile's preferences before its browser starts; the others
+ * stay. The WebRTC policy: Chromium takes it only from there (its
+ * command-line switch for it is not honoured), and without it a page's WebRTC
+ * sends UDP (mDNS, DNS and STUN) past the proxy. Then what keeps the browser's
+ * own chrome out of a desktop window: no page-translation offer, the window
+ * manager's frame instead of Chromium's own, and a last run that counts as
+ * ended cleanly, so no "restore pages" bubble follows a crash.
  */
-export function keepWebRtcOnProxy(directory: string): void {
+export function writeProfilePreferences(directory: string): void {
   const profile = join(directory, 'Default');
   mkdirSync(profile, { recursive: true, mode: 0o700 });
   const file = join(profile, 'Preferences');
@@ -841,13 +883,14 @@ export function keepWebRtcOnProxy(directory: string): void {
   sweepTemporaryFiles(profile, 'Preferences', { form: 'pid' });
   let preferences: Record<string, unknown> = {};
   try {
-    const read: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (read && typeof read === 'object' && !Array.isArray(read)) preferences = read as Record<string, unknown>;
+    preferences = record(JSON.parse(readFileSync(file, 'utf8')));
   } catch {
     // None yet, or one Chromium would discard itself.
   }
-  const webrtc = preferences.webrtc && typeof preferences.webrtc === 'object' && !Array.isArray(preferences.webrtc) ? preferences.webrtc : {};
-  preferences.webrtc = { ...webrtc, ip_handling_policy: WEBRTC_POLICY };
+  preferences.webrtc = { ...record(preferences.webrtc), ip_handling_policy: WEBRTC_POLICY };
+  preferences.translate = { ...record(preferences.translate), enabled: false };
+  preferences.browser = { ...record(preferences.browser), custom_chrome_frame: false, has_seen_welcome_page: true };
+  preferences.profile = { ...record(preferences.profile), exit_type: 'Normal', exited_cleanly: true };
   const temporary = `${file}.${process.pid}.tmp`;
   writeFileSync(temporary, JSON.stringify(preferences), { mode: 0o600 });
   renameSync(temporary, file);

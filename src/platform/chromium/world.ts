@@ -8,6 +8,7 @@ import type { ChromiumOs } from './os.js';
 import type { ChromiumSessions } from './sessions.js';
 import type { StandInOrigins } from './stand-in.js';
 import type { ChromiumWindow } from './window.js';
+import type { X11Desktop } from './x11/desktop.js';
 
 export interface BrowserOptions {
   executablePath: string;
@@ -45,6 +46,10 @@ export interface ChromiumWorld {
   readonly windows: ChromiumWindow[];
   /** The host is closing: no browser starts any more. */
   closed: boolean;
+  /** The X11 desktop where the host places its windows and views; null when headless or without X11. */
+  readonly desktop: Promise<X11Desktop | null>;
+  /** Says a text on standard error once for the life of the host. */
+  reportOnce(text: string): void;
   createView(options: ViewOptions): Promise<View>;
   /** The view of a page the host made for a window a page opened. */
   viewFor(contents: ChromiumContents): View;

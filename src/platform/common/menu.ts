@@ -6,15 +6,35 @@ export class RecordedMenuItem implements MenuItem {
   readonly id: string | undefined;
   readonly label: string;
   readonly role: MenuItemTemplate['role'];
-  enabled: boolean;
+  readonly type: NonNullable<MenuItemTemplate['type']>;
+  #enabled: boolean;
   readonly #click: (() => void) | undefined;
+  /** Told when the item is enabled or disabled (a shown menu follows). */
+  onChange: (() => void) | null = null;
 
   constructor(template: MenuItemTemplate) {
     this.id = template.id;
     this.role = template.role;
+    this.type = template.type ?? (template.submenu ? 'submenu' : 'normal');
     this.label = template.label ?? template.role ?? '';
-    this.enabled = template.enabled !== false;
+    this.#enabled = template.enabled !== false;
     this.#click = template.click;
+  }
+
+  get enabled(): boolean {
+    return this.#enabled;
+  }
+
+  set enabled(enabled: boolean) {
+    const value = enabled === true;
+    if (value === this.#enabled) return;
+    this.#enabled = value;
+    this.onChange?.();
+  }
+
+  /** The template gave a label of its own (a role's label is otherwise the host's). */
+  get labelled(): boolean {
+    return this.label !== '' && this.label !== this.role;
   }
 
   /** A click on the item; a disabled item does nothing. */

@@ -110,16 +110,21 @@ export function createBoundsReporter(shell: Shell): BoundsReporter {
   return { sendBounds, scheduleBounds };
 }
 
-/** The hand-off before a page dialog opens: its opening flag, then a confirmed hidden view. */
-export async function hideViewFor(shell: Shell, flag: OpeningFlag): Promise<boolean> {
+/**
+ * The hand-off before a page dialog opens: its opening flag, then a confirmed
+ * hidden view. A failed report is handed to `onFailure` for openers that show
+ * its own message.
+ */
+export async function hideViewFor(shell: Shell, flag: OpeningFlag, onFailure?: (failure: unknown) => void): Promise<boolean> {
   shell.flags[flag] = true;
   shell.updateDraftState();
   try {
     await shell.sendBounds(true);
     return true;
-  } catch {
+  } catch (failure) {
     shell.flags[flag] = false;
     shell.updateDraftState();
+    onFailure?.(failure);
     return false;
   }
 }

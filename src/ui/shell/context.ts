@@ -114,8 +114,8 @@ export interface Shell {
   sendBounds(force?: boolean): Promise<unknown>;
   scheduleBounds(): void;
   allowView(): boolean;
-  /** Sets the opening flag and awaits a hidden report; false (flag cleared) when the report failed. */
-  hideViewFor(flag: OpeningFlag): Promise<boolean>;
+  /** Sets the opening flag and awaits a hidden report; false (flag cleared, failure handed on) when the report failed. */
+  hideViewFor(flag: OpeningFlag, onFailure?: (failure: unknown) => void): Promise<boolean>;
   navigateModule(run: () => Promise<unknown>): Promise<void>;
 }
 

@@ -139,7 +139,7 @@ function createShell(scope: Record<string, unknown>, slot: HTMLElement): Shell {
     sendBounds: () => Promise.resolve(),
     scheduleBounds: () => undefined,
     allowView: () => allowView(shell),
-    hideViewFor: (flag) => hideViewFor(shell, flag),
+    hideViewFor: (flag, onFailure) => hideViewFor(shell, flag, onFailure),
     navigateModule: (run) => navigateModule(shell, run),
   };
   const reporter = createBoundsReporter(shell);

@@ -520,6 +520,14 @@ export function hostContract(driver: HostDriver): void {
       });
     });
 
+    it('keeps a window made hidden out of sight and not minimised until it is shown, with the content size asked', async () => {
+      const window = await host.windows.create({ width: 1200, height: 760, minWidth: 1100, minHeight: 720, show: false, webPreferences: { session: profile() } });
+      cleanups.push(() => window.destroy());
+      expect([window.isVisible(), window.isMinimized(), window.getContentSize()]).toEqual([false, false, [1200, 760]]);
+      window.show();
+      expect([window.isVisible(), window.isMinimized()]).toEqual([true, false]);
+    });
+
     it('records the native editing commands in order', async () => {
       const session = profile();
       const { view, page } = await openPage(session);
