@@ -110,14 +110,15 @@ export class ChromiumOs implements HostOs {
   readonly #world: ChromiumWorld;
   readonly #path: string | undefined;
 
-  readonly #env: NodeJS.ProcessEnv;
+  /** The clipboard tools' environment when a caller fixes it; else the browsers' display, as the message boxes use. */
+  readonly #env: NodeJS.ProcessEnv | undefined;
 
   constructor(world: ChromiumWorld, options: { platform?: NodeJS.Platform; arch?: string; path?: string; env?: NodeJS.ProcessEnv } = {}) {
     this.#world = world;
     this.platform = options.platform ?? process.platform;
     this.arch = options.arch ?? process.arch;
     this.#path = options.path;
-    this.#env = options.env ?? process.env;
+    this.#env = options.env;
   }
 
   #tool(name: string): string | undefined {
@@ -125,8 +126,11 @@ export class ChromiumOs implements HostOs {
   }
 
   /** The system's clipboard tool for the display there is: wl-copy on Wayland, else xclip or xsel on X. */
-  #clipboardTool(): [string, string[]] | undefined {
-    const env = this.#env;
+  #clipboardEnv(): NodeJS.ProcessEnv {
+    return this.#env ?? { ...process.env, ...(this.#world.browser?.env ?? {}) };
+  }
+
+  #clipboardTool(env: NodeJS.ProcessEnv): [string, string[]] | undefined {
     const wlCopy = env.WAYLAND_DISPLAY ? this.#tool('wl-copy') : undefined;
     if (wlCopy) return [wlCopy, []];
     if (!env.DISPLAY) return undefined;
@@ -139,9 +143,10 @@ export class ChromiumOs implements HostOs {
 
   readonly clipboard = {
     writeText: async (text: string): Promise<void> => {
-      const tool = this.#clipboardTool();
+      const env = this.#clipboardEnv();
+      const tool = this.#clipboardTool(env);
       if (!tool) throw new CodedError(CLIPBOARD_UNAVAILABLE, CLIPBOARD_UNAVAILABLE_TEXT);
-      const code = await placeOnClipboard(tool[0], tool[1], String(text), this.#env);
+      const code = await placeOnClipboard(tool[0], tool[1], String(text), env);
       if (code !== 0) throw new CodedError(CLIPBOARD_UNAVAILABLE, CLIPBOARD_UNAVAILABLE_TEXT);
     },
   };

@@ -49,6 +49,13 @@ describe.skipIf(!haveTools)('Chromium host clipboard', () => {
     expect(back).toBe(text);
   });
 
+  it('uses the display the browsers run on unless told otherwise', async () => {
+    const onBrowsersDisplay = new ChromiumOs({ windows: [], browser: { env: { DISPLAY: display } } } as unknown as ChromiumWorld);
+    await onBrowsersDisplay.clipboard.writeText('por el display de los navegadores');
+    const back = execFileSync('xclip', ['-selection', 'clipboard', '-out'], { env: { PATH: process.env.PATH, DISPLAY: display }, encoding: 'utf8' });
+    expect(back).toBe('por el display de los navegadores');
+  });
+
   it('fails with a coded error where no tool or no display is there', async () => {
     const withoutTools = new ChromiumOs(world, { path: tempDir(), env: { DISPLAY: display } });
     expect(await failureOf(withoutTools.clipboard.writeText('x'))).toBe(CLIPBOARD_UNAVAILABLE);
