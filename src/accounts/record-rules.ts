@@ -2,6 +2,7 @@
 import { fail } from '../shared/errors.js';
 import { UUID, serverURL, shape } from '../company/transport.js';
 import type { PersonalOwner } from './types.js';
+import { validTimestamp } from '../shared/formats.js';
 
 /** The default VALIDATION_ERROR text of the account store. */
 export const SHAPE_TEXT = '账号或网络设置格式无效。';
@@ -14,7 +15,6 @@ const PARTITION_PREFIX = 'persist:velmora-wa-';
 
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-const TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const USER_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const E164 = /^\+[1-9]\d{6,14}$/;
 
@@ -55,12 +55,7 @@ export function isAccountId(value: unknown): value is string {
   return typeof value === 'string' && UUID.test(value);
 }
 
-/** A UTC instant in exactly the form that `toISOString` writes for it. */
-export function validTimestamp(value: unknown): value is string {
-  if (typeof value !== 'string' || !TIMESTAMP.test(value)) return false;
-  const instant = Date.parse(value);
-  return Number.isFinite(instant) && new Date(instant).toISOString() === value;
-}
+export { validTimestamp };
 
 /**
  * Exactly `origin`, `userId` and `phone`; the origin must already be in the

@@ -7,6 +7,8 @@ import { chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import { approvedIdentity } from '../company/device-approval-lease.js';
 import { deviceApproval } from '../company/crm-operations.js';
+import { openCustomerMemory } from '../chat/customer-memory.js';
+import { StaffWorkbenchStore, workbenchHandlers } from '../chat/personal-replies.js';
 import type { App } from '../platform/app.js';
 import type { WebContents } from '../platform/contents.js';
 import type { Host } from '../platform/host.js';
@@ -271,6 +273,15 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
       publish: driver.publish,
       syncCompanyTranslationStatus: driver.syncCompanyTranslationStatus,
     });
+    const memory = openCustomerMemory({
+      profileDirectory: profile,
+      vault: host.vault,
+      customerLanguages: features.customerLanguageStore,
+      ...(features.staffQuickReplies ? { staffReplies: () => state.unifiedCompany?.personalIdentity() } : {}),
+    });
+    state.customerMemory = memory;
+    // The snapshot reads the employee scope of the per-employee store; the profile's one list has none.
+    state.workbenchStore = memory.replies instanceof StaffWorkbenchStore ? memory.replies : {};
     trace()('controllers-ready');
 
     const controlSession = await prepareControlPartition(host.sessions, createControlSchemeHandler(options.uiDirectory));
@@ -335,6 +346,7 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
       { ...translation.handlers },
       stateOperations(driver),
       toolOperations({ state, os: host.os, snapshot: driver.snapshot }),
+      workbenchHandlers({ store: () => memory.replies, clipboard: host.os.clipboard }),
       accountOperations(accountContext),
       bindingOperations({ ...accountContext, bindings: services.bindings, directory: services.directory }),
       { testNetwork },

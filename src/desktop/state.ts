@@ -2,6 +2,7 @@
 // on the one event loop. Nothing of it is stored. A factory makes it, so each
 // process (and each test) starts from the initial values.
 import type { AccountStore } from '../accounts/accounts.js';
+import type { CustomerMemory } from '../chat/customer-memory.js';
 import type { IpProfileStore } from '../accounts/ip-profiles.js';
 import type { HostWindow } from '../platform/window.js';
 import type {
@@ -76,6 +77,8 @@ export interface MainState {
   store: AccountStore | undefined;
   ipProfiles: IpProfileStore | undefined;
   workbenchStore: QuickReplyStore | undefined;
+  /** The translation records, customer cards and customer languages that the chat controllers take. */
+  customerMemory: CustomerMemory | undefined;
   crmClient: CompanyClientState | undefined;
   platformBindings: NumberBindings | undefined;
   proxyCache: unknown;
@@ -143,6 +146,7 @@ export function createMainState(configuration: DesktopConfiguration, options: { 
     store: undefined,
     ipProfiles: undefined,
     workbenchStore: undefined,
+    customerMemory: undefined,
     crmClient: undefined,
     platformBindings: undefined,
     proxyCache: undefined,

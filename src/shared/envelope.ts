@@ -7,19 +7,44 @@ export interface VaultEnvelope {
   ciphertext: string;
 }
 
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-/** Padded standard base64 that decodes and re-encodes to itself. */
+/**
+ * Padded standard base64 that decodes and re-encodes to itself. The round trip
+ * alone decides: the decoder skips what is not of the alphabet (spaces, the
+ * URL-safe letters) and the encoder writes only the alphabet with canonical
+ * padding, so anything else comes back different.
+ */
 export function isCanonicalBase64(text: string, minLength = 4): boolean {
-  if (text.length < minLength || text.length % 4 !== 0 || !BASE64.test(text)) return false;
-  return Buffer.from(text, 'base64').toString('base64') === text;
+  return canonicalBase64Bytes(text, minLength) !== undefined;
+}
+
+/** The bytes of canonical base64 text (see `isCanonicalBase64`), or undefined. */
+function canonicalBase64Bytes(text: string, minLength: number): Buffer | undefined {
+  if (text.length < minLength || text.length % 4 !== 0) return undefined;
+  const bytes = Buffer.from(text, 'base64');
+  return bytes.toString('base64') === text ? bytes : undefined;
+}
+
+/** The compact JSON text of the envelope over these ciphertext bytes. */
+export function envelopeText(ciphertext: Uint8Array): string {
+  // Base64 needs no escaping: the text is built as JSON.stringify would write it, without scanning megabytes for escapes.
+  return `{"version":1,"ciphertext":"${Buffer.from(ciphertext).toString('base64')}"}`;
 }
 
 /** The compact JSON text of an envelope over the vault's encryption of `payloadText`. */
 export function sealEnvelope(vault: Vault, payloadText: string): string {
-  const ciphertext = Buffer.from(vault.encryptString(payloadText)).toString('base64');
-  const envelope: VaultEnvelope = { version: 1, ciphertext };
-  return JSON.stringify(envelope);
+  return envelopeText(vault.encryptString(payloadText));
+}
+
+/**
+ * The ciphertext bytes of an envelope file: exactly the compact envelope text
+ * that `envelopeText` writes and one final line feed, or undefined.
+ */
+export function envelopeFileBytes(text: string): Buffer | undefined {
+  const head = '{"version":1,"ciphertext":"';
+  const tail = '"}\n';
+  if (!text.startsWith(head) || !text.endsWith(tail)) return undefined;
+  // Inside the quotes only canonical base64 passes, so no quote or escape can hide there.
+  return canonicalBase64Bytes(text.slice(head.length, -tail.length), 4);
 }
 
 /**

@@ -17,6 +17,7 @@ import {
   renameSync,
   unlinkSync,
   writeSync,
+  type BigIntStats,
   type Stats,
 } from 'node:fs';
 import { randomUUID } from 'node:crypto';
@@ -97,11 +98,11 @@ export function ensurePrivateDirectory(path: string): void {
   }
 }
 
-function checkRegular(stats: Stats, maxBytes: number): void {
+function checkRegular(stats: Stats | BigIntStats, maxBytes: number): void {
   if (stats.isSymbolicLink()) throw new FileRuleError('symlink');
   if (!stats.isFile()) throw new FileRuleError('not-file');
-  if (stats.nlink !== 1) throw new FileRuleError('hard-linked');
-  if (stats.size > maxBytes) throw new FileRuleError('too-large');
+  if (Number(stats.nlink) !== 1) throw new FileRuleError('hard-linked');
+  if (Number(stats.size) > maxBytes) throw new FileRuleError('too-large');
 }
 
 /** A read-only descriptor opened without following a link, or undefined when the file does not exist. */
@@ -188,18 +189,22 @@ function checkReplaceable(path: string, maxBytes: number): void {
 
 /**
  * Replaces `directory/fileName` whole: writes an exclusive owner-only temporary
- * file in the same directory, flushes and closes it, checks the target (see
- * `checkReplaceable`; `maxTargetBytes` is the reader's size limit, none by
- * default), then renames the temporary file over it. On any failure the
- * temporary file is removed and the old file stays as it was.
- * `flush: false` skips the flushes, for a file that is only a cache.
+ * file in the same directory, flushes and closes it, runs `beforeRename` (a
+ * store's own last check; what it throws passes unchanged), checks the target
+ * (see `checkReplaceable`; `maxTargetBytes` is the reader's size limit, none by
+ * default), then renames the temporary file over it and flushes the directory.
+ * On any failure before the rename the temporary file is removed and the old
+ * file stays as it was. Gives whether the directory flush succeeded (always
+ * true on Windows, which has none, and without flushes): the new file is in
+ * place either way. `flush: false` skips the flushes, for a file that is only
+ * a cache.
  */
 export function writeFileAtomic(
   directory: string,
   fileName: string,
   data: string | Uint8Array,
-  options: { temporaryStem?: string; maxTargetBytes?: number; flush?: boolean } = {},
-): void {
+  options: { temporaryStem?: string; maxTargetBytes?: number; flush?: boolean; beforeRename?: () => void } = {},
+): boolean {
   const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
   const temporary = join(directory, temporaryNameFor(fileName, options.temporaryStem));
   let fd: number | undefined;
@@ -212,6 +217,13 @@ export function writeFileAtomic(
     if (options.flush !== false) fsyncSync(fd);
     closeSync(fd);
     fd = undefined;
+    if (options.beforeRename) {
+      try {
+        options.beforeRename();
+      } catch (error) {
+        throw new PassThrough(error);
+      }
+    }
     // Checked last, so something put in place while the store read or wrote is still refused.
     const target = join(directory, fileName);
     checkReplaceable(target, options.maxTargetBytes ?? Number.MAX_SAFE_INTEGER);
@@ -232,9 +244,15 @@ export function writeFileAtomic(
         // a temporary file that will not go away is left behind
       }
     }
+    if (error instanceof PassThrough) throw error.error;
     throw error instanceof FileRuleError ? error : new FileRuleError('io', error);
   }
-  if (options.flush !== false) syncDirectory(directory);
+  return options.flush === false || syncDirectory(directory);
+}
+
+/** Carries a caller's own failure through the write's clean-up unchanged. */
+class PassThrough {
+  constructor(readonly error: unknown) {}
 }
 
 /** Temporary files younger than this may belong to a write in progress in another process. */
@@ -290,14 +308,16 @@ export function sweepTemporaryFiles(directory: string, stem: string, options: { 
   return removed;
 }
 
-function syncDirectory(directory: string): void {
-  if (process.platform === 'win32') return;
+/** Flushes a directory's entries to disk; false when that failed (the rename itself is already in place). */
+function syncDirectory(directory: string): boolean {
+  if (process.platform === 'win32') return true;
   let fd: number | undefined;
   try {
     fd = openSync(directory, constants.O_RDONLY);
     fsyncSync(fd);
+    return true;
   } catch {
-    // best effort: the rename itself is already in place
+    return false;
   } finally {
     if (fd !== undefined) {
       try {
@@ -328,4 +348,84 @@ export function restrictFileMode(path: string, mode: number): void {
   } finally {
     closeQuietly(fd);
   }
+}
+
+/**
+ * What tells one version of a file from another: device, inode, size and the
+ * modification and status-change times in nanoseconds. A rename over the path
+ * gives a new inode; a change in place moves the times.
+ */
+export interface Fingerprint {
+  readonly dev: bigint;
+  readonly ino: bigint;
+  readonly size: bigint;
+  readonly mtimeNs: bigint;
+  readonly ctimeNs: bigint;
+}
+
+function fingerprintOf(stats: BigIntStats): Fingerprint {
+  return { dev: stats.dev, ino: stats.ino, size: stats.size, mtimeNs: stats.mtimeNs, ctimeNs: stats.ctimeNs };
+}
+
+export function sameFingerprint(a: Fingerprint | undefined, b: Fingerprint | undefined): boolean {
+  if (!a || !b) return a === b;
+  return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
+}
+
+/**
+ * The fingerprint of the file at `path`, seen without following a link, or
+ * undefined when nothing is there. Anything but a regular file with one link
+ * of at most `maxBytes` is refused.
+ */
+export function fileFingerprint(path: string, maxBytes: number): Fingerprint | undefined {
+  let stats: BigIntStats;
+  try {
+    stats = lstatSync(path, { bigint: true });
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw new FileRuleError('io', error);
+  }
+  checkRegular(stats, maxBytes);
+  return fingerprintOf(stats);
+}
+
+/**
+ * Reads a file whose path showed `expected` (see `fileFingerprint`): opened
+ * without following a link, it must be a regular file with one link of at
+ * most `maxBytes` and keep that fingerprint before and after the read, so a
+ * file replaced or changed meanwhile is refused (`changed`). The open file is
+ * then narrowed to `mode` (not on Windows), and its fingerprint after that is
+ * given with the bytes. A descriptor that will not close is a failure too.
+ */
+export function readFileStable(path: string, maxBytes: number, expected: Fingerprint, mode: number): { bytes: Buffer; fingerprint: Fingerprint } {
+  const fd = openNoFollow(path);
+  if (fd === undefined) throw new FileRuleError('changed');
+  let result: { bytes: Buffer; fingerprint: Fingerprint } | undefined;
+  let failure: unknown;
+  try {
+    const opened = fstatSync(fd, { bigint: true });
+    checkRegular(opened, maxBytes);
+    if (!sameFingerprint(fingerprintOf(opened), expected)) throw new FileRuleError('changed');
+    const bytes = Buffer.allocUnsafe(Number(opened.size));
+    let total = 0;
+    while (total < bytes.length) {
+      const n = readSync(fd, bytes, total, bytes.length - total, null);
+      if (n === 0) break;
+      total += n;
+    }
+    // One byte more would mean the file grew under the read.
+    if (total !== bytes.length || readSync(fd, Buffer.allocUnsafe(1), 0, 1, null) !== 0) throw new FileRuleError('changed');
+    if (!sameFingerprint(fingerprintOf(fstatSync(fd, { bigint: true })), expected)) throw new FileRuleError('changed');
+    if (process.platform !== 'win32' && (Number(opened.mode) & 0o777) !== mode) fchmodSync(fd, mode);
+    result = { bytes, fingerprint: fingerprintOf(fstatSync(fd, { bigint: true })) };
+  } catch (error) {
+    failure = error instanceof FileRuleError ? error : new FileRuleError('io', error);
+  }
+  try {
+    closeSync(fd);
+  } catch (error) {
+    failure ??= new FileRuleError('io', error);
+  }
+  if (failure !== undefined) throw failure;
+  return result!;
 }

@@ -111,12 +111,48 @@ describe('start', () => {
     // controllers not built here stay unregistered.
     const registered = run.registeredOperations();
     expect(registered.slice(0, 6)).toEqual(['getTranslationState', 'saveTranslationPreferences', 'translateText', 'fillTranslation', 'getState', 'setViewBounds']);
-    expect(registered).toEqual(expect.arrayContaining(['createAccount', 'updateAccount', 'pauseAccount', 'createIpProfile', 'copyText']));
+    expect(registered).toEqual(expect.arrayContaining(['createAccount', 'updateAccount', 'pauseAccount', 'createIpProfile', 'copyText', 'getWorkbench', 'saveWorkbench']));
     expect(registered).not.toContain('openAccount');
-    expect(registered).not.toContain('getWorkbench');
     expect(new Set(registered).size).toBe(registered.length);
     expect(run.state.store).toBeDefined();
     expect(run.state.ipProfiles).toBeDefined();
+  });
+
+  it('makes the customer-memory stores under the profile, the language memory only where the mode keeps it', async () => {
+    const { run } = await startShown({ argv: RELEASE });
+    const memory = run.state.customerMemory!;
+    expect(memory.recordStore.availability()).toEqual({ supported: true });
+    expect(memory.contactStore.availability()).toEqual({ supported: true });
+    expect(memory.languageStore).toBeDefined();
+    const profile = run.configuration.profileDirectory;
+    expect(statSync(join(profile, 'workbench', 'records')).isDirectory()).toBe(true);
+    expect(statSync(join(profile, 'local-contacts')).isDirectory()).toBe(true);
+    // Without a signed-in employee there is no personal reply scope.
+    expect(run.state.workbenchStore?.scope).toBeTypeOf('function');
+    expect((await startShown()).run.state.customerMemory!.languageStore).toBeUndefined();
+  });
+
+  it('keeps the personal quick replies of the profile and copies a checked text to the clipboard', async () => {
+    const { page, sim } = await startShown();
+    expect(await page.invoke(operationChannel('getWorkbench'))).toEqual({ ok: true, data: { version: 1, replies: [] } });
+    const list = { version: 1, replies: [{ id: '0f0c6a8e-5b1d-4c3e-9a7f-1e2d3c4b5a69', title: ' Precio ', text: 'El precio es 32.000 USD.' }] };
+    const saved = { version: 1, replies: [{ ...list.replies[0], title: 'Precio' }] };
+    expect(await page.invoke(operationChannel('saveWorkbench'), list)).toEqual({ ok: true, data: saved });
+    expect(await page.invoke(operationChannel('getWorkbench'))).toEqual({ ok: true, data: saved });
+    expect(await page.invoke(operationChannel('copyText'), 'Hola\n¿qué tal?')).toEqual({ ok: true, data: null });
+    expect(sim.os.clipboardText).toBe('Hola\n¿qué tal?');
+    expect(await page.invoke(operationChannel('copyText'), 'x'.repeat(4001))).toEqual({
+      ok: false,
+      error: { code: 'VALIDATION_ERROR', message: '可复制的内容须为 1–4000 字。' },
+    });
+  });
+
+  it('refuses the employee quick replies of the platform modes without a signed-in employee', async () => {
+    const { page } = await startShown({ argv: RELEASE });
+    expect(await page.invoke(operationChannel('getWorkbench'))).toEqual({
+      ok: false,
+      error: { code: 'CRM_SESSION_CHANGED', message: '员工身份已变化或尚未核对，请重新打开本人话术。' },
+    });
   });
 
   it('creates the profile directory owner-only, and narrows an existing one', async () => {

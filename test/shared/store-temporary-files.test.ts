@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sweepTemporaryFiles } from '../../src/shared/files.js';
 import { bundleEntry } from '../support/bundle.js';
-import { STORES, sharedVault, type StoreUnderTest } from '../support/store-writers.js';
+import { ALL_STORES, MEMORY_STORES, STORES, sharedVault, type StoreUnderTest } from '../support/store-writers.js';
 import { tempDir } from '../support/temp.js';
 import { AccountStore } from '../../src/accounts/accounts.js';
 import { IpProfileStore } from '../../src/accounts/ip-profiles.js';
@@ -20,6 +20,10 @@ import { PlatformBindings } from '../../src/company/number-bindings.js';
 import { ProxyCache } from '../../src/company/proxy-cache.js';
 import { writeProfilePreferences } from '../../src/platform/chromium/session.js';
 import { InstanceLock } from '../../src/platform/chromium/instance-lock.js';
+import { TranslationRecordStore } from '../../src/chat/translation-records.js';
+import { LocalContactStore } from '../../src/chat/local-contacts.js';
+import { CustomerLanguageStore } from '../../src/chat/customer-languages.js';
+import { WorkbenchStore } from '../../src/chat/personal-replies.js';
 
 const KILLS_PER_STORE = 60;
 const WRITERS_AHEAD = 3;
@@ -127,7 +131,7 @@ async function killOnce(writer: Writer, name: string, store: StoreUnderTest, roo
 
 /** Kills a writer of one store many times; gives how many temporary files the kills left. */
 async function underKills(name: string): Promise<number> {
-  const store = STORES[name]!;
+  const store = ALL_STORES[name]!;
   const root = mkdtempSync(join(tmpdir(), `velmora-kill-${name}-`));
   // Writers load ahead while the current one runs: a start costs far more than a kill.
   const ahead = Array.from({ length: WRITERS_AHEAD }, () => startWriter());
@@ -169,14 +173,18 @@ async function underKills(name: string): Promise<number> {
 }
 
 describe('stores whose writer is killed', () => {
-  it('read whole after every kill, and the next open clears what the kills left', async () => {
-    const outcomes = await Promise.allSettled(Object.keys(STORES).map(underKills));
+  it.each([
+    ['the account, IP-library, preference and binding stores', STORES],
+    ['the customer-memory stores (whose killed writers also leave their locks)', MEMORY_STORES],
+  ])('%s read whole after every kill, and the next open clears what the kills left', async (_name, stores) => {
+    const outcomes = await Promise.allSettled(Object.keys(stores).map(underKills));
     const failed = outcomes.find((outcome) => outcome.status === 'rejected');
     if (failed) throw failed.reason;
     const left = outcomes.map((outcome) => (outcome as PromiseFulfilledResult<number>).value);
     // The kills do land between the create and the rename, so the clearing was really tried.
     expect(left.reduce((sum, count) => sum + count, 0)).toBeGreaterThan(0);
-  }, 120_000);
+    // About 5 s on a quiet machine; a minute or more where other test runs share it.
+  }, 240_000);
 });
 
 describe('stores opening their directory', () => {
@@ -190,6 +198,11 @@ describe('stores opening their directory', () => {
       new PlatformBindings({ directory: join(root, 'company'), accountStore: new AccountStore({ directory: join(root, 'accounts'), vault: sharedVault() }) })],
     ['the legacy proxy cache', 'company', () => `.platform-proxy-cache-${randomUUID()}.tmp`, (root) => new ProxyCache({ directory: join(root, 'company'), vault: sharedVault() })],
     ['the installation key', 'company', () => `.device-installation-${randomUUID()}.tmp`, (root) => installationKey(join(root, 'company'), sharedVault(), 'https://crm.example')],
+    ['the translation records', 'workbench/records', () => `.translation-records-${randomUUID()}.tmp`, (root) => new TranslationRecordStore(join(root, 'workbench', 'records'), sharedVault())],
+    ['the translation records\' lock', 'workbench/records', () => `.translation-records-lock-${randomUUID()}.tmp`, (root) => new TranslationRecordStore(join(root, 'workbench', 'records'), sharedVault())],
+    ['the customer cards', 'local-contacts', () => `.local-contacts-${randomUUID()}.tmp`, (root) => new LocalContactStore(join(root, 'local-contacts'), sharedVault())],
+    ['the customer languages', 'customer-language', () => `.language-${randomUUID()}.tmp`, (root) => void new CustomerLanguageStore(join(root, 'customer-language')).read()],
+    ['the personal quick replies', 'workbench', () => `.personal-replies-${randomUUID()}.tmp`, (root) => void new WorkbenchStore(join(root, 'workbench')).load()],
     ['a browser profile\'s preferences', 'profile/Default', (n) => `Preferences.${n}.tmp`, (root) => writeProfilePreferences(join(root, 'profile'))],
     [
       'the single-instance lock',

@@ -4,7 +4,7 @@
 // FIRST + 1, ... without end, printing each number once its write has
 // returned. The test kills it with SIGKILL at a moment of its choice. Starting
 // idle lets the test start the next writer while it kills the current one.
-import { STORES } from './store-writers.js';
+import { ALL_STORES } from './store-writers.js';
 
 let orders = '';
 process.stdin.setEncoding('utf8');
@@ -13,7 +13,7 @@ process.stdin.on('data', (chunk: string) => {
   const end = orders.indexOf('\n');
   if (end < 0) return;
   const { store, root, first } = JSON.parse(orders.slice(0, end)) as { store: string; root: string; first: number };
-  const write = STORES[store]!.open(root);
+  const write = ALL_STORES[store]!.open(root);
   process.stdout.write('open\n');
   // stdout is a pipe: on Linux each line is in the pipe before the next write starts.
   for (let n = first; ; n++) {

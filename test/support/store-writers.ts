@@ -9,6 +9,10 @@ import { DEFAULTS, TranslationService } from '../../src/chat/translation-service
 import { LANGUAGES } from '../../src/chat/translation-languages.js';
 import { PlatformBindings } from '../../src/company/number-bindings.js';
 import type { Vault } from '../../src/platform/vault.js';
+import { TranslationRecordStore, bodyDigestOf } from '../../src/chat/translation-records.js';
+import { LocalContactStore, defaultContactValue } from '../../src/chat/local-contacts.js';
+import { CustomerLanguageStore } from '../../src/chat/customer-languages.js';
+import { WorkbenchStore } from '../../src/chat/personal-replies.js';
 
 /** A vault with a fixed key, so the writer process and the test open the same files. */
 export function sharedVault(): Vault {
@@ -110,6 +114,99 @@ function preferencesStore(): StoreUnderTest {
   };
 }
 
+const ACCOUNT = '2f0c6a8e-5b1d-4c3e-9a7f-1e2d3c4b5a69';
+
+/** Translation record n: each write adds one, so the store after write n holds records 0 to n. */
+function translationRecord(n: number) {
+  const original = `Hola, ¿cuánto cuesta el camión ${n}?`;
+  return { messageKey: n.toString(16).padStart(64, '0'), bodyDigest: bodyDigestOf(original), direction: 'incoming', targetLang: 'zh', tone: 'standard', original, translation: `${n} 号卡车多少钱？` };
+}
+
+function recordsStore(): StoreUnderTest {
+  const directory = (root: string) => join(root, 'workbench', 'records');
+  const open = (root: string) => new TranslationRecordStore(directory(root), sharedVault());
+  return {
+    directory,
+    stem: 'translation-records',
+    open(root) {
+      const store = open(root);
+      return (n) => void store.put(ACCOUNT, translationRecord(n));
+    },
+    content: (n) => `records 0..${n}`,
+    read(root) {
+      const store = open(root);
+      // The longest run of records 0, 1, 2 ... that the store holds; a hole would show as a second run.
+      let count = 0;
+      for (;;) {
+        const batch = Array.from({ length: 50 }, (_, i) => translationRecord(count + i));
+        const found = store.getMany(ACCOUNT, batch.map(({ messageKey, bodyDigest }) => ({ messageKey, bodyDigest, direction: 'incoming', targetLang: 'zh' })));
+        const run = found.findIndex((record) => record === null);
+        if (run < 0) {
+          count += 50;
+          continue;
+        }
+        count += run;
+        if (found.slice(run).some((record) => record !== null)) return 'torn';
+        return `records 0..${count - 1}`;
+      }
+    },
+  };
+}
+
+/** One customer card whose name and revision follow n. */
+function contactsStore(): StoreUnderTest {
+  const directory = (root: string) => join(root, 'local-contacts');
+  const key = 'c'.repeat(64);
+  const open = (root: string) => new LocalContactStore(directory(root), sharedVault());
+  return {
+    directory,
+    stem: 'local-contacts',
+    open(root) {
+      const store = open(root);
+      return (n) => {
+        const revision = store.get(ACCOUNT, key)?.revision ?? 0;
+        store.save({ accountId: ACCOUNT, contactKey: key, revision, value: { ...defaultContactValue, tags: [], name: `card ${n}` } });
+      };
+    },
+    content: (n) => (n < 0 ? 'none' : `card ${n}`),
+    read: (root) => open(root).get(ACCOUNT, key)?.value.name ?? 'none',
+  };
+}
+
+const LANGUAGE_CODES = ['en', 'es', 'pt', 'fr', 'de', 'ar', 'ru'];
+
+function languagesStore(): StoreUnderTest {
+  const directory = (root: string) => join(root, 'customer-language');
+  const scope = ['https://crm.example', 'user-1', ACCOUNT, 'd'.repeat(64)];
+  // Each write changes both fields, so a torn mix of two writes would show.
+  const row = (n: number) => ({ manual: LANGUAGE_CODES[n % 7]!, detected: LANGUAGE_CODES[Math.floor(n / 7) % 7]! });
+  return {
+    directory,
+    stem: 'language',
+    open(root) {
+      const store = new CustomerLanguageStore(directory(root));
+      return (n) => void store.save(scope, row(n));
+    },
+    content: (n) => JSON.stringify(n < 0 ? { manual: 'auto', detected: null } : row(n)),
+    read: (root) => JSON.stringify(new CustomerLanguageStore(directory(root)).get(scope)),
+  };
+}
+
+function repliesStore(): StoreUnderTest {
+  const directory = (root: string) => join(root, 'workbench');
+  const list = (n: number) => ({ version: 1, replies: [{ id: '0f0c6a8e-5b1d-4c3e-9a7f-1e2d3c4b5a69', title: `reply ${n}`, text: 'Hola. '.repeat((n % 50) + 1) }] });
+  return {
+    directory,
+    stem: 'personal-replies',
+    open(root) {
+      const store = new WorkbenchStore(directory(root));
+      return (n) => void store.save(list(n));
+    },
+    content: (n) => JSON.stringify(n < 0 ? { version: 1, replies: [] } : list(n)),
+    read: (root) => JSON.stringify(new WorkbenchStore(directory(root)).load()),
+  };
+}
+
 /** The number bindings of one account, whose phone every write changes. */
 function bindingsStore(): StoreUnderTest {
   const directory = (root: string) => join(root, 'company');
@@ -135,3 +232,13 @@ export const STORES: Record<string, StoreUnderTest> = {
   preferences: preferencesStore(),
   bindings: bindingsStore(),
 };
+
+/** The customer-memory stores, killed in a run of their own. */
+export const MEMORY_STORES: Record<string, StoreUnderTest> = {
+  'translation-records': recordsStore(),
+  'local-contacts': contactsStore(),
+  'customer-languages': languagesStore(),
+  'personal-replies': repliesStore(),
+};
+
+export const ALL_STORES: Record<string, StoreUnderTest> = { ...STORES, ...MEMORY_STORES };

@@ -4,7 +4,7 @@
 // takes no input while one is open); without zenity, while a window exists,
 // as a small dialog window of that window's browser; desktop
 // notifications go through libnotify's notify-send; the clipboard through
-// xclip or wl-copy; file dialogs through zenity; the external browser through
+// wl-copy, xclip or xsel; file dialogs through zenity; the external browser through
 // xdg-open. Where a tool is missing the facility says so by failing, never by
 // pretending to have worked. Start-menu shortcuts exist only on Windows.
 import { spawn, execFileSync } from 'node:child_process';
@@ -13,6 +13,7 @@ import { delimiter, join } from 'node:path';
 import type { HostNotification, HostOs, MessageBoxOptions, NotificationOptions, OpenDialogOptions, SaveDialogOptions, ShortcutDetails } from '../os.js';
 import type { HostWindow } from '../window.js';
 import { BaseNotification } from '../common/notification.js';
+import { CodedError } from '../../shared/errors.js';
 import type { ChromiumWindow } from './window.js';
 import type { ChromiumWorld } from './world.js';
 
@@ -44,6 +45,36 @@ function run(command: string, args: string[], input?: string, env?: NodeJS.Proce
     child.once('error', reject);
     child.once('close', (code) => resolve({ code, stdout }));
     if (input !== undefined) child.stdin!.end(input);
+  });
+}
+
+export const CLIPBOARD_UNAVAILABLE = 'CLIPBOARD_UNAVAILABLE';
+export const CLIPBOARD_UNAVAILABLE_TEXT = '系统剪贴板不可用，内容未复制；请手动选中文字复制。';
+const CLIPBOARD_LIMIT_MS = 5000;
+
+/**
+ * Hands the text to a clipboard tool on its standard input. The X tools stay
+ * behind as a daemon that serves the selection, holding any inherited
+ * descriptor: so only the tool's own exit is awaited, its output is not
+ * kept, and a tool that does not exit in time counts as a failure.
+ */
+function placeOnClipboard(command: string, args: string[], text: string, env: NodeJS.ProcessEnv): Promise<number | null> {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { stdio: ['pipe', 'ignore', 'ignore'], env });
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      resolve(null);
+    }, CLIPBOARD_LIMIT_MS);
+    child.once('error', () => {
+      clearTimeout(timer);
+      resolve(null);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code);
+    });
+    child.stdin!.on('error', () => undefined);
+    child.stdin!.end(text);
   });
 }
 
@@ -79,25 +110,44 @@ export class ChromiumOs implements HostOs {
   readonly #world: ChromiumWorld;
   readonly #path: string | undefined;
 
-  constructor(world: ChromiumWorld, options: { platform?: NodeJS.Platform; arch?: string; path?: string } = {}) {
+  /** The clipboard tools' environment when a caller fixes it; else the browsers' display, as the message boxes use. */
+  readonly #env: NodeJS.ProcessEnv | undefined;
+
+  constructor(world: ChromiumWorld, options: { platform?: NodeJS.Platform; arch?: string; path?: string; env?: NodeJS.ProcessEnv } = {}) {
     this.#world = world;
     this.platform = options.platform ?? process.platform;
     this.arch = options.arch ?? process.arch;
     this.#path = options.path;
+    this.#env = options.env;
   }
 
   #tool(name: string): string | undefined {
     return findExecutable(name, this.#path ?? process.env.PATH ?? '');
   }
 
+  /** The system's clipboard tool for the display there is: wl-copy on Wayland, else xclip or xsel on X. */
+  #clipboardEnv(): NodeJS.ProcessEnv {
+    return this.#env ?? { ...process.env, ...(this.#world.browser?.env ?? {}) };
+  }
+
+  #clipboardTool(env: NodeJS.ProcessEnv): [string, string[]] | undefined {
+    const wlCopy = env.WAYLAND_DISPLAY ? this.#tool('wl-copy') : undefined;
+    if (wlCopy) return [wlCopy, []];
+    if (!env.DISPLAY) return undefined;
+    const xclip = this.#tool('xclip');
+    if (xclip) return [xclip, ['-selection', 'clipboard', '-in']];
+    const xsel = this.#tool('xsel');
+    if (xsel) return [xsel, ['--clipboard', '--input']];
+    return undefined;
+  }
+
   readonly clipboard = {
     writeText: async (text: string): Promise<void> => {
-      const wayland = process.env.WAYLAND_DISPLAY ? this.#tool('wl-copy') : undefined;
-      const xclip = process.env.DISPLAY ? this.#tool('xclip') : undefined;
-      const [command, args] = wayland ? [wayland, []] : xclip ? [xclip, ['-selection', 'clipboard', '-in']] : [undefined, []];
-      if (!command) throw new Error('the clipboard is not available (neither wl-copy nor xclip with a display)');
-      const { code } = await run(command, args as string[], String(text));
-      if (code !== 0) throw new Error(`the clipboard tool ended with ${code}`);
+      const env = this.#clipboardEnv();
+      const tool = this.#clipboardTool(env);
+      if (!tool) throw new CodedError(CLIPBOARD_UNAVAILABLE, CLIPBOARD_UNAVAILABLE_TEXT);
+      const code = await placeOnClipboard(tool[0], tool[1], String(text), env);
+      if (code !== 0) throw new CodedError(CLIPBOARD_UNAVAILABLE, CLIPBOARD_UNAVAILABLE_TEXT);
     },
   };
 
