@@ -31,6 +31,7 @@ import { platformOverrides, toolOperations } from './operations/tool-operations.
 import { registerStartMenuShortcut, SHORTCUT_FAILURE_NOTICE } from './windows-shortcut.js';
 import { createTranslationController } from '../chat/translation-controller.js';
 import { serviceCallbacks } from './service-callbacks.js';
+import { detectLanguage } from '../chat/language-detection.js';
 
 export const LOCAL_TEST_FAILURE_TEXT =
   '本地测试只连接本副本的3116。请确认本地准备已完成、资料未链接到其他目录且端口未被其他服务占用；正式版未受影响。';
@@ -340,6 +341,8 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
       getWindow: () => main.window,
       getActive: () => state.active ?? null,
       getLanguageScope: callbacks.getLanguageScope,
+      recordStore: memory.recordStore,
+      ...(memory.languageStore ? { languageStore: memory.languageStore, detectLanguage } : {}),
     });
     app.on('quit', () => translation.dispose());
     const table = buildHandlerTable([
