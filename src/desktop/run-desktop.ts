@@ -11,6 +11,7 @@ import type { App } from '../platform/app.js';
 import type { WebContents } from '../platform/contents.js';
 import type { Host } from '../platform/host.js';
 import { ensurePrivateDirectory } from '../shared/files.js';
+import { markStartup } from '../shared/startup-timing.js';
 import { buildHandlerTable, createBridgeWrapper, registerIPC } from './bridge/bridge.js';
 import type { BridgeOperation } from './bridge/control-operations.js';
 import { CONTROL_SCHEME, createControlSchemeHandler, prepareControlPartition } from './shell/control-scheme.js';
@@ -186,7 +187,9 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
     shutdown: () => shutdown.finished(),
   };
 
-  if (!app.requestSingleInstanceLock()) {
+  const locked = app.requestSingleInstanceLock();
+  markStartup('lock');
+  if (!locked) {
     app.quit();
     return { ...base, primary: false, started: Promise.resolve('not-primary') };
   }
@@ -252,6 +255,7 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
     ensurePrivateDirectory(profile);
     if (process.platform !== 'win32') chmodSync(profile, 0o700);
     trace()('start');
+    markStartup('start');
 
     // The account list is read at once: an unreadable store stops the start
     // before any page could show an empty list over it.
@@ -274,11 +278,14 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
       ...(options.createShellRecovery ? { createShellRecovery: options.createShellRecovery } : {}),
     });
 
+    markStartup('window-created');
     const table = buildHandlerTable([stateOperations(driver)]);
     registered = registerIPC(host.messages, table, createBridgeWrapper({ state, publish: driver.publish }));
 
     trace()('shell-load');
+    markStartup('shell-load');
     await firstLoad(main, state);
+    markStartup('first-load');
     if (state.closing || main.window.isDestroyed()) return 'stopped';
 
     if (state.platformMode && state.platformWindow) {
@@ -286,6 +293,7 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
     }
     main.window.show();
     trace()('shown');
+    markStartup('shown');
     return 'shown';
   };
 
@@ -305,6 +313,7 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
 
   const started = app
     .whenReady()
+    .then(() => markStartup('host-ready'))
     .then(readySequence)
     .then(start)
     .catch(failed);

@@ -26,6 +26,7 @@ import { SecretServiceVault } from './vault.js';
 import { ChromiumView, ChromiumWindow } from './window.js';
 import type { ChromiumWorld } from './world.js';
 import { X11Desktop } from './x11/desktop.js';
+import { markStartup } from '../../shared/startup-timing.js';
 
 export { ChromiumContents } from './contents.js';
 export { ChromiumSession, chromiumSandboxed, launchSwitches, FIXED_SWITCHES } from './session.js';
@@ -133,7 +134,12 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     windows: [],
     closed: false,
     // Under Wayland the browsers run through XWayland, where the host can place their windows.
-    desktop: !headless && x11Display ? X11Desktop.open(x11Display, reportOnce) : Promise.resolve(null),
+    desktop: !headless && x11Display
+      ? X11Desktop.open(x11Display, reportOnce).then((desktop) => {
+          markStartup('x11-ready');
+          return desktop;
+        })
+      : Promise.resolve(null),
     reportOnce,
   } as unknown as ChromiumWorld;
   world.app = new ChromiumApp(world, options);

@@ -18,6 +18,7 @@ import type { RenderProcessGoneReason, WebPreferences, WindowOpenDetails } from 
 import type { AuthInfo, Credentials, ProtocolHandler, ProxyConfig, RequestFilter, ResourceType, StorageType } from '../session.js';
 import { BaseSession } from '../common/session.js';
 import { sweepTemporaryFiles } from '../../shared/files.js';
+import { markStartup } from '../../shared/startup-timing.js';
 import { bareHost, bracketed, portOf } from '../common/wire.js';
 import { ChromiumContents } from './contents.js';
 import { ChromiumDownload } from './download.js';
@@ -288,6 +289,7 @@ export class ChromiumSession extends BaseSession {
       appended: options.switches,
       x11: desktop !== null,
     });
+    markStartup('browser-launch');
     const context = await chromium.launchPersistentContext(directory, {
       executablePath: options.executablePath,
       headless: options.headless,
@@ -304,6 +306,7 @@ export class ChromiumSession extends BaseSession {
       timeout: options.launchTimeoutMs,
       ...(options.env ? { env: options.env } : {}),
     });
+    markStartup('browser-connected');
     const cdp = await context.browser()!.newBrowserCDPSession();
     const browser: ProfileBrowser = { context, cdp, spare: null, directory, scratch, downloads, targets: new Map() };
     const on = (event: string, handler: (params: Protocol) => void) => cdp.on(event as never, handler as never);
@@ -328,6 +331,7 @@ export class ChromiumSession extends BaseSession {
     browser.spare = context.pages()[0] ?? null;
     for (const page of context.pages()) await this.#adopt(browser, page);
     this.#live = browser;
+    markStartup('browser-ready');
     return browser;
   }
 
