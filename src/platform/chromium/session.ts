@@ -322,14 +322,16 @@ export class ChromiumSession extends BaseSession {
     on('Browser.downloadProgress', (event) => this.#downloadProgress(event));
     context.on('page', (page) => void this.#adopt(browser, page));
     context.on('close', () => this.#browserGone(browser));
-    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }], handleAuthRequests: true });
-    await cdp.send('Target.setDiscoverTargets', { discover: true });
-    await cdp.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: downloads, eventsEnabled: true });
-    await Promise.all(
-      PERMISSIONS.map((name) => cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' } as never).catch(() => undefined)),
-    );
+    // The browser takes these in the order sent: one wait for all of them, not one each.
+    // Its first page is adopted meanwhile; no page is given out before all are done.
     browser.spare = context.pages()[0] ?? null;
-    for (const page of context.pages()) await this.#adopt(browser, page);
+    await Promise.all([
+      cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }], handleAuthRequests: true }),
+      cdp.send('Target.setDiscoverTargets', { discover: true }),
+      cdp.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: downloads, eventsEnabled: true }),
+      ...PERMISSIONS.map((name) => cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' } as never).catch(() => undefined)),
+      ...context.pages().map((page) => this.#adopt(browser, page)),
+    ]);
     this.#live = browser;
     markStartup('browser-ready');
     return browser;
