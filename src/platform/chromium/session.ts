@@ -432,8 +432,11 @@ export class ChromiumSession extends BaseSession {
 
   /** Asks the browser to move the page's window to a screen place (the desktop finds the window there). */
   async moveWindow(contents: ChromiumContents, left: number, top: number): Promise<void> {
-    const { cdp, windowId } = await this.windowOf(contents);
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } } as never).catch(() => undefined);
+    const { cdp, windowId, bounds } = await this.windowOf(contents);
+    // A window in another state is made normal first: only a normal window takes a place.
+    if (bounds?.windowState !== 'normal') {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } } as never).catch(() => undefined);
+    }
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top } } as never);
   }
 
