@@ -198,7 +198,8 @@ export class ChromiumSession extends BaseSession {
   /** The profile's pages, oldest first. */
   readonly contents = new Set<ChromiumContents>();
 
-  #userAgent: string;
+  /** Set by `setUserAgent`; until then the browser's own. */
+  #userAgent: string | null = null;
   #closed = false;
   #forwarder: Promise<ForwardProxy> | null = null;
   #browser: Promise<ProfileBrowser> | null = null;
@@ -220,7 +221,6 @@ export class ChromiumSession extends BaseSession {
   constructor(world: ChromiumWorld, partition: string, storagePath: string | null, cacheEnabled: boolean) {
     super(world, partition, storagePath, cacheEnabled);
     this.#world = world;
-    this.#userAgent = world.browser.defaultUserAgent;
   }
 
   protected override setFilter(filter: RequestFilter | null): void {
@@ -276,6 +276,7 @@ export class ChromiumSession extends BaseSession {
     const directory = scratch ? mkdtempSync(join(options.scratchDirectory, 'profile-')) : this.storagePath!;
     if (!scratch) mkdirSync(directory, { recursive: true, mode: 0o700 });
     writeProfilePreferences(directory);
+    await this.#world.browser.userAgentKnown;
     // The desktop catches the browser's windows from its first one on.
     const desktop = await this.#world.desktop;
     desktop?.watchProfile(directory);
@@ -283,7 +284,7 @@ export class ChromiumSession extends BaseSession {
     const args = launchSwitches({
       sandbox: options.sandbox,
       proxyUrl: forwarder.url,
-      userAgent: this.#userAgent,
+      userAgent: this.getUserAgent(),
       acceptLanguages: this.acceptLanguages,
       size: first ?? { width: 1280, height: 800 },
       appended: options.switches,
@@ -823,7 +824,7 @@ export class ChromiumSession extends BaseSession {
   }
 
   getUserAgent(): string {
-    return this.#userAgent;
+    return this.#userAgent ?? this.#world.browser.defaultUserAgent;
   }
 
   override enableNetworkEmulation(options: { offline: boolean }): void {
