@@ -61,6 +61,15 @@ function stats(values: number[]): { min: number; median: number; max: number } {
   return { min: sorted[0]!, median, max: sorted[sorted.length - 1]! };
 }
 
+/** Chromium's helpers may still write for a moment after it ended: removal retries, and never fails the run. */
+function remove(directory: string): void {
+  try {
+    rmSync(directory, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch {
+    // Left in the temporary folder.
+  }
+}
+
 const load = () => loadavg().map((value) => value.toFixed(1)).join(' ');
 
 /** Resolves at the first mapping of a top-level window the window manager frames (not an override-redirect one). */
@@ -110,7 +119,7 @@ async function bareChromium(desktop: TestDesktop, executable: string, url: strin
   } finally {
     map.cancel();
     await end(child, exited);
-    rmSync(directory, { recursive: true, force: true });
+    remove(directory);
   }
 }
 
@@ -151,7 +160,7 @@ async function program(desktop: TestDesktop, packageRoot: string): Promise<Figur
   } finally {
     map.cancel();
     await end(child, exited);
-    rmSync(root, { recursive: true, force: true });
+    remove(root);
   }
 }
 
