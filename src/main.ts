@@ -6,6 +6,9 @@ import { join } from 'node:path';
 import { processEnvironment } from './desktop/modes/environment.js';
 import { packagePaths, runDesktop } from './desktop/run-desktop.js';
 import { createChromiumHost, type ChromiumHost } from './platform/chromium/index.js';
+import { markStartup } from './shared/startup-timing.js';
+
+markStartup('modules-loaded');
 
 export { packagePaths, runDesktop };
 
@@ -35,6 +38,7 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
+  markStartup('host-created');
   const { app } = chromium;
   let failed = false;
   app.on('quit', (code) => process.exit(failed ? 1 : code));

@@ -13,6 +13,7 @@ import type { App } from '../platform/app.js';
 import type { WebContents } from '../platform/contents.js';
 import type { Host } from '../platform/host.js';
 import { ensurePrivateDirectory } from '../shared/files.js';
+import { markStartup } from '../shared/startup-timing.js';
 import { buildHandlerTable, createBridgeWrapper, registerIPC } from './bridge/bridge.js';
 import type { BridgeOperation } from './bridge/control-operations.js';
 import { CONTROL_SCHEME, createControlSchemeHandler, prepareControlPartition } from './shell/control-scheme.js';
@@ -200,7 +201,9 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
     shutdown: () => shutdown.finished(),
   };
 
-  if (!app.requestSingleInstanceLock()) {
+  const locked = app.requestSingleInstanceLock();
+  markStartup('lock');
+  if (!locked) {
     app.quit();
     return { ...base, primary: false, started: Promise.resolve('not-primary') };
   }
@@ -266,6 +269,7 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
     ensurePrivateDirectory(profile);
     if (process.platform !== 'win32') chmodSync(profile, 0o700);
     trace()('start');
+    markStartup('start');
 
     const services = composeServices({
       state,
@@ -298,6 +302,7 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
       ...(options.createShellRecovery ? { createShellRecovery: options.createShellRecovery } : {}),
     });
 
+    markStartup('window-created');
     if (state.platformMode) {
       // Of the last run only the client's encrypted credentials survive, as a
       // candidate: no account opens before a fresh proof exchange.
@@ -362,7 +367,9 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
     );
 
     trace()('shell-load');
+    markStartup('shell-load');
     await firstLoad(main, state);
+    markStartup('first-load');
     if (state.closing || main.window.isDestroyed()) return 'stopped';
 
     if (state.platformMode && state.platformWindow) {
@@ -370,6 +377,7 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
     }
     main.window.show();
     trace()('shown');
+    markStartup('shown');
     return 'shown';
   };
 
@@ -389,6 +397,7 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
 
   const started = app
     .whenReady()
+    .then(() => markStartup('host-ready'))
     .then(readySequence)
     .then(start)
     .catch(failed);

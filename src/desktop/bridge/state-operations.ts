@@ -4,6 +4,7 @@ import type { BridgeHandlers } from '../collaborators.js';
 import { viewBounds } from '../shell/security.js';
 import type { DesktopState } from '../snapshot/snapshot.js';
 import type { MainState } from '../state.js';
+import { markStartup } from '../../shared/startup-timing.js';
 
 export interface StateOperationsContext {
   readonly state: MainState;
@@ -20,6 +21,7 @@ export function stateOperations(context: StateOperationsContext): BridgeHandlers
       if (!window || window.isDestroyed()) throw new Error('the main window is gone');
       state.bounds = viewBounds(payload, window.getContentSize());
       context.layout();
+      markStartup('first-view-bounds');
       return null;
     },
   };

@@ -18,7 +18,7 @@ import { contentSize } from '../common/window.js';
 import { ChromiumApp } from './app.js';
 import { ChromiumContents } from './contents.js';
 import { ChromiumMessages } from './messages.js';
-import { ChromiumOs, chromiumVersion, findExecutable } from './os.js';
+import { ChromiumOs, chromiumVersion, findExecutable, readChromiumVersion } from './os.js';
 import { chromiumSandboxed, type ChromiumSession } from './session.js';
 import { ChromiumSessions } from './sessions.js';
 import { StandInOrigins } from './stand-in.js';
@@ -26,6 +26,7 @@ import { SecretServiceVault } from './vault.js';
 import { ChromiumView, ChromiumWindow } from './window.js';
 import type { ChromiumWorld } from './world.js';
 import { X11Desktop } from './x11/desktop.js';
+import { markStartup } from '../../shared/startup-timing.js';
 
 export { ChromiumContents } from './contents.js';
 export { ChromiumSession, chromiumSandboxed, launchSwitches, FIXED_SWITCHES } from './session.js';
@@ -109,6 +110,12 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   const standIns = new StandInOrigins();
   const schemes: PrivilegedScheme[] = [];
   let closing: Promise<void> | null = null;
+  // The binary's version (for the user agent) is asked for in the background: the
+  // first browser start waits for it, and only an earlier reader asks at once.
+  let userAgent: string | undefined;
+  const userAgentKnown = readChromiumVersion(executablePath).then((version) => {
+    userAgent ??= userAgentFor(version);
+  });
 
   const world = {
     browser: {
@@ -116,7 +123,10 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       headless,
       sandbox: chromiumSandboxed(process.getuid?.()),
       switches: [],
-      defaultUserAgent: userAgentFor(chromiumVersion(executablePath)),
+      get defaultUserAgent(): string {
+        return (userAgent ??= userAgentFor(chromiumVersion(executablePath)));
+      },
+      userAgentKnown,
       env: browserEnv,
       launchTimeoutMs: options.launchTimeoutMs ?? 30_000,
       closeTimeoutMs: options.closeTimeoutMs ?? 5_000,
@@ -133,7 +143,12 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     windows: [],
     closed: false,
     // Under Wayland the browsers run through XWayland, where the host can place their windows.
-    desktop: !headless && x11Display ? X11Desktop.open(x11Display, reportOnce) : Promise.resolve(null),
+    desktop: !headless && x11Display
+      ? X11Desktop.open(x11Display, reportOnce).then((desktop) => {
+          markStartup('x11-ready');
+          return desktop;
+        })
+      : Promise.resolve(null),
     reportOnce,
   } as unknown as ChromiumWorld;
   world.app = new ChromiumApp(world, options);

@@ -7,7 +7,7 @@
 // wl-copy, xclip or xsel; file dialogs through zenity; the external browser through
 // xdg-open. Where a tool is missing the facility says so by failing, never by
 // pretending to have worked. Start-menu shortcuts exist only on Windows.
-import { spawn, execFileSync } from 'node:child_process';
+import { spawn, execFile, execFileSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { HostNotification, HostOs, MessageBoxOptions, NotificationOptions, OpenDialogOptions, SaveDialogOptions, ShortcutDetails } from '../os.js';
@@ -340,6 +340,19 @@ export class ChromiumOs implements HostOs {
 }
 
 /** The Chromium version of an executable ("Chromium 156.0.8078.159 ..."), or undefined. */
+/** The same, without blocking: never fails (undefined when unknown). */
+export function readChromiumVersion(executable: string): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    try {
+      execFile(executable, ['--version'], { encoding: 'utf8', timeout: 15_000 }, (error, text) => {
+        resolve(error ? undefined : /(\d+\.\d+\.\d+\.\d+)/.exec(text)?.[1]);
+      });
+    } catch {
+      resolve(undefined);
+    }
+  });
+}
+
 export function chromiumVersion(executable: string): string | undefined {
   try {
     const text = execFileSync(executable, ['--version'], { encoding: 'utf8', timeout: 15_000, stdio: ['ignore', 'pipe', 'ignore'] });

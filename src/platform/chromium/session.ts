@@ -18,6 +18,7 @@ import type { RenderProcessGoneReason, WebPreferences, WindowOpenDetails } from 
 import type { AuthInfo, Credentials, ProtocolHandler, ProxyConfig, RequestFilter, ResourceType, StorageType } from '../session.js';
 import { BaseSession } from '../common/session.js';
 import { sweepTemporaryFiles } from '../../shared/files.js';
+import { markStartup } from '../../shared/startup-timing.js';
 import { bareHost, bracketed, portOf } from '../common/wire.js';
 import { ChromiumContents } from './contents.js';
 import { ChromiumDownload } from './download.js';
@@ -197,7 +198,8 @@ export class ChromiumSession extends BaseSession {
   /** The profile's pages, oldest first. */
   readonly contents = new Set<ChromiumContents>();
 
-  #userAgent: string;
+  /** Set by `setUserAgent`; until then the browser's own. */
+  #userAgent: string | null = null;
   #closed = false;
   #forwarder: Promise<ForwardProxy> | null = null;
   #browser: Promise<ProfileBrowser> | null = null;
@@ -219,7 +221,6 @@ export class ChromiumSession extends BaseSession {
   constructor(world: ChromiumWorld, partition: string, storagePath: string | null, cacheEnabled: boolean) {
     super(world, partition, storagePath, cacheEnabled);
     this.#world = world;
-    this.#userAgent = world.browser.defaultUserAgent;
   }
 
   protected override setFilter(filter: RequestFilter | null): void {
@@ -275,6 +276,7 @@ export class ChromiumSession extends BaseSession {
     const directory = scratch ? mkdtempSync(join(options.scratchDirectory, 'profile-')) : this.storagePath!;
     if (!scratch) mkdirSync(directory, { recursive: true, mode: 0o700 });
     writeProfilePreferences(directory);
+    await this.#world.browser.userAgentKnown;
     // The desktop catches the browser's windows from its first one on.
     const desktop = await this.#world.desktop;
     desktop?.watchProfile(directory);
@@ -282,12 +284,13 @@ export class ChromiumSession extends BaseSession {
     const args = launchSwitches({
       sandbox: options.sandbox,
       proxyUrl: forwarder.url,
-      userAgent: this.#userAgent,
+      userAgent: this.getUserAgent(),
       acceptLanguages: this.acceptLanguages,
       size: first ?? { width: 1280, height: 800 },
       appended: options.switches,
       x11: desktop !== null,
     });
+    markStartup('browser-launch');
     const context = await chromium.launchPersistentContext(directory, {
       executablePath: options.executablePath,
       headless: options.headless,
@@ -304,6 +307,7 @@ export class ChromiumSession extends BaseSession {
       timeout: options.launchTimeoutMs,
       ...(options.env ? { env: options.env } : {}),
     });
+    markStartup('browser-connected');
     const cdp = await context.browser()!.newBrowserCDPSession();
     const browser: ProfileBrowser = { context, cdp, spare: null, directory, scratch, downloads, targets: new Map() };
     const on = (event: string, handler: (params: Protocol) => void) => cdp.on(event as never, handler as never);
@@ -319,15 +323,18 @@ export class ChromiumSession extends BaseSession {
     on('Browser.downloadProgress', (event) => this.#downloadProgress(event));
     context.on('page', (page) => void this.#adopt(browser, page));
     context.on('close', () => this.#browserGone(browser));
-    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }], handleAuthRequests: true });
-    await cdp.send('Target.setDiscoverTargets', { discover: true });
-    await cdp.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: downloads, eventsEnabled: true });
-    await Promise.all(
-      PERMISSIONS.map((name) => cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' } as never).catch(() => undefined)),
-    );
+    // The browser takes these in the order sent: one wait for all of them, not one each.
+    // Its first page is adopted meanwhile; no page is given out before all are done.
     browser.spare = context.pages()[0] ?? null;
-    for (const page of context.pages()) await this.#adopt(browser, page);
+    await Promise.all([
+      cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }], handleAuthRequests: true }),
+      cdp.send('Target.setDiscoverTargets', { discover: true }),
+      cdp.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: downloads, eventsEnabled: true }),
+      ...PERMISSIONS.map((name) => cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' } as never).catch(() => undefined)),
+      ...context.pages().map((page) => this.#adopt(browser, page)),
+    ]);
     this.#live = browser;
+    markStartup('browser-ready');
     return browser;
   }
 
@@ -426,8 +433,11 @@ export class ChromiumSession extends BaseSession {
 
   /** Asks the browser to move the page's window to a screen place (the desktop finds the window there). */
   async moveWindow(contents: ChromiumContents, left: number, top: number): Promise<void> {
-    const { cdp, windowId } = await this.windowOf(contents);
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } } as never).catch(() => undefined);
+    const { cdp, windowId, bounds } = await this.windowOf(contents);
+    // A window in another state is made normal first: only a normal window takes a place.
+    if (bounds?.windowState !== 'normal') {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } } as never).catch(() => undefined);
+    }
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top } } as never);
   }
 
@@ -814,7 +824,7 @@ export class ChromiumSession extends BaseSession {
   }
 
   getUserAgent(): string {
-    return this.#userAgent;
+    return this.#userAgent ?? this.#world.browser.defaultUserAgent;
   }
 
   override enableNetworkEmulation(options: { offline: boolean }): void {

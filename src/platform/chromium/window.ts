@@ -308,6 +308,9 @@ export class ChromiumWindow extends BaseWindow<ChromiumContents> implements Host
   async #attachFrame(desktop: X11Desktop): Promise<void> {
     const [width, height] = this.getContentSize();
     const name = this.#world.app.getName();
+    // The main page's window is found while the frame is being made: neither needs the other.
+    const found = this.#find(desktop, this.webContents);
+    found.catch(() => undefined);
     const frame = await desktop.createFrame({
       title: this.getTitle(),
       instance: name.toLowerCase(),
@@ -321,7 +324,7 @@ export class ChromiumWindow extends BaseWindow<ChromiumContents> implements Host
     });
     this.#frame = frame;
     this.#desktop = desktop;
-    const main = await this.embed(this.webContents);
+    const main = await this.embed(this.webContents, found);
     main.setBounds({ x: 0, y: 0, width: frame.width, height: frame.height });
     main.setVisible(true);
     main.onGone = () => undefined;
@@ -349,17 +352,22 @@ export class ChromiumWindow extends BaseWindow<ChromiumContents> implements Host
     });
   }
 
-  /** Places a page's window in this window's frame. */
-  async embed(contents: ChromiumContents): Promise<Slot> {
+  /** Places a page's window in this window's frame (`found`: its window, when already being looked for). */
+  async embed(contents: ChromiumContents, found?: Promise<{ caught: CaughtWindow; chrome: SlotChrome }>): Promise<Slot> {
     const frame = this.#frame;
     const desktop = this.#desktop;
     if (!frame || !desktop || frame.destroyed) throw new Error('the window has no frame');
+    const { caught, chrome } = await (found ?? this.#find(desktop, contents));
+    if (frame.destroyed || contents.isDestroyed()) throw new Error('the window or the page went away');
+    return frame.embed(caught, chrome);
+  }
+
+  /** The page's X window, and where the page lies inside it. */
+  async #find(desktop: X11Desktop, contents: ChromiumContents): Promise<{ caught: CaughtWindow; chrome: SlotChrome }> {
     const directory = contents.session.browserDirectory;
     if (!directory) throw new Error('the page has no browser');
     const caught = await desktop.windowOf(directory, (left, top) => contents.session.moveWindow(contents, left, top));
-    const chrome = await chromeInWindow(desktop, caught, contents);
-    if (frame.destroyed || contents.isDestroyed()) throw new Error('the window or the page went away');
-    return frame.embed(caught, chrome);
+    return { caught, chrome: await chromeInWindow(desktop, caught, contents) };
   }
 
   /** Stacks the frame's slots: the main page, then the views bottom first; the host's own on top. */

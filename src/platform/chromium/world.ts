@@ -18,7 +18,9 @@ export interface BrowserOptions {
   /** Switches the application appended before ready, as Chromium flags. */
   readonly switches: string[];
   /** The user agent Chromium reports for this machine, without any headless token. */
-  defaultUserAgent: string;
+  readonly defaultUserAgent: string;
+  /** Settles once the default user agent is known without asking the browser binary again. */
+  readonly userAgentKnown: Promise<void>;
   /** Environment of the browser processes (the desktop's display). */
   env?: Record<string, string | undefined>;
   /** Limit for a browser to start. */
