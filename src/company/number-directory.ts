@@ -11,6 +11,7 @@ import { serverURL } from './transport.js';
 import { isCompanyId, isE164, isPlainText, parseDateTime } from './number-rules.js';
 import type { BindingMap, BoundClaim, NumberClaim, PlatformBindings } from './number-bindings.js';
 import type { CrmClient } from './crm-client.js';
+import type { CompanyNumber, CompanyNumberIp } from '../shared/company-numbers.js';
 
 export const DIRECTORY_PATH = '/api/v1/my-accounts';
 /** How long a directory read lets claimed accounts show. */
@@ -36,22 +37,7 @@ export const DIRECTORY_REQUIRED_TEXT = '请先点击「领取公司号码」读�
 export const NUMBER_UNASSIGNED_TEXT = '该号码不在本人获分配的列表中，无法领取。';
 export const NUMBER_CHANGED_TEXT = '号码归属或配置已变化，请重新读取列表后领取；未创建或打开账号。';
 
-/** A display summary of a number's proxy; nothing of its credentials. */
-export interface CompanyNumberIp {
-  label: string;
-  country: string;
-  status: string;
-  expireAt: string | null;
-  configured: boolean;
-}
-
-export interface CompanyNumber {
-  id: string;
-  phone: string;
-  label: string;
-  revision: number;
-  ip: CompanyNumberIp | null;
-}
+export type { CompanyNumber, CompanyNumberIp } from '../shared/company-numbers.js';
 
 /** The validated directory answer; nothing beyond these fields is kept. */
 export interface CompanyNumberDirectory {

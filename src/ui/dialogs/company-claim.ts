@@ -5,6 +5,7 @@
 import { byId, setAttribute, setDisabled, setHidden, setText, type Shell } from '../shell/context.js';
 import { errorMessage, FAILURE_FALLBACK_TEXT, isDesktopDirect } from '../shell/state.js';
 import { option, record, refocus, text } from './common.js';
+import type { CompanyNumber, CompanyNumberIp } from '../../shared/company-numbers.js';
 
 export const CLAIM_TEXTS = Object.freeze({
   reading: '正在读取…',
@@ -20,22 +21,7 @@ export const CLAIM_TEXTS = Object.freeze({
   claiming: '正在核对归属…',
 });
 
-/** A number's IP as the directory gives it. */
-export interface CompanyNumberIp {
-  label: string;
-  country: string;
-  status: string;
-  expireAt: string | null;
-  configured: boolean;
-}
-
-export interface CompanyNumber {
-  id: string;
-  phone: string;
-  label: string;
-  revision: number;
-  ip: CompanyNumberIp | null;
-}
+export type { CompanyNumber, CompanyNumberIp } from '../../shared/company-numbers.js';
 
 export interface CompanyClaim {
   showCompanyClaim(): Promise<boolean>;
