@@ -151,8 +151,17 @@ describe('windows and views', () => {
     await settled(view);
     const viewWindow = view.slot!.window.id;
     const check = async () => {
-      const origin = await content(window);
-      expect(await desktop.position(viewWindow)).toEqual({ x: origin.x + 260, y: origin.y + 120 });
+      // A restore may settle the frame's place after the view is mapped again: wait, then compare.
+      let seen: unknown;
+      const placed = async () => {
+        const origin = await content(window);
+        const at = await desktop.position(viewWindow);
+        seen = { view: at, expected: { x: origin.x + 260, y: origin.y + 120 } };
+        return at.x === origin.x + 260 && at.y === origin.y + 120;
+      };
+      const end = Date.now() + 5000;
+      while (!(await placed()) && Date.now() < end) await new Promise((done) => setTimeout(done, 25));
+      expect(seen).toEqual(expect.objectContaining({ view: (seen as { expected: unknown }).expected }));
       await shows(window, 260 + 450, 120 + 300, CHAT, 'the view in its slot');
       await shows(window, 100, 450, CONTROL, 'the control page around it');
     };
