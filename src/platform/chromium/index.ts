@@ -19,7 +19,7 @@ import { ChromiumApp } from './app.js';
 import { ChromiumContents } from './contents.js';
 import { ChromiumMessages } from './messages.js';
 import { ChromiumOs, chromiumVersion, findExecutable, readChromiumVersion } from './os.js';
-import { chromiumSandboxed, type ChromiumSession } from './session.js';
+import { chromiumSandboxed, closeSpareBrowser, type ChromiumSession } from './session.js';
 import { ChromiumSessions } from './sessions.js';
 import { StandInOrigins } from './stand-in.js';
 import { SecretServiceVault } from './vault.js';
@@ -206,7 +206,10 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   const close = (): Promise<void> => {
     closing ??= (async () => {
       world.closed = true;
-      await Promise.all(world.sessions.all.map((session) => session.close().catch(() => undefined)));
+      await Promise.all([
+        closeSpareBrowser(world).catch(() => undefined),
+        ...world.sessions.all.map((session) => session.close().catch(() => undefined)),
+      ]);
       (await world.desktop.catch(() => null))?.close();
       world.app.releaseLock();
       await rm(scratch, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 }).catch(() => undefined);
