@@ -24,6 +24,7 @@ import { ChromiumContents } from './contents.js';
 import { ChromiumDownload } from './download.js';
 import { startForwardProxy, type ForwardProxy, type ForwardProxyOptions } from './forward-proxy.js';
 import { spawnPipedBrowser, type PipedBrowser } from './devtools-pipe.js';
+import { loadBrowserDriver } from './driver.js';
 import type { ChromiumFrame } from './frames.js';
 import type { ChromiumWorld } from './world.js';
 
@@ -319,21 +320,6 @@ export async function closeSpareBrowser(world: ChromiumWorld): Promise<void> {
   spares.set(world, Promise.resolve(null));
   const left = await spare;
   if (left) await discardSpare(left);
-}
-
-let driver: Promise<typeof import('playwright-core')> | null = null;
-
-/**
- * playwright-core, loaded on first need: loading it takes longer than the rest
- * of the program together, so the host begins it once the program knows it
- * will run (the lock held) and it loads while the program starts up.
- */
-export function loadBrowserDriver(): Promise<typeof import('playwright-core')> {
-  driver ??= import('playwright-core').catch((error: unknown) => {
-    driver = null;
-    throw error;
-  });
-  return driver;
 }
 
 /** Chromium sandboxes its renderers except for root, where it cannot start sandboxed. */
