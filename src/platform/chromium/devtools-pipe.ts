@@ -122,30 +122,42 @@ function connect(socket: Duplex, toBrowser: Writable, fromBrowser: Readable, ear
   fromBrowser.on('end', end);
   fromBrowser.on('close', end);
 
-  // Driver to browser: masked frames, perhaps in fragments.
-  let buffered: Buffer = Buffer.alloc(0);
+  // Driver to browser: masked frames, perhaps in fragments. Chunks are joined
+  // only once a whole frame is there, so a large message is copied once.
+  const chunks: Buffer[] = [];
+  let total = 0;
+  let needed = 2;
   let message: Buffer[] = [];
   socket.on('data', (chunk: Buffer) => {
-    buffered = buffered.length ? Buffer.concat([buffered, chunk]) : chunk;
+    chunks.push(chunk);
+    total += chunk.length;
+    if (total < needed) return;
+    let buffered = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, total);
+    chunks.length = 0;
+    needed = 2;
     for (;;) {
-      if (buffered.length < 2) return;
+      const rest = (): void => {
+        if (buffered.length > 0) chunks.push(buffered);
+        total = buffered.length;
+      };
+      if (buffered.length < 2) return rest();
       const fin = (buffered[0]! & 0x80) !== 0;
       const opcode = buffered[0]! & 0x0f;
       const masked = (buffered[1]! & 0x80) !== 0;
       let length = buffered[1]! & 0x7f;
       let offset = 2;
       if (length === 126) {
-        if (buffered.length < 4) return;
+        if (buffered.length < 4) return (needed = 4), rest();
         length = buffered.readUInt16BE(2);
         offset = 4;
       } else if (length === 127) {
-        if (buffered.length < 10) return;
+        if (buffered.length < 10) return (needed = 10), rest();
         length = Number(buffered.readBigUInt64BE(2));
         offset = 10;
       }
       const maskAt = offset;
       if (masked) offset += 4;
-      if (buffered.length < offset + length) return;
+      if (buffered.length < offset + length) return (needed = offset + length), rest();
       const payload = Buffer.from(buffered.subarray(offset, offset + length));
       if (masked) for (let i = 0; i < payload.length; i++) payload[i]! ^= buffered[maskAt + (i & 3)]!;
       buffered = buffered.subarray(offset + length);
