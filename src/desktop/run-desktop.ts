@@ -33,6 +33,9 @@ import { registerStartMenuShortcut, SHORTCUT_FAILURE_NOTICE } from './windows-sh
 import { createTranslationController } from '../chat/translation-controller.js';
 import { serviceCallbacks } from './service-callbacks.js';
 import { detectLanguage } from '../chat/language-detection.js';
+import { createLocalContactController, type LocalContactController } from '../chat/local-contact-controller.js';
+import { deliver, isChatFrame } from './shell/view-delivery.js';
+import { PUSH_CHANNELS } from './bridge/control-operations.js';
 
 export const LOCAL_TEST_FAILURE_TEXT =
   '本地测试只连接本副本的3116。请确认本地准备已完成、资料未链接到其他目录且端口未被其他服务占用；正式版未受影响。';
@@ -339,7 +342,8 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
         : {}),
     };
     // The chat's translation: the agent's requests and the control page's four operations.
-    const callbacks = serviceCallbacks(state, driver.publish, () => undefined);
+    let contacts: LocalContactController | undefined;
+    const callbacks = serviceCallbacks(state, driver.publish, () => contacts);
     const translation = createTranslationController({
       messages: host.messages,
       service: services.translation,
@@ -348,10 +352,29 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
       getLanguageScope: callbacks.getLanguageScope,
       recordStore: memory.recordStore,
       ...(memory.languageStore ? { languageStore: memory.languageStore, detectLanguage } : {}),
+      // Every chat or readiness change: the contact follows the new chat.
+      onContextChange: (contextId) => contacts?.reset(contextId),
     });
     app.on('quit', () => translation.dispose());
+    // The open chat's contact and its card. While the live view may not be shown
+    // the controller sees neither the live account nor the selection.
+    contacts = createLocalContactController({
+      messages: host.messages,
+      store: memory.contactStore,
+      getActive: () => (driver.canShowAccountRuntime() ? state.active ?? null : null),
+      getSelectedAccountId: () => (driver.canShowAccountRuntime() ? state.activeAccountId ?? null : null),
+      getWindow: () => main.window,
+      translation,
+      onIdentityChange: () => {
+        if (memory.languageStore) translation.refreshCustomerPreferences();
+      },
+      isChatFrame,
+      push: (window, contactState) => deliver(window.webContents, PUSH_CHANNELS.onLocalContactState, contactState),
+    });
+    state.localContactController = contacts;
     const table = buildHandlerTable([
       { ...translation.handlers },
+      { ...contacts.handlers },
       stateOperations(driver),
       toolOperations({ state, os: host.os, snapshot: driver.snapshot }),
       workbenchHandlers({ store: () => memory.replies, clipboard: host.os.clipboard }),

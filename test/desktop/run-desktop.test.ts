@@ -107,10 +107,20 @@ describe('start', () => {
       'shell-loaded',
       'shown',
     ]);
-    // The translation controller's operations first, then the main process's own; those of
-    // controllers not built here stay unregistered.
+    // The translation controller's operations first, then the local contact controller's, then
+    // the main process's own; those of controllers not built here stay unregistered.
     const registered = run.registeredOperations();
-    expect(registered.slice(0, 6)).toEqual(['getTranslationState', 'saveTranslationPreferences', 'translateText', 'fillTranslation', 'getState', 'setViewBounds']);
+    expect(registered.slice(0, 8)).toEqual([
+      'getTranslationState',
+      'saveTranslationPreferences',
+      'translateText',
+      'fillTranslation',
+      'getLocalContactState',
+      'saveLocalContact',
+      'getState',
+      'setViewBounds',
+    ]);
+    expect(registered).not.toContain('crmAction');
     expect(registered).toEqual(expect.arrayContaining(['createAccount', 'updateAccount', 'pauseAccount', 'createIpProfile', 'copyText', 'getWorkbench', 'saveWorkbench']));
     expect(registered).not.toContain('openAccount');
     expect(new Set(registered).size).toBe(registered.length);
