@@ -1,11 +1,12 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PREFERENCES_FILE } from '../../src/chat/translation-preferences.js';
 import { CrmClient } from '../../src/company/crm-client.js';
 import { PlatformBindings } from '../../src/company/number-bindings.js';
 import { ProxyCache } from '../../src/company/proxy-cache.js';
-import { composeServices } from '../../src/desktop/compose.js';
+import { composeServices, DIRECTORY_REFRESH_MS } from '../../src/desktop/compose.js';
+import type { MainState } from '../../src/desktop/state.js';
 import { createSimHost } from '../../src/platform/sim/index.js';
 import { launch, machine, startShown, stateFor } from './desktop-fixture.js';
 
@@ -63,5 +64,102 @@ describe('service composition', () => {
     made.client.onCredentialsCleared({ reason: 'desktop-login-candidate-rejected' });
     made.client.onCredentialsCleared();
     expect(invalidate.mock.calls).toEqual([[{ reason: 'desktop-login-candidate-rejected' }], [undefined]]);
+  });
+});
+
+describe('directory refresh timer', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const EMPLOYEE = { userId: '6f1c1b2a-3d4e-4f50-8a6b-7c8d9e0f1a2b', deviceId: '0a1b2c3d-4e5f-4a6b-9c7d-8e9f0a1b2c3d' };
+
+  /** The composed services on a fake clock, with the employee verified and the directory's read under the test's control. */
+  function ticking(argv: string[] = RELEASE, options: { direct?: boolean } = {}) {
+    vi.useFakeTimers();
+    const state = stateFor(argv);
+    const publish = vi.fn();
+    const made = composeServices({ state, vault: createSimHost().host.vault, env: {}, publish, syncCompanyTranslationStatus: () => undefined });
+    const reads: Array<{ userId: unknown; finish: (ok: boolean) => void }> = [];
+    let visible = ['a-1'];
+    if (made.session) {
+      vi.spyOn(made.session, 'verifiedIdentity').mockImplementation(() => EMPLOYEE);
+      vi.spyOn(made.session, 'desktopDirect').mockImplementation(() => options.direct === true);
+    }
+    vi.spyOn(made.directory, 'visibleAccountIds').mockImplementation(() => [...visible]);
+    vi.spyOn(made.directory, 'refresh').mockImplementation(
+      (userId) =>
+        new Promise((resolve, reject) => {
+          reads.push({ userId, finish: (ok) => (ok ? resolve({} as never) : reject(new Error('company read failed'))) });
+        }),
+    );
+    const tick = () => vi.advanceTimersByTimeAsync(DIRECTORY_REFRESH_MS);
+    const settle = async (ok = true) => {
+      reads.at(-1)!.finish(ok);
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    return { state, made, publish, reads, tick, settle, show: (ids: string[]) => (visible = ids) };
+  }
+
+  it('reads the directory for the verified employee every 15 s, and publishes after each read, failed ones too', async () => {
+    const { reads, publish, settle, made } = ticking();
+    await vi.advanceTimersByTimeAsync(DIRECTORY_REFRESH_MS - 1);
+    expect(reads).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reads.map((read) => read.userId)).toEqual([EMPLOYEE.userId]);
+    expect(publish).not.toHaveBeenCalled();
+    await settle(false);
+    expect(publish).toHaveBeenCalledTimes(1);
+    clearInterval(made.directoryTimer);
+  });
+
+  it('skips a tick while a read runs, never queueing it', async () => {
+    const { reads, tick, settle, made } = ticking();
+    await tick();
+    await tick();
+    await tick();
+    expect(reads).toHaveLength(1);
+    await settle();
+    expect(reads).toHaveLength(1);
+    await tick();
+    expect(reads).toHaveLength(2);
+    clearInterval(made.directoryTimer);
+  });
+
+  it.each<[string, string[], (state: MainState, made: ReturnType<typeof composeServices>) => void]>([
+    ['outside the platform modes', [], () => undefined],
+    ['while closing', RELEASE, (state) => (state.closing = true)],
+    ['during a platform transition', RELEASE, (state) => (state.platformTransition = true)],
+    ['without a verified employee', RELEASE, (_state, made) => vi.spyOn(made.session!, 'verifiedIdentity').mockImplementation(() => undefined)],
+  ])('skips every tick %s', async (_label, argv, change) => {
+    const { state, made, reads, tick, publish } = ticking(argv);
+    change(state, made);
+    await tick();
+    await tick();
+    expect(reads).toHaveLength(0);
+    expect(publish).not.toHaveBeenCalled();
+    clearInterval(made.directoryTimer);
+  });
+
+  it('in desktop-direct access publishes only when the visible accounts changed', async () => {
+    const { reads, tick, settle, publish, show, made } = ticking(RELEASE, { direct: true });
+    await tick();
+    await settle();
+    expect(publish).not.toHaveBeenCalled();
+    await tick();
+    show(['a-1', 'a-2']);
+    await settle();
+    expect(publish).toHaveBeenCalledTimes(1);
+    expect(reads).toHaveLength(2);
+    clearInterval(made.directoryTimer);
+  });
+
+  it('publishes nothing when the window began closing during the read', async () => {
+    const { state, tick, settle, publish, made } = ticking();
+    await tick();
+    state.closing = true;
+    await settle();
+    expect(publish).not.toHaveBeenCalled();
+    clearInterval(made.directoryTimer);
   });
 });
