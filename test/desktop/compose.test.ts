@@ -5,12 +5,26 @@ import { PREFERENCES_FILE } from '../../src/chat/translation-preferences.js';
 import { CrmClient } from '../../src/company/crm-client.js';
 import { PlatformBindings } from '../../src/company/number-bindings.js';
 import { ProxyCache } from '../../src/company/proxy-cache.js';
+import { PLATFORM_PREFIX } from '../../src/company/crm-types.js';
+import { PLATFORM_LOGIN_PATH, type RequestFunction } from '../../src/company/transport.js';
+import { GUARD_CHANGED_TEXT } from '../../src/company/unified-session.js';
 import { composeServices, DIRECTORY_REFRESH_MS } from '../../src/desktop/compose.js';
 import type { MainState } from '../../src/desktop/state.js';
 import { createSimHost } from '../../src/platform/sim/index.js';
+import { CodedError, fail } from '../../src/shared/errors.js';
 import { launch, machine, startShown, stateFor } from './desktop-fixture.js';
 
 const RELEASE = ['--tavisko-platform'];
+
+async function caughtAsync(promise: Promise<unknown>): Promise<{ code: string; message: string }> {
+  try {
+    await promise;
+  } catch (error) {
+    if (!(error instanceof CodedError)) throw error;
+    return { code: error.code, message: error.message };
+  }
+  throw new Error('expected a coded failure');
+}
 
 describe('service composition', () => {
   it.each<[string, string[], boolean]>([
@@ -161,5 +175,93 @@ describe('directory refresh timer', () => {
     await settle();
     expect(publish).not.toHaveBeenCalled();
     clearInterval(made.directoryTimer);
+  });
+});
+
+describe('guarded company call', () => {
+  const USER_ID = '6f1c1b2a-3d4e-4f50-8a6b-7c8d9e0f1a2b';
+  const DEVICE_ID = '0a1b2c3d-4e5f-4a6b-9c7d-8e9f0a1b2c3d';
+
+  /**
+   * The composed release services whose company client answers from a script:
+   * the proof exchange signs the employee in for real, every other path waits
+   * until the test answers it.
+   */
+  async function signedIn() {
+    const state = stateFor(RELEASE);
+    const made = composeServices({
+      state,
+      vault: createSimHost().host.vault,
+      env: {},
+      publish: () => undefined,
+      syncCompanyTranslationStatus: () => undefined,
+      requestProof: async () => 'P'.repeat(43),
+    });
+    clearInterval(made.directoryTimer);
+    const pending: Array<{ path: string; token: unknown; answer: (value: unknown) => void; refuse: (error: unknown) => void }> = [];
+    const request: RequestFunction = async (_origin, path, options) => {
+      if (path === PLATFORM_LOGIN_PATH) {
+        // A second exchange keeps the bearer it was sent, so only the session itself changes.
+        const previous = (options as { token?: string }).token;
+        return {
+          token: previous ?? `bearer-1-${'x'.repeat(20)}`,
+          user: { id: USER_ID, username: 'lin', displayName: 'Lin', role: 'agent', workStatus: 'available', active: true },
+          company: { id: '9b8a7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d', name: '演示公司', slug: 'demo' },
+          expiresAt: new Date(Date.now() + 3_600_000).toISOString(),
+          device: { id: DEVICE_ID, approved: true },
+          reused: previous !== undefined,
+        };
+      }
+      return new Promise((answer, refuse) => pending.push({ path, token: (options as { token?: unknown }).token, answer, refuse }));
+    };
+    Object.defineProperty(made.client, 'request', { value: request });
+    await made.session!.connect();
+    return { made, pending, settled: () => new Promise((done) => setImmediate(done)) };
+  }
+
+  it('fails an authorised reply that arrives after the company session changed, with the guard text', async () => {
+    const { made, pending, settled } = await signedIn();
+    const call = made.client.call('/api/v1/my-accounts');
+    await settled();
+    expect(pending.map((each) => [each.path, each.token])).toEqual([[`${PLATFORM_PREFIX}/my-accounts`, `bearer-1-${'x'.repeat(20)}`]]);
+    // Signed out and in again while the read was out: the same employee, another session.
+    made.session!.invalidate();
+    await made.session!.connect();
+    pending[0].answer({ items: [] });
+    expect(await caughtAsync(call)).toEqual({ code: 'CRM_SESSION_CHANGED', message: GUARD_CHANGED_TEXT });
+
+    const late = made.client.call('/api/v1/my-accounts');
+    await settled();
+    made.session!.invalidate();
+    pending[1].answer({ items: [] });
+    expect((await caughtAsync(late)).code).toBe('CRM_LOGIN_REQUIRED');
+  });
+
+  it('passes a reply through while the session stays the same, and keeps a failing request its own failure', async () => {
+    const { made, pending, settled } = await signedIn();
+    const kept = made.client.call('/api/v1/my-accounts');
+    await settled();
+    pending[0].answer({ items: ['row'] });
+    expect(await kept).toEqual({ items: ['row'] });
+
+    const failing = made.client.call('/api/v1/my-accounts');
+    await settled();
+    made.session!.invalidate();
+    pending[1].refuse(fail('CRM_REQUEST_FAILED', 'server said no'));
+    expect(await caughtAsync(failing)).toEqual({ code: 'CRM_REQUEST_FAILED', message: 'server said no' });
+  });
+
+  it('refuses an authorised call without a ready session before sending it; an unauthorised one passes unchanged', async () => {
+    const { made, pending, settled } = await signedIn();
+    made.session!.invalidate();
+    expect((await caughtAsync(made.client.call('/api/v1/my-accounts'))).code).toBe('CRM_LOGIN_REQUIRED');
+    await settled();
+    expect(pending).toEqual([]);
+
+    const open = made.client.call('/health', {}, false);
+    await settled();
+    expect(pending.map((each) => [each.path, each.token])).toEqual([['/health', undefined]]);
+    pending[0].answer({ service: 'company-platform-zove', version: 1 });
+    expect(await open).toEqual({ service: 'company-platform-zove', version: 1 });
   });
 });
