@@ -19,7 +19,7 @@ import type { BridgeOperation } from './bridge/control-operations.js';
 import { CONTROL_SCHEME, createControlSchemeHandler, prepareControlPartition } from './shell/control-scheme.js';
 import { loadDesktopConfiguration, type DesktopConfiguration, type DesktopEnvironment } from './modes/configuration.js';
 import { createDriver, type Driver } from './driver.js';
-import { createMainWindow, firstLoad, type ShellRecoveryFactory } from './shell/main-window.js';
+import { createMainWindow, firstLoad, type MainWindow, type ShellRecoveryFactory } from './shell/main-window.js';
 import { createShutdown } from './shutdown.js';
 import { verifyStagingServer } from './modes/staging.js';
 import { createMainState, type MainState, type StartupTrace } from './state.js';
@@ -290,6 +290,41 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
     state.customerMemory = memory;
     // The snapshot reads the employee scope of the per-employee store; the profile's one list has none.
     state.workbenchStore = memory.replies instanceof StaffWorkbenchStore ? memory.replies : {};
+    // The controllers exist before the window; they reach it once it is made.
+    let shown: MainWindow | undefined;
+    // The chat's translation: the agent's requests and the control page's four operations.
+    let contacts: LocalContactController | undefined;
+    const callbacks = serviceCallbacks(state, driver.publish, () => contacts);
+    const translation = createTranslationController({
+      messages: host.messages,
+      service: services.translation,
+      getWindow: () => shown?.window,
+      getActive: () => state.active ?? null,
+      getLanguageScope: callbacks.getLanguageScope,
+      recordStore: memory.recordStore,
+      ...(memory.languageStore ? { languageStore: memory.languageStore, detectLanguage } : {}),
+      // Every chat or readiness change: the contact follows the new chat.
+      onContextChange: (contextId) => contacts?.reset(contextId),
+    });
+    app.on('quit', () => translation.dispose());
+    // The unified session's change callback reaches the company translation status through it.
+    state.translationController = translation;
+    // The open chat's contact and its card. While the live view may not be shown
+    // the controller sees neither the live account nor the selection.
+    contacts = createLocalContactController({
+      messages: host.messages,
+      store: memory.contactStore,
+      getActive: () => (driver.canShowAccountRuntime() ? state.active ?? null : null),
+      getSelectedAccountId: () => (driver.canShowAccountRuntime() ? state.activeAccountId ?? null : null),
+      getWindow: () => shown?.window,
+      translation,
+      onIdentityChange: () => {
+        if (memory.languageStore) translation.refreshCustomerPreferences();
+      },
+      isChatFrame,
+      push: (window, contactState) => deliver(window.webContents, PUSH_CHANNELS.onLocalContactState, contactState),
+    });
+    state.localContactController = contacts;
     trace()('controllers-ready');
 
     const controlSession = await prepareControlPartition(host.sessions, createControlSchemeHandler(options.uiDirectory));
@@ -304,6 +339,7 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
       onClose: shutdown.onClose,
       ...(options.createShellRecovery ? { createShellRecovery: options.createShellRecovery } : {}),
     });
+    shown = main;
 
     markStartup('window-created');
     if (state.platformMode) {
@@ -341,37 +377,6 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
           }
         : {}),
     };
-    // The chat's translation: the agent's requests and the control page's four operations.
-    let contacts: LocalContactController | undefined;
-    const callbacks = serviceCallbacks(state, driver.publish, () => contacts);
-    const translation = createTranslationController({
-      messages: host.messages,
-      service: services.translation,
-      getWindow: () => main.window,
-      getActive: () => state.active ?? null,
-      getLanguageScope: callbacks.getLanguageScope,
-      recordStore: memory.recordStore,
-      ...(memory.languageStore ? { languageStore: memory.languageStore, detectLanguage } : {}),
-      // Every chat or readiness change: the contact follows the new chat.
-      onContextChange: (contextId) => contacts?.reset(contextId),
-    });
-    app.on('quit', () => translation.dispose());
-    // The open chat's contact and its card. While the live view may not be shown
-    // the controller sees neither the live account nor the selection.
-    contacts = createLocalContactController({
-      messages: host.messages,
-      store: memory.contactStore,
-      getActive: () => (driver.canShowAccountRuntime() ? state.active ?? null : null),
-      getSelectedAccountId: () => (driver.canShowAccountRuntime() ? state.activeAccountId ?? null : null),
-      getWindow: () => main.window,
-      translation,
-      onIdentityChange: () => {
-        if (memory.languageStore) translation.refreshCustomerPreferences();
-      },
-      isChatFrame,
-      push: (window, contactState) => deliver(window.webContents, PUSH_CHANNELS.onLocalContactState, contactState),
-    });
-    state.localContactController = contacts;
     const table = buildHandlerTable([
       { ...translation.handlers },
       { ...contacts.handlers },
