@@ -19,7 +19,7 @@ import type { BridgeOperation } from './bridge/control-operations.js';
 import { CONTROL_SCHEME, createControlSchemeHandler, prepareControlPartition } from './shell/control-scheme.js';
 import { loadDesktopConfiguration, type DesktopConfiguration, type DesktopEnvironment } from './modes/configuration.js';
 import { createDriver, type Driver } from './driver.js';
-import { createMainWindow, firstLoad, type ShellRecoveryFactory } from './shell/main-window.js';
+import { createMainWindow, firstLoad, type MainWindow, type ShellRecoveryFactory } from './shell/main-window.js';
 import { createShutdown } from './shutdown.js';
 import { verifyStagingServer } from './modes/staging.js';
 import { createMainState, type MainState, type StartupTrace } from './state.js';
@@ -33,6 +33,9 @@ import { registerStartMenuShortcut, SHORTCUT_FAILURE_NOTICE } from './windows-sh
 import { createTranslationController } from '../chat/translation-controller.js';
 import { serviceCallbacks } from './service-callbacks.js';
 import { detectLanguage } from '../chat/language-detection.js';
+import { createLocalContactController, type LocalContactController } from '../chat/local-contact-controller.js';
+import { deliver, isChatFrame } from './shell/view-delivery.js';
+import { PUSH_CHANNELS } from './bridge/control-operations.js';
 
 export const LOCAL_TEST_FAILURE_TEXT =
   '本地测试只连接本副本的3116。请确认本地准备已完成、资料未链接到其他目录且端口未被其他服务占用；正式版未受影响。';
@@ -287,6 +290,41 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
     state.customerMemory = memory;
     // The snapshot reads the employee scope of the per-employee store; the profile's one list has none.
     state.workbenchStore = memory.replies instanceof StaffWorkbenchStore ? memory.replies : {};
+    // The controllers exist before the window; they reach it once it is made.
+    let shown: MainWindow | undefined;
+    // The chat's translation: the agent's requests and the control page's four operations.
+    let contacts: LocalContactController | undefined;
+    const callbacks = serviceCallbacks(state, driver.publish, () => contacts);
+    const translation = createTranslationController({
+      messages: host.messages,
+      service: services.translation,
+      getWindow: () => shown?.window,
+      getActive: () => state.active ?? null,
+      getLanguageScope: callbacks.getLanguageScope,
+      recordStore: memory.recordStore,
+      ...(memory.languageStore ? { languageStore: memory.languageStore, detectLanguage } : {}),
+      // Every chat or readiness change: the contact follows the new chat.
+      onContextChange: (contextId) => contacts?.reset(contextId),
+    });
+    app.on('quit', () => translation.dispose());
+    // The unified session's change callback reaches the company translation status through it.
+    state.translationController = translation;
+    // The open chat's contact and its card. While the live view may not be shown
+    // the controller sees neither the live account nor the selection.
+    contacts = createLocalContactController({
+      messages: host.messages,
+      store: memory.contactStore,
+      getActive: () => (driver.canShowAccountRuntime() ? state.active ?? null : null),
+      getSelectedAccountId: () => (driver.canShowAccountRuntime() ? state.activeAccountId ?? null : null),
+      getWindow: () => shown?.window,
+      translation,
+      onIdentityChange: () => {
+        if (memory.languageStore) translation.refreshCustomerPreferences();
+      },
+      isChatFrame,
+      push: (window, contactState) => deliver(window.webContents, PUSH_CHANNELS.onLocalContactState, contactState),
+    });
+    state.localContactController = contacts;
     trace()('controllers-ready');
 
     const controlSession = await prepareControlPartition(host.sessions, createControlSchemeHandler(options.uiDirectory));
@@ -301,6 +339,7 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
       onClose: shutdown.onClose,
       ...(options.createShellRecovery ? { createShellRecovery: options.createShellRecovery } : {}),
     });
+    shown = main;
 
     markStartup('window-created');
     if (state.platformMode) {
@@ -338,20 +377,9 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
           }
         : {}),
     };
-    // The chat's translation: the agent's requests and the control page's four operations.
-    const callbacks = serviceCallbacks(state, driver.publish, () => undefined);
-    const translation = createTranslationController({
-      messages: host.messages,
-      service: services.translation,
-      getWindow: () => main.window,
-      getActive: () => state.active ?? null,
-      getLanguageScope: callbacks.getLanguageScope,
-      recordStore: memory.recordStore,
-      ...(memory.languageStore ? { languageStore: memory.languageStore, detectLanguage } : {}),
-    });
-    app.on('quit', () => translation.dispose());
     const table = buildHandlerTable([
       { ...translation.handlers },
+      { ...contacts.handlers },
       stateOperations(driver),
       toolOperations({ state, os: host.os, snapshot: driver.snapshot }),
       workbenchHandlers({ store: () => memory.replies, clipboard: host.os.clipboard }),
