@@ -18,6 +18,7 @@ import {
   rememberIncomingShells,
   resetLanguageSample,
 } from './incoming.js';
+import { answerFill } from './fill.js';
 import { fenceNavigation, finishNavigation } from './navigation.js';
 import { bindOutgoingRecords, clearRecords, restoreVisibleRecords } from './records.js';
 import {
@@ -61,5 +62,6 @@ export function translationSeams(agent: Agent): Partial<AgentSeams> {
     incomingDiagnostic: () => incomingDiagnostic(agent),
     observeCustomerLanguage: () => observeCustomerLanguage(agent),
     resetLanguageSample: () => resetLanguageSample(agent),
+    fill: (payload) => void answerFill(agent, payload),
   };
 }
