@@ -45,8 +45,10 @@ export async function answerFill(agent: Agent, request: unknown): Promise<void> 
   let reason: FillReason | null;
   try {
     reason = refusal(agent, requestId, body);
-    if (reason === null) {
-      const chat = agent.state.context!;
+    // The revision check refreshed the page once more: the chat must still be the one asked for.
+    const chat = agent.state.context;
+    if (reason === null && (!chat || chat.id !== body.contextId)) reason = 'CONTEXT_CHANGED';
+    if (reason === null && chat) {
       const revision = typeof body.messageRevision === 'string' ? body.messageRevision : undefined;
       const filled = await replaceThroughEditor(agent, chat, body.text as string, null, revision);
       if (filled) {
