@@ -3,8 +3,7 @@
 // once the host has quit and every browser it started is gone.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createStartupDiagnostics } from './desktop/diagnostics/startup-diagnostics.js';
-import { observeWindowsExit } from './desktop/diagnostics/windows-exit.js';
+import { createStartupDiagnostics, observeWindowsExit } from './desktop/diagnostics/startup-diagnostics.js';
 import { processEnvironment } from './desktop/modes/environment.js';
 import { packagePaths, runDesktop } from './desktop/run-desktop.js';
 import { createShellRecovery } from './desktop/shell/shell-recovery.js';

@@ -15,12 +15,15 @@ import {
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import type { StartupTrace } from '../state.js';
+
+export type { StartupTrace };
+// The exit observers belong to the same trace; one module offers both.
+export { observeWindowsExit, type WindowsExitContext } from './windows-exit.js';
 
 export const TRACE_FILE = 'startup-diagnostics.jsonl';
 /** A file above this size before a write is emptied first. */
 export const TRACE_MAX_BYTES = 32_768;
-
-export type StartupTrace = (stage: string, code?: number, reason?: string) => void;
 
 export interface StartupDiagnosticsOptions {
   /** The profile directory of the run mode. */
@@ -184,9 +187,12 @@ function readAll(fd: number, size: number): string {
 export function previousExitUnconfirmed(text: string): boolean {
   const lines = text.trimEnd().split('\n');
   for (let index = lines.length - 1; index >= 0; index--) {
+    const entry = lines[index]!;
+    // Without an escape, a line whose stage is either name holds that name as it is: others need no parse.
+    if (!entry.includes('primary-start') && !entry.includes('app-quit') && !entry.includes('\\')) continue;
     let stage: unknown;
     try {
-      stage = (JSON.parse(lines[index]!) as { stage?: unknown } | null)?.stage;
+      stage = (JSON.parse(entry) as { stage?: unknown } | null)?.stage;
     } catch {
       continue;
     }

@@ -191,6 +191,13 @@ describe('start-up trace', () => {
       ],
       ['a quit after the last start, with trailing blanks', `${stageLine('primary-start')}${stageLine('app-quit')}\n\n  \n`, ['primary-start']],
       ['no start at all', stageLine('start') + stageLine('shown'), ['primary-start']],
+      [
+        'a quit spelt with escapes after the last start',
+        stageLine('primary-start') + '{"stage":"app\\u002dquit"}\n' + stageLine('shown'),
+        ['primary-start'],
+      ],
+      ['a start spelt with escapes and no quit', '{"stage":"prim\\u0061ry-start"}\n' + stageLine('shown'), ['previous-exit-unconfirmed', 'primary-start']],
+      ['a stage name only inside another field', stageLine('primary-start') + '{"stage":"shown","note":"app-quit"}\n', ['previous-exit-unconfirmed', 'primary-start']],
       ['an empty file', '', ['primary-start']],
     ])('%s', (_name, before, added) => {
       const { trace, path, text } = traced();
