@@ -242,6 +242,45 @@ describe.skipIf(!available)('the program over Chromium', () => {
     }
   }, 90_000);
 
+  it('brings the control page back after its renderer crashed, with the main process state published to the fresh page', async () => {
+    const started = startProgram(['--velmora-qa']);
+    children.push(started);
+    const first = await controlPage(started);
+    const shown = (page: Page) =>
+      page.waitForFunction((text) => document.getElementById('whatsapp-approval-status')?.textContent === text, SIGNED_OUT_TEXT, { timeout: 15_000 });
+    await shown(first.page);
+    await first.page.evaluate(() => ((window as unknown as { beforeCrash?: boolean }).beforeCrash = true));
+
+    const cdp = await first.page.context().newCDPSession(first.page);
+    // The renderer ends before it could answer.
+    void cdp.send('Page.crash').catch(() => undefined);
+    await new Promise<void>((done) => first.page.once('crash', () => done()));
+    await first.browser.close().catch(() => undefined);
+
+    // The recovery loads the page again into the same window: a fresh document that gets the state.
+    const back = await until(
+      async () => {
+        const again = await controlPage(started);
+        try {
+          await shown(again.page);
+          return again;
+        } catch {
+          await again.browser.close().catch(() => undefined);
+          return undefined;
+        }
+      },
+      'the control page back',
+      40_000,
+    );
+    try {
+      expect(await back.page.evaluate(() => (window as unknown as { beforeCrash?: boolean }).beforeCrash)).toBeUndefined();
+      expect(await back.page.evaluate(() => typeof (window as unknown as { velmoraDesktop?: unknown }).velmoraDesktop)).toBe('object');
+      expect(started.child.exitCode).toBeNull();
+    } finally {
+      await back.browser.close().catch(() => undefined);
+    }
+  }, 90_000);
+
   /** The browser process itself (not a helper) of the program's profile on `folder`. */
   function browserProcesses(folder: string): number[] {
     return processesUnder(folder)
