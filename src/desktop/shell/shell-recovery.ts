@@ -6,10 +6,24 @@ import type { ShellRecovery, ShellRecoveryCallbacks } from './main-window.js';
 
 /** A second automatic attempt within this time of the last reload's start asks first. */
 export const RECOVERY_QUESTION_WINDOW_MS = 60_000;
+/** A reload still unsettled after this long counts as failed, so a hung page never blocks the menu retry. */
+export const RECOVERY_RELOAD_LIMIT_MS = 30_000;
 
 export interface ShellRecoveryOptions extends ShellRecoveryCallbacks {
   /** The current time in milliseconds; the system clock by default. */
   now?: () => number;
+  /** How long one reload may take; 30 s by default. */
+  reloadLimitMs?: number;
+}
+
+function within(work: Promise<void>, limitMs: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('the control page did not load in time')), limitMs);
+    // Never what keeps a quitting process alive.
+    timer.unref?.();
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
 export interface ShellRecoveryHandle extends ShellRecovery {
@@ -65,7 +79,7 @@ export function createShellRecovery(options: ShellRecoveryOptions): ShellRecover
       }
       const seen = interruptions;
       lastAttempt = now();
-      await options.reload();
+      await within(Promise.resolve().then(() => options.reload()), options.reloadLimitMs ?? RECOVERY_RELOAD_LIMIT_MS);
       if (!available()) return;
       if (interruptions === seen) {
         needsRecovery = false;

@@ -164,6 +164,31 @@ describe('control page crash recovery', () => {
     expect(r.log.at(-1)).toBe('second failure');
   });
 
+  it('counts a reload that never settles as failed, leaving the retry to the menu', async () => {
+    const log: string[] = [];
+    let menu = false;
+    let reloads = 0;
+    const shell = createShellRecovery({
+      available: () => true,
+      // The first reload hangs; the menu retry's holds.
+      reload: () => (++reloads === 1 ? new Promise<void>(() => undefined) : Promise.resolve()),
+      askToRetry: () => Promise.resolve(true),
+      showFailure: () => log.push('failure'),
+      setRetryEnabled: (enabled) => {
+        menu = enabled;
+      },
+      now: () => 0,
+      reloadLimitMs: 20,
+    });
+    await shell.rendererGone('crashed');
+    expect(log).toEqual(['failure']);
+    expect(menu).toBe(true);
+    await shell.retry();
+    expect(reloads).toBe(2);
+    expect(menu).toBe(false);
+    expect(shell.retry()).toBeUndefined();
+  });
+
   it('counts nothing for a clean exit, and a retry with nothing to recover does nothing', async () => {
     const r = recovery();
     expect(r.shell.rendererGone('clean-exit')).toBeUndefined();
