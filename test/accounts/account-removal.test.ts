@@ -21,7 +21,7 @@ async function setup(options: { response?: number; affectsCurrent?: boolean; rea
   const row = store.create({ name: '西班牙一号', network: { mode: 'system' } });
   bindings.set(row.id, '+34600111222');
   const sim = createSimHost();
-  const window = await sim.host.windows.create({});
+  const window = await sim.host.windows.create({ width: 800, height: 600 });
   const simWindow = sim.window(window);
   const events: string[] = [];
   let reads = 0;

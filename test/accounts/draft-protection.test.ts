@@ -25,7 +25,7 @@ async function live(url = WHATSAPP_URL): Promise<Live> {
   await page.goto(url);
   const runtime = { context: { enabled: true }, view };
   let active: DraftRuntime | undefined = runtime;
-  const window = await sim.host.windows.create({});
+  const window = await sim.host.windows.create({ width: 800, height: 600 });
   const guard = createDraftProtection({
     messages: sim.host.messages,
     getActive: () => active,

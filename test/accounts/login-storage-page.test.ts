@@ -11,7 +11,7 @@ const harness = useAgentPage();
 const LABEL = '<div id="qr"><span>Scan to log in!</span><canvas width="20" height="20"></canvas></div>';
 const WARNING = '<p>A database error has occurred in your browser. Try again.</p>';
 
-async function document(body: string, path = 'doc'): Promise<AgentPage> {
+async function served(body: string, path = 'doc'): Promise<AgentPage> {
   const page = await harness.open({ agent: false, screen: 'blank' });
   await page.context.route(`${WHATSAPP_ORIGIN}/${path}`, (route) =>
     route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: `<!doctype html><html><body>${body}</body></html>` }),
@@ -51,7 +51,7 @@ const leftovers = (page: AgentPage) =>
 
 describe('the in-page QR storage probe', () => {
   it('finds the QR page with the database error, tests both storages and removes its own objects', async () => {
-    const page = await document(LABEL + WARNING);
+    const page = await served(LABEL + WARNING);
     expect(await probe(page, true)).toEqual({ loginError: true, probe: PROBE_TEXTS.verified });
     expect(await leftovers(page)).toEqual({ databases: [], files: [] });
     expect(await probe(page, false)).toEqual({ loginError: true, probe: `${PROBE_TEXTS.databaseOk}；${PROBE_TEXTS.fileOk}` });
@@ -70,7 +70,7 @@ describe('the in-page QR storage probe', () => {
     ['the label split over two text nodes', `<p>Scan to <b>log in</b></p>${WARNING}`],
     ['the warning in a text node over 400 units', `${LABEL}<p>${'x'.repeat(400)} a database error has occurred in your browser</p>`],
   ])('%s is not found', async (_name, body) => {
-    const page = await document(body);
+    const page = await served(body);
     expect(await probe(page, false)).toEqual({ loginError: false, probe: PROBE_TEXTS.notFound });
     expect(await leftovers(page)).toEqual({ databases: [], files: [] });
   });
@@ -78,18 +78,18 @@ describe('the in-page QR storage probe', () => {
   it.each([['SCAN TO LOG IN!'], ['扫码登录'], ['scan the QR code to log in.'], ['Log in with QR code']])(
     'the label "%s" with the Chinese warning matches',
     async (label) => {
-      const page = await document(`<h1>  ${label} </h1><div>您的浏览器上发生了数据库错误，请刷新。</div>`);
+      const page = await served(`<h1>  ${label} </h1><div>您的浏览器上发生了数据库错误，请刷新。</div>`);
       expect(await probe(page, true)).toEqual({ loginError: true, probe: PROBE_TEXTS.verified });
     },
   );
 
   it('stops reading after 4 000 text nodes', async () => {
-    const page = await document(`${LABEL}${'<i>.</i>'.repeat(4000)}${WARNING}`);
+    const page = await served(`${LABEL}${'<i>.</i>'.repeat(4000)}${WARNING}`);
     expect(await probe(page, true)).toEqual({ loginError: false, probe: PROBE_TEXTS.notFound });
   });
 
   it('leaves a database and a file of its own name that exist already untouched', async () => {
-    const page = await document(LABEL + WARNING);
+    const page = await served(LABEL + WARNING);
     const uuid = '11111111-2222-4333-8444-555555555555';
     const name = `tavisko-login-check-${uuid}`;
     await page.page.evaluate(async (name) => {
@@ -128,7 +128,7 @@ describe('the in-page QR storage probe', () => {
   });
 
   it('answers not found in a subframe and on another origin', async () => {
-    const page = await document(LABEL + WARNING);
+    const page = await served(LABEL + WARNING);
     const frameAnswer = await page.page.evaluate(
       ([source]) =>
         new Promise((resolve) => {
