@@ -7,7 +7,8 @@ import {
 } from '../../../src/desktop/operations/account-operations.js';
 import type { DesktopState } from '../../../src/desktop/snapshot/snapshot.js';
 import { fail } from '../../../src/shared/errors.js';
-import { startShown, type StartOptions } from '../desktop-fixture.js';
+import { tempDir } from '../../support/temp.js';
+import { launch, machine as makeMachine, startShown, type StartOptions } from '../desktop-fixture.js';
 
 interface Reply {
   ok: boolean;
@@ -139,5 +140,20 @@ describe('the QR operations over the bridge', () => {
       ok: false,
       error: { code: 'CRM_QR_REPAIR', message: REPAIR_UNAVAILABLE_TEXT },
     });
+  });
+});
+
+describe('the QR repair store of the start', () => {
+  it('exists on Windows in a platform mode, under the local application data folder, and nowhere else', () => {
+    const local = tempDir('velmora-local-');
+    const windows = launch({ machine: makeMachine('win32', { LOCALAPPDATA: local }), argv: ['--tavisko-platform-preview'] });
+    const recovery = windows.run.state.qrRecovery as { selected(partition: string): string | null; enable(partition: string): void };
+    const partition = 'persist:velmora-wa-staff-v1-0123456789abcdef0123456789abcdef-3f1c2b9e-8a7d-4c6b-9e5f-1a2b3c4d5e6f';
+    expect(recovery.selected(partition)).toBeNull();
+    recovery.enable(partition);
+    expect(recovery.selected(partition)?.startsWith(local)).toBe(true);
+    expect(launch({ machine: makeMachine('win32', {}), argv: ['--tavisko-platform-preview'] }).run.state.qrRecovery).toBeUndefined();
+    expect(launch({ machine: makeMachine('linux', { LOCALAPPDATA: local }), argv: ['--tavisko-platform-preview'] }).run.state.qrRecovery).toBeUndefined();
+    expect(launch({ machine: makeMachine('win32', { LOCALAPPDATA: local }) }).run.state.qrRecovery).toBeUndefined();
   });
 });
