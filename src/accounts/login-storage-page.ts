@@ -119,7 +119,9 @@ const SOURCE = String.raw`async (verifyOnly) => {
           read.onerror = () => reject(read.error || new Error('read failed'));
         }));
         return value === 'ok' ? T.databaseOk : T.databaseMismatch;
-      } catch {
+      } catch (error) {
+        // A newer database of the probe's name exists already: not the probe's own.
+        if (stage === T.databaseCreate && error && error.name === 'VersionError') return T.databaseExists;
         return stage;
       } finally {
         finished = true;

@@ -127,6 +127,28 @@ describe('the in-page QR storage probe', () => {
     expect(kept).toEqual({ text: 'theirs', stores: ['theirs'] });
   });
 
+  it('reports a newer database of its name as not its own and leaves it', async () => {
+    const page = await served(LABEL + WARNING);
+    const uuid = '11111111-2222-4333-8444-666666666666';
+    const name = `tavisko-login-check-${uuid}`;
+    await page.page.evaluate(
+      (name) =>
+        new Promise((resolve, reject) => {
+          const request = indexedDB.open(name, 3);
+          request.onsuccess = () => {
+            request.result.close();
+            resolve(undefined);
+          };
+          request.onerror = () => reject(request.error);
+        }),
+      name,
+    );
+    const answer = (await probe(page, false, `crypto.randomUUID = () => ${JSON.stringify(uuid)};`)) as { probe: string };
+    expect(answer.probe.startsWith(`${PROBE_TEXTS.databaseExists}；`)).toBe(true);
+    const databases = await page.page.evaluate(async () => (await indexedDB.databases()).map((entry) => [entry.name, entry.version]));
+    expect(databases).toEqual([[name, 3]]);
+  });
+
   it('answers not found in a subframe and on another origin', async () => {
     const page = await served(LABEL + WARNING);
     const frameAnswer = await page.page.evaluate(
