@@ -60,7 +60,7 @@ describe('inspecting the login storage', () => {
 
   it('a page that navigated meanwhile, or replaced its frame, is not verified', async () => {
     const contents = await page();
-    contents.respondToScripts(() => undefined);
+    contents.respondToScripts(null);
     const asked = inspectLoginStorage(contents);
     contents.replaceMainFrame(WHATSAPP_URL);
     contents.scripts[0]!.answer(FOUND);
@@ -70,7 +70,7 @@ describe('inspecting the login storage', () => {
   it('a page that does not answer within the bound is not verified', async () => {
     expect(PROBE_LIMIT_MS).toBe(8500);
     const contents = await page();
-    contents.respondToScripts(() => undefined);
+    contents.respondToScripts(null);
     const started = Date.now();
     expect(await inspectLoginStorage(contents, false, { limitMs: 100 })).toEqual(UNVERIFIED);
     expect(Date.now() - started).toBeLessThan(1000);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DRAFT_STATE_LIMIT_MS } from '../../../src/accounts/draft-protection.js';
 import { operationChannel, PUSH_CHANNELS, type BridgeOperation } from '../../../src/desktop/bridge/control-operations.js';
 import {
   CREATED_TEXT,
@@ -77,6 +78,18 @@ describe('deleteAccount over the bridge', () => {
     expect((reply.data as DesktopState).connection).toEqual({ phase: 'idle', message: CREATED_TEXT });
     expect(sim.os.messageBoxes[0]!.options.detail).toBe(`部分编辑状态无法确认，未保存内容可能丢失。\n\n${SCOPE}\n\n${KEPT}`);
     expect(pushes()).toBeGreaterThan(before);
+  });
+
+  it('a control page that never answers reads as unknown within the one bound of a reading', async () => {
+    const { call, create, page, sim } = await desktop();
+    const id = await create('慢');
+    page.respondToScripts(null);
+    const started = Date.now();
+    const reply = await call('deleteAccount', id);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(DRAFT_STATE_LIMIT_MS - 20);
+    expect(Date.now() - started).toBeLessThan(DRAFT_STATE_LIMIT_MS + 500);
+    expect(reply.ok).toBe(true);
+    expect(sim.os.messageBoxes[0]!.options.detail).toBe(`部分编辑状态无法确认，未保存内容可能丢失。\n\n${SCOPE}\n\n${KEPT}`);
   });
 
   it('another account than the selected one is removed without reading drafts or touching the selection', async () => {
