@@ -32,14 +32,11 @@ export function normalizeDraftState(value: unknown): DraftState {
  * One reading of a draft state under one bound for the whole read: a throw, a
  * rejection or a late answer give `unknown`. Never fails.
  */
-export async function readDraftState(
-  read: () => unknown,
-  options: { limitMs?: number } = {},
-): Promise<DraftState> {
+export async function readDraftState(read: () => unknown): Promise<DraftState> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     const late = new Promise<'unknown'>((resolve) => {
-      timer = setTimeout(() => resolve('unknown'), options.limitMs ?? DRAFT_STATE_LIMIT_MS);
+      timer = setTimeout(() => resolve('unknown'), DRAFT_STATE_LIMIT_MS);
       timer.unref?.();
     });
     const reading = Promise.resolve().then(read);
@@ -66,8 +63,6 @@ export interface DraftProtectionOptions {
   getWindow(): HostWindow | null | undefined;
   /** The host's `os` service. */
   messageBox: Pick<HostOs, 'showMessageBox'>;
-  /** The question's time-out; 1500 ms. */
-  limitMs?: number;
 }
 
 export interface DraftProtection {
@@ -104,7 +99,6 @@ function answerOf(payload: unknown): { nonce: unknown; state: unknown } | undefi
 }
 
 export function createDraftProtection(options: DraftProtectionOptions): DraftProtection {
-  const limitMs = options.limitMs ?? DRAFT_STATE_LIMIT_MS;
   let pending: PendingQuestion | undefined;
 
   const fromAskedFrame = (event: MessageEvent, question: PendingQuestion): boolean => {
@@ -148,7 +142,7 @@ export function createDraftProtection(options: DraftProtectionOptions): DraftPro
         if (pending?.nonce !== nonce) return;
         pending = undefined;
         resolve('unknown');
-      }, limitMs);
+      }, DRAFT_STATE_LIMIT_MS);
       timer.unref?.();
       pending = { runtime: runtime!, contents, nonce, resolve, timer };
       deliver(contents, AGENT_CHANNELS.draftStateQuery, { nonce });
