@@ -24,7 +24,9 @@ import { createShutdown } from './shutdown.js';
 import { verifyStagingServer } from './modes/staging.js';
 import { createMainState, type MainState, type StartupTrace } from './state.js';
 import { stateOperations } from './bridge/state-operations.js';
-import { accountOperations, bindingOperations } from './operations/account-operations.js';
+import { accountActionOperations, accountOperations, bindingOperations, type OpenAccount } from './operations/account-operations.js';
+import { createDraftProtection } from '../accounts/draft-protection.js';
+import { createQrRecovery, type QrRecovery } from '../accounts/qr-recovery.js';
 import { composeServices } from './compose.js';
 import { authorizeOwnedAccount } from './account-session.js';
 import { createNetworkTest, type NetworkTestOptions } from './network-test.js';
@@ -79,6 +81,8 @@ export interface RunDesktopOptions {
   observeWindowsExit?: (context: WindowsExitContext) => void;
   /** Makes the QR storage repair handle (Windows, platform modes). */
   createQrRecovery?: (context: { profileDirectory: string; localAppData: string | undefined }) => unknown;
+  /** The account opening sequence; until it is given, the operations that open an account fail. */
+  openAccount?: OpenAccount;
   /** Makes the control page's crash recovery. */
   createShellRecovery?: ShellRecoveryFactory;
   /** Loads the local test mode's backend script; by default from the application root. */
@@ -166,8 +170,12 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
 
   const version = app.getVersion();
   const state = createMainState(configuration, { version });
-  if (features.qrStorageRepair && options.createQrRecovery) {
-    state.qrRecovery = options.createQrRecovery({
+  if (features.qrStorageRepair) {
+    const makeRecovery =
+      options.createQrRecovery ??
+      ((context: { profileDirectory: string; localAppData: string | undefined }) =>
+        createQrRecovery(context.profileDirectory, context.localAppData));
+    state.qrRecovery = makeRecovery({
       profileDirectory: configuration.profileDirectory,
       localAppData: env.variables.LOCALAPPDATA,
     });
@@ -377,6 +385,14 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
           }
         : {}),
     };
+    const draftProtection = createDraftProtection({
+      messages: host.messages,
+      getActive: () => state.active,
+      getWindow: () => main.window,
+      messageBox: host.os,
+    });
+    state.draftProtection = draftProtection;
+    const recovery = state.qrRecovery as QrRecovery | undefined;
     const table = buildHandlerTable([
       { ...translation.handlers },
       { ...contacts.handlers },
@@ -385,6 +401,29 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
       workbenchHandlers({ store: () => memory.replies, clipboard: host.os.clipboard }),
       accountOperations(accountContext),
       bindingOperations({ ...accountContext, bindings: services.bindings, directory: services.directory }),
+      accountActionOperations({
+        ...accountContext,
+        messageBox: host.os,
+        getWindow: () => main.window,
+        bindings: services.bindings,
+        client,
+        draftProtection,
+        readControlDraftState: () =>
+          main.window.webContents.executeJavaScript(
+            "document.documentElement.getAttribute('data-tavisko-account-draft-state') ?? 'unknown'",
+          ),
+        ...(options.openAccount ? { openAccount: options.openAccount } : {}),
+        ...(session ? { guard: () => session.guard() } : {}),
+        ...(recovery && typeof recovery.selected === 'function' ? { qrRecovery: recovery } : {}),
+        ...(state.platformMode ? { authorizeOwnedAccount: ownedAccount } : {}),
+        directory: services.directory,
+        clearAccountContext: () => {
+          const company = state.companyController as { clearBinding?: () => void } | undefined;
+          const contacts = state.localContactController as { reset?: () => void } | undefined;
+          company?.clearBinding?.();
+          contacts?.reset?.();
+        },
+      }),
       { testNetwork },
       state.platformMode ? platformOverrides({ state, session }) : undefined,
     ]);
