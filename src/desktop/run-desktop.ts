@@ -33,6 +33,13 @@ import { registerStartMenuShortcut, SHORTCUT_FAILURE_NOTICE } from './windows-sh
 import { createTranslationController } from '../chat/translation-controller.js';
 import { serviceCallbacks } from './service-callbacks.js';
 import { detectLanguage } from '../chat/language-detection.js';
+import type { AccessContext } from './access/access-context.js';
+import { accessOperations, inboxOperations } from './access/access-operations.js';
+import { checkWhatsAppAccess } from './access/access-check.js';
+import { recordWhatsAppAccess } from './access/access-status.js';
+import { platformConnection, type PlatformConnectionSummary } from './access/platform-connection.js';
+import type { WhatsAppAccessStatus } from '../shared/desktop-state.js';
+import { createInboxAttachment, type ObserveInbox } from './inbox/attach.js';
 
 export const LOCAL_TEST_FAILURE_TEXT =
   '本地测试只连接本副本的3116。请确认本地准备已完成、资料未链接到其他目录且端口未被其他服务占用；正式版未受影响。';
@@ -90,6 +97,13 @@ export interface RunDesktopOptions {
   networkTest?: Pick<NetworkTestOptions, 'limits' | 'services' | 'routeLimits'>;
 }
 
+/** What the account opening and the platform window take of the access status. */
+export interface CompanyAccess {
+  check(): Promise<WhatsAppAccessStatus>;
+  record(...failure: [] | [unknown]): void;
+  connection(): PlatformConnectionSummary;
+}
+
 export type StartOutcome = 'shown' | 'stopped' | 'failed' | 'not-primary';
 
 export interface DesktopProcess {
@@ -102,6 +116,10 @@ export interface DesktopProcess {
   readonly started: Promise<StartOutcome>;
   /** The operations the bridge answers, once registered. */
   registeredOperations(): readonly BridgeOperation[];
+  /** The access status's check, recording and connection summary, once the start composed them. */
+  companyAccess(): CompanyAccess | undefined;
+  /** Attaches the inbox observation to a new live view (in the modes that have one), once composed. */
+  observeInbox: ObserveInbox;
   /** The shut-down once a close request began it. */
   shutdown(): Promise<void> | undefined;
 }
@@ -192,12 +210,16 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
     ...(options.shutdownCleanupLimitMs === undefined ? {} : { cleanupLimitMs: options.shutdownCleanupLimitMs }),
   });
   let registered: BridgeOperation[] = [];
+  let companyAccess: CompanyAccess | undefined;
+  let observeInbox: ObserveInbox | undefined;
 
   const base = {
     configuration,
     state,
     driver,
     registeredOperations: () => registered,
+    companyAccess: () => companyAccess,
+    observeInbox: (runtime: Parameters<ObserveInbox>[0]) => observeInbox?.(runtime),
     shutdown: () => shutdown.finished(),
   };
 
@@ -350,6 +372,31 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
       ...(memory.languageStore ? { languageStore: memory.languageStore, detectLanguage } : {}),
     });
     app.on('quit', () => translation.dispose());
+
+    // The device-approval status, its re-check and the platform page's connection summary.
+    const access: AccessContext = {
+      state,
+      client,
+      session,
+      directory: services.directory,
+      publish: driver.publish,
+      publicError: driver.publicError,
+      readApproval: () => deviceApproval(client),
+      translation,
+    };
+    companyAccess = {
+      check: () => checkWhatsAppAccess(access),
+      record: (...failure) => recordWhatsAppAccess(access, ...failure),
+      connection: () => platformConnection(access),
+    };
+    // What the account opening attaches to each new live view in the modes that watch the inbox.
+    observeInbox = createInboxAttachment({
+      state,
+      messages: host.messages,
+      os: host.os,
+      publish: driver.publish,
+      call: (path, init) => client.call(path, init),
+    });
     const table = buildHandlerTable([
       { ...translation.handlers },
       stateOperations(driver),
@@ -358,6 +405,8 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
       accountOperations(accountContext),
       bindingOperations({ ...accountContext, bindings: services.bindings, directory: services.directory }),
       { testNetwork },
+      accessOperations(access),
+      inboxOperations({ state, snapshot: driver.snapshot }),
       state.platformMode ? platformOverrides({ state, session }) : undefined,
     ]);
     registered = registerIPC(
