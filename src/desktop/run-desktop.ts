@@ -40,6 +40,18 @@ import { recordWhatsAppAccess } from './access/access-status.js';
 import { platformConnection, type PlatformConnectionSummary } from './access/platform-connection.js';
 import type { WhatsAppAccessStatus } from '../shared/desktop-state.js';
 import { createInboxAttachment, type ObserveInbox } from './inbox/attach.js';
+import type { DraftGuard } from './access/access-context.js';
+import {
+  clearPlatformCompany,
+  transitionPlatformCompany,
+  type PlatformModule,
+  type SwitchControls,
+} from './access/platform-transition.js';
+import { createPlatformAccountResume } from '../company/account-resume.js';
+import { PAGE_DRAFT_ATTRIBUTE, readControlDraftState } from './shell/control-draft-state.js';
+import { fail } from '../shared/errors.js';
+import { logout as signOut } from '../company/crm-sign-in.js';
+import type { LogoutRecord } from '../company/crm-types.js';
 
 export const LOCAL_TEST_FAILURE_TEXT =
   '本地测试只连接本副本的3116。请确认本地准备已完成、资料未链接到其他目录且端口未被其他服务占用；正式版未受影响。';
@@ -89,6 +101,17 @@ export interface RunDesktopOptions {
   loadLocalBackend?: () => Promise<LocalBackendScript>;
   /** Stops the live view and gives the cleanup chain; by default the chain as it stands. */
   stopActive?: () => Promise<void>;
+  /** The account opening's entry and its company network invalidation, where the opening is built. */
+  accountOpening?: {
+    openAccount(id: string, options?: { resumePhone: unknown }): Promise<unknown>;
+    invalidateCompanyNetwork(): void;
+  };
+  /**
+   * The draft protection's reads and the employee's choice before a module switch. Without it
+   * the control page's own state is read, the other pages count as unknown, and anything but
+   * all clean keeps the module, so no draft is ever discarded unasked.
+   */
+  draftProtection?: DraftGuard;
   /** How long the close waits for the cleanup chain (10 s by default). */
   shutdownCleanupLimitMs?: number;
   /** How long an account operation waits for the old connection's cleanup (5 s by default). */
@@ -102,6 +125,21 @@ export interface CompanyAccess {
   check(): Promise<WhatsAppAccessStatus>;
   record(...failure: [] | [unknown]): void;
   connection(): PlatformConnectionSummary;
+  /** The platform window's login boundary (`onAuthBoundary`). */
+  clearPlatformCompany(): Promise<void>;
+  /** The platform window's module switch (`onSwitch`). */
+  transitionPlatformCompany(target: PlatformModule, controls: SwitchControls): Promise<{ cancelled: true } | undefined>;
+}
+
+/** Keeps the module unless every draft is clean; a busy one refuses. */
+function keepUnlessClean(main: () => MainState['window']): DraftGuard {
+  return {
+    read: async (source) => (source === 'control' ? readControlDraftState(main()?.webContents, PAGE_DRAFT_ATTRIBUTE) : 'unknown'),
+    confirm: async (states) => {
+      if (states.includes('busy')) throw fail('CRM_DRAFT_BUSY', '正在保存、生成或填入内容，请完成后再切换模块。');
+      return states.every((one) => one === 'clean');
+    },
+  };
 }
 
 export type StartOutcome = 'shown' | 'stopped' | 'failed' | 'not-primary';
@@ -384,10 +422,33 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
       readApproval: () => deviceApproval(client),
       translation,
     };
+    const opening = options.accountOpening;
+    const transition = {
+      ...access,
+      stopActive,
+      invalidateCompanyNetwork: () => opening?.invalidateCompanyNetwork(),
+      drafts: options.draftProtection ?? keepUnlessClean(() => state.window),
+      shownModule: (): PlatformModule => (state.platformWindow?.state().module === 'whatsapp' ? 'whatsapp' : 'platform'),
+      resume: createPlatformAccountResume(),
+      openAccount: async (id: string, resume?: { resumePhone: unknown }) => {
+        if (!opening) throw new Error('the account opening is not available');
+        return opening.openAccount(id, resume);
+      },
+      resetLocalContact: () => (state.localContactController as { reset?: () => void } | undefined)?.reset?.(),
+      // The company controller's own sign-out where it exists; else the client's, which it wraps.
+      logout: () => {
+        const controller = state.companyController as { logout?: () => Promise<LogoutRecord> } | undefined;
+        return controller?.logout ? controller.logout() : signOut(client);
+      },
+      clearSalesBinding: () => (state.salesWorkspace as { clearBinding?: () => void } | undefined)?.clearBinding?.(),
+    };
+    state.platformAccountResume = transition.resume;
     companyAccess = {
       check: () => checkWhatsAppAccess(access),
       record: (...failure) => recordWhatsAppAccess(access, ...failure),
       connection: () => platformConnection(access),
+      clearPlatformCompany: () => clearPlatformCompany(transition),
+      transitionPlatformCompany: (target, controls) => transitionPlatformCompany(transition, target, controls),
     };
     // What the account opening attaches to each new live view in the modes that watch the inbox.
     observeInbox = createInboxAttachment({

@@ -57,9 +57,13 @@ export interface AccessCompanyController {
   logout?(): Promise<LogoutRecord>;
 }
 
-/** The draft protection: the WhatsApp page's state and the user's confirmation. */
+/** Where a module switch reads a draft state. */
+export type DraftSource = 'platform' | 'control' | 'sales' | 'whatsapp';
+
+/** The draft protection as the module switch uses it: the reads and the user's confirmation. */
 export interface DraftGuard {
-  whatsappState(): Promise<DraftState>;
+  /** The draft state of one page; never fails (a page that cannot answer is `unknown`). */
+  read(source: DraftSource): Promise<DraftState>;
   /** True to go on, false when the user keeps editing; fails with CRM_DRAFT_BUSY for a busy state. */
   confirm(states: DraftState[]): Promise<boolean>;
 }
