@@ -6,7 +6,7 @@ import { vi } from 'vitest';
 import type { CrmClient } from '../../../src/company/crm-client.js';
 import type { OwnedNumberSource } from '../../../src/desktop/inbox/chat-wait.js';
 import { attachInboxObservation, type InboxObservation, type InboxRuntime } from '../../../src/desktop/inbox/observation.js';
-import { createSimHost, type SimContents, type SimHost } from '../../../src/platform/sim/index.js';
+import { createSimHost, type SimContents, type SimHost, type SimWindow } from '../../../src/platform/sim/index.js';
 import { AGENT_CHANNELS } from '../../../src/shared/agent-channels.js';
 import { WHATSAPP_URL } from '../../../src/shared/whatsapp.js';
 import { asStandalone, fakeServer, signedIn } from '../../company/crm-fixture.js';
@@ -17,6 +17,7 @@ export const IDENTITY = { userId: 'user-1', deviceId: 'device-1' };
 
 export interface InboxSetup {
   sim: SimHost;
+  window: SimWindow;
   page: SimContents;
   server: FakeCompanyServer;
   client: CrmClient;
@@ -45,6 +46,7 @@ export interface InboxSetupOptions {
 
 export async function inboxView(options: InboxSetupOptions = {}): Promise<InboxSetup> {
   const sim = createSimHost({ platform: options.platform ?? 'linux' });
+  const window = sim.window(await sim.host.windows.create({ width: 1440, height: 900, show: false }));
   const view = await sim.host.views.create();
   const page = sim.page(view.webContents);
   await page.goto(WHATSAPP_URL);
@@ -86,7 +88,7 @@ export async function inboxView(options: InboxSetupOptions = {}): Promise<InboxS
       opened.calls += 1;
       return { opened: opened.answer };
     },
-    getWindow: () => undefined,
+    getWindow: () => window,
     call: (path, init) => client.call(path, init),
     numberSource: options.source ?? 'none',
     currentOwnedNumber: () => options.ownedNumber ?? null,
@@ -100,6 +102,7 @@ export async function inboxView(options: InboxSetupOptions = {}): Promise<InboxS
   };
   return {
     sim,
+    window,
     page,
     server,
     client,

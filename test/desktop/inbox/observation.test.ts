@@ -137,6 +137,7 @@ describe('notifications', () => {
   it('shows the fixed texts and opens the chat on the first click', async () => {
     const setup = await inboxView();
     const token = await setup.arrival();
+    setup.window.minimize();
     const notification = setup.sim.os.shown[0]!;
     expect(notification.options).toMatchObject({ title: NOTIFICATION_TITLE, body: NOTIFICATION_BODY });
     expect(NOTIFICATION_TITLE).toBe('WhatsApp 新来信');
@@ -148,6 +149,9 @@ describe('notifications', () => {
     expect(setup.page.received).toContainEqual(expect.objectContaining({ channel: AGENT_CHANNELS.inboxOpen, args: [token] }));
     expect(notification.state).toBe('closed');
     expect(setup.runtime.inboxNotice).toBeNull();
+    expect(setup.window.isMinimized()).toBe(false);
+    expect(setup.window.isVisible()).toBe(true);
+    expect(setup.window.isFocused()).toBe(true);
   });
 
   it('keeps the in-app notice and traces when the notification fails, and shows none where it may not', async () => {
