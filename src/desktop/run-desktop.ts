@@ -25,7 +25,7 @@ import { verifyStagingServer } from './modes/staging.js';
 import { createMainState, type MainState, type StartupTrace } from './state.js';
 import { stateOperations } from './bridge/state-operations.js';
 import { accountActionOperations, accountOperations, bindingOperations, type OpenAccount } from './operations/account-operations.js';
-import { createDraftProtection } from '../accounts/draft-protection.js';
+import { createDraftProtection, type DraftProtection } from '../accounts/draft-protection.js';
 import { createQrRecovery, type QrRecovery } from '../accounts/qr-recovery.js';
 import { composeServices } from './compose.js';
 import { authorizeOwnedAccount } from './account-session.js';
@@ -38,6 +38,24 @@ import { detectLanguage } from '../chat/language-detection.js';
 import { createLocalContactController, type LocalContactController } from '../chat/local-contact-controller.js';
 import { deliver, isChatFrame } from './shell/view-delivery.js';
 import { PUSH_CHANNELS } from './bridge/control-operations.js';
+import type { AccessContext } from './access/access-context.js';
+import { accessOperations, inboxOperations } from './access/access-operations.js';
+import { checkWhatsAppAccess } from './access/access-check.js';
+import { recordWhatsAppAccess } from './access/access-status.js';
+import { platformConnection, type PlatformConnectionSummary } from './access/platform-connection.js';
+import type { WhatsAppAccessStatus } from '../shared/desktop-state.js';
+import { createInboxAttachment, type ObserveInbox } from './inbox/attach.js';
+import type { DraftGuard } from './access/access-context.js';
+import {
+  clearPlatformCompany,
+  transitionPlatformCompany,
+  type PlatformModule,
+  type SwitchControls,
+} from './access/platform-transition.js';
+import { createPlatformAccountResume } from '../company/account-resume.js';
+import { PAGE_DRAFT_ATTRIBUTE, readControlDraftState } from './shell/control-draft-state.js';
+import { logout as signOut } from '../company/crm-sign-in.js';
+import type { LogoutRecord } from '../company/crm-types.js';
 
 export const LOCAL_TEST_FAILURE_TEXT =
   '本地测试只连接本副本的3116。请确认本地准备已完成、资料未链接到其他目录且端口未被其他服务占用；正式版未受影响。';
@@ -89,12 +107,45 @@ export interface RunDesktopOptions {
   loadLocalBackend?: () => Promise<LocalBackendScript>;
   /** Stops the live view and gives the cleanup chain; by default the chain as it stands. */
   stopActive?: () => Promise<void>;
+  /** The account opening's entry and its company network invalidation, where the opening is built. */
+  accountOpening?: {
+    openAccount(id: string, options?: { resumePhone: unknown }): Promise<unknown>;
+    invalidateCompanyNetwork(): void;
+  };
+  /**
+   * The draft protection's reads and the employee's choice before a module switch. Without it
+   * the control page's own state is read, the other pages count as unknown, and anything but
+   * all clean keeps the module, so no draft is ever discarded unasked.
+   */
+  draftProtection?: DraftGuard;
   /** How long the close waits for the cleanup chain (10 s by default). */
   shutdownCleanupLimitMs?: number;
   /** How long an account operation waits for the old connection's cleanup (5 s by default). */
   networkCleanupLimitMs?: number;
   /** The manual network test's limits and probe services; the product's by default. */
   networkTest?: Pick<NetworkTestOptions, 'limits' | 'services' | 'routeLimits'>;
+}
+
+/** What the account opening and the platform window take of the access status. */
+export interface CompanyAccess {
+  check(): Promise<WhatsAppAccessStatus>;
+  record(...failure: [] | [unknown]): void;
+  connection(): PlatformConnectionSummary;
+  /** The platform window's login boundary (`onAuthBoundary`). */
+  clearPlatformCompany(): Promise<void>;
+  /** The platform window's module switch (`onSwitch`). */
+  transitionPlatformCompany(target: PlatformModule, controls: SwitchControls): Promise<{ cancelled: true } | undefined>;
+}
+
+/** The module switch's draft reads: the live view through its agent, the control page by its attribute; pages not built yet count as unknown. */
+function draftGuard(protection: DraftProtection, main: () => MainState['window']): DraftGuard {
+  return {
+    read: async (source) => {
+      if (source === 'whatsapp') return protection.whatsappState();
+      return source === 'control' ? readControlDraftState(main()?.webContents, PAGE_DRAFT_ATTRIBUTE) : 'unknown';
+    },
+    confirm: (states) => protection.confirm(states),
+  };
 }
 
 export type StartOutcome = 'shown' | 'stopped' | 'failed' | 'not-primary';
@@ -109,6 +160,10 @@ export interface DesktopProcess {
   readonly started: Promise<StartOutcome>;
   /** The operations the bridge answers, once registered. */
   registeredOperations(): readonly BridgeOperation[];
+  /** The access status's check, recording and connection summary, once the start composed them. */
+  companyAccess(): CompanyAccess | undefined;
+  /** Attaches the inbox observation to a new live view (in the modes that have one), once composed. */
+  observeInbox: ObserveInbox;
   /** The shut-down once a close request began it. */
   shutdown(): Promise<void> | undefined;
 }
@@ -203,12 +258,16 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
     ...(options.shutdownCleanupLimitMs === undefined ? {} : { cleanupLimitMs: options.shutdownCleanupLimitMs }),
   });
   let registered: BridgeOperation[] = [];
+  let companyAccess: CompanyAccess | undefined;
+  let observeInbox: ObserveInbox | undefined;
 
   const base = {
     configuration,
     state,
     driver,
     registeredOperations: () => registered,
+    companyAccess: () => companyAccess,
+    observeInbox: (runtime: Parameters<ObserveInbox>[0]) => observeInbox?.(runtime),
     shutdown: () => shutdown.finished(),
   };
 
@@ -393,6 +452,54 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
     });
     state.draftProtection = draftProtection;
     const recovery = state.qrRecovery as QrRecovery | undefined;
+
+    // The device-approval status, its re-check and the platform page's connection summary.
+    const access: AccessContext = {
+      state,
+      client,
+      session,
+      directory: services.directory,
+      publish: driver.publish,
+      publicError: driver.publicError,
+      readApproval: () => deviceApproval(client),
+      translation,
+    };
+    const opening = options.accountOpening;
+    const transition = {
+      ...access,
+      stopActive,
+      invalidateCompanyNetwork: () => opening?.invalidateCompanyNetwork(),
+      drafts: options.draftProtection ?? draftGuard(draftProtection, () => state.window),
+      shownModule: (): PlatformModule => (state.platformWindow?.state().module === 'whatsapp' ? 'whatsapp' : 'platform'),
+      resume: createPlatformAccountResume(),
+      openAccount: async (id: string, resume?: { resumePhone: unknown }) => {
+        if (!opening) throw new Error('the account opening is not available');
+        return opening.openAccount(id, resume);
+      },
+      resetLocalContact: () => (state.localContactController as { reset?: () => void } | undefined)?.reset?.(),
+      // The company controller's own sign-out where it exists; else the client's, which it wraps.
+      logout: () => {
+        const controller = state.companyController as { logout?: () => Promise<LogoutRecord> } | undefined;
+        return controller?.logout ? controller.logout() : signOut(client);
+      },
+      clearSalesBinding: () => (state.salesWorkspace as { clearBinding?: () => void } | undefined)?.clearBinding?.(),
+    };
+    state.platformAccountResume = transition.resume;
+    companyAccess = {
+      check: () => checkWhatsAppAccess(access),
+      record: (...failure) => recordWhatsAppAccess(access, ...failure),
+      connection: () => platformConnection(access),
+      clearPlatformCompany: () => clearPlatformCompany(transition),
+      transitionPlatformCompany: (target, controls) => transitionPlatformCompany(transition, target, controls),
+    };
+    // What the account opening attaches to each new live view in the modes that watch the inbox.
+    observeInbox = createInboxAttachment({
+      state,
+      messages: host.messages,
+      os: host.os,
+      publish: driver.publish,
+      call: (path, init) => client.call(path, init),
+    });
     const table = buildHandlerTable([
       { ...translation.handlers },
       { ...contacts.handlers },
@@ -425,6 +532,8 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
         },
       }),
       { testNetwork },
+      accessOperations(access),
+      inboxOperations({ state, snapshot: driver.snapshot }),
       state.platformMode ? platformOverrides({ state, session }) : undefined,
     ]);
     registered = registerIPC(
