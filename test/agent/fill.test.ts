@@ -61,12 +61,16 @@ const sent = async (view: AgentPage) => (await view.fixture<{ sent: unknown[] }>
 const banner = (view: AgentPage) => view.page.evaluate(() => document.querySelector('[data-velmora-banner]')?.textContent ?? '');
 
 describe('the fill', () => {
-  it('writes the text into the empty composer natively, answers once, shows its banner and sends nothing', async () => {
+  it.each([
+    ['one line', 'Hello 😀 The blue one is 12 USD.'],
+    ['two lines', 'Hello,\nthe blue one is 12 USD.'],
+    ['a closing space', 'The blue one is 12 USD. '],
+  ])('writes %s into the empty composer natively, answers once, shows its banner and sends nothing', async (_name, text) => {
     const { view, contextId } = await openChat();
-    const text = 'Hello 😀 The blue one is 12 USD.';
     const result = await fill(view, { text, contextId, messageRevision: await revision(view, contextId) });
     expect(result).toEqual({ requestId: expect.any(String), ok: true });
     expect(await draft(view)).toBe(text);
+    expect(await view.probe('editorText')).toBe(text);
     expect(await banner(view)).toBe(FILL_BANNER);
     expect((view.main.of(AGENT_CHANNELS.editor) as any[]).map((command) => command.operation)).toEqual(['select', 'insert']);
     await view.settle(300);
@@ -156,13 +160,13 @@ describe('the fill', () => {
     expect((view.main.of(AGENT_CHANNELS.translate) as any[]).filter((payload) => payload.purpose === undefined)).toHaveLength(0);
   });
 
-  it('after a fill, the employee\'s Enter sends the filled text through the send guard', async () => {
+  it.each([['Hello'], ['Hello,\nblue or red?'], ['Hello ']])('after a fill of %j, the employee\'s Enter sends the filled text through the send guard', async (text) => {
     const { view, contextId } = await openChat();
     await view.deliver(AGENT_CHANNELS.config, config({ outgoing: true, targetLang: 'en', tone: 'standard' }));
     await view.settle();
-    expect((await fill(view, { text: 'Hello', contextId })).ok).toBe(true);
+    expect((await fill(view, { text, contextId })).ok).toBe(true);
     expect(await agentState(view, 'attemptedDraft')).toBeNull();
     await view.page.keyboard.press('Enter');
-    await expect.poll(() => sent(view), { timeout: 5000 }).toEqual(['EN Hello']);
+    await expect.poll(() => sent(view), { timeout: 5000 }).toEqual([`EN ${text}`]);
   });
 });
