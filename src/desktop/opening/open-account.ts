@@ -129,9 +129,9 @@ export function createOpenAccount(context: OpeningContext): { openAccount: OpenA
   const limits: OpeningLimits = { ...OPENING_LIMITS, ...context.limits };
   const clock = context.clock ?? systemClock;
   const trace: StartupTrace = (stage, code, reason) => quietly(() => (context.trace ?? state.startupDiagnostic)(stage, code, reason));
-  const makeRoute = context.createRoute ?? ((network: NetworkSettings) => createNetworkRoute(network));
-  const applyNetwork =
-    context.applyNetwork ?? ((profile: Session, network: NetworkSettings, options: { assertCurrent: () => void }) => applyProfileNetwork(profile, network, options));
+  const makeRoute = (network: NetworkSettings) => (context.createRoute ?? createNetworkRoute)(network);
+  const applyNetwork = (profile: Session, network: NetworkSettings, options: { assertCurrent: () => void }) =>
+    (context.applyNetwork ?? applyProfileNetwork)(profile, network, options);
   const withModes = state.mode.release || state.mode.localTest === true || state.mode.sharedTest === true;
 
   const company = (): CompanyState | undefined => state.crmClient as CompanyState | undefined;
