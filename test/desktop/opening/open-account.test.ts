@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { STEP_TIMEOUT_TEXT } from '../../../src/accounts/account-network-opening.js';
 import { whatsappLoadFailure } from '../../../src/accounts/network-diagnostics.js';
 import type { DeviceApprovalLease } from '../../../src/company/device-approval-lease.js';
-import { LOADED_TEXT, OPEN_CANCELLED_TEXT, RENDER_GONE_TEXT } from '../../../src/desktop/opening/texts.js';
+import { createNetworkRoute } from '../../../src/accounts/network.js';
+import { DEVICE_AUTH_EXPIRED_TEXT } from '../../../src/company/device-approval-lease.js';
+import { CLEANUP_SESSION_CHANGED_TEXT, LOADED_TEXT, OPEN_CANCELLED_TEXT, RENDER_GONE_TEXT } from '../../../src/desktop/opening/texts.js';
 import type { SimSession } from '../../../src/platform/sim/index.js';
 import { fail } from '../../../src/shared/errors.js';
 import { ACCOUNT_ID, never, openingDesk, PHONE } from './opening-fixture.js';
@@ -180,6 +182,35 @@ describe('cancellation', () => {
     await desk.state.stopPromise;
     expect(queued).toHaveBeenCalledTimes(1);
     expect(ses.log.filter((entry) => entry.op === 'clearAuthCache').length - before).toBe(1);
+  });
+
+  it('a company network invalidation ends a running opening once, in phase error with the approval failure', async () => {
+    const desk = await openingDesk();
+    let release!: () => void;
+    vi.mocked(desk.context.createRoute!).mockImplementationOnce(
+      () => new Promise((resolve) => (release = () => resolve(createNetworkRoute({ mode: 'system' })))),
+    );
+    const opening = desk.openAccount(ACCOUNT_ID).catch((error: unknown) => error);
+    await vi.waitFor(() => expect(desk.context.createRoute).toHaveBeenCalled());
+    desk.invalidateCompanyNetwork();
+    expect(await opening).toMatchObject({ code: 'CRM_DEVICE_AUTH_EXPIRED', message: DEVICE_AUTH_EXPIRED_TEXT });
+    expect(desk.state.connection).toEqual({ phase: 'error', message: DEVICE_AUTH_EXPIRED_TEXT });
+    expect(desk.published.filter((line) => line.startsWith('error:'))).toHaveLength(1);
+    release();
+    await desk.state.stopPromise;
+  });
+
+  it('a company sign-out during the wait for the previous cleanup fails the opening in phase paused', async () => {
+    const desk = await openingDesk();
+    await desk.openAccount(ACCOUNT_ID);
+    const original = desk.context.stopActive;
+    desk.context.stopActive = () => {
+      const chain = original();
+      desk.client.epoch += 1;
+      return chain;
+    };
+    await expect(desk.openAccount(ACCOUNT_ID)).rejects.toMatchObject({ code: 'CRM_SESSION_CHANGED', message: CLEANUP_SESSION_CHANGED_TEXT });
+    expect(desk.state.connection).toEqual({ phase: 'paused', message: CLEANUP_SESSION_CHANGED_TEXT });
   });
 
   it('a company network invalidation stops a live view in phase paused', async () => {
