@@ -261,6 +261,27 @@ describe('the live view', () => {
   });
 });
 
+describe('renewals of the live view', () => {
+  it('a company-mode view closes its network while renewals fail and opens it again once one succeeds', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const desk = await openingDesk();
+    await desk.openAccount(ACCOUNT_ID);
+    desk.viewPage()!.finishLoad();
+    const runtime = desk.state.active!;
+    const answer = vi.mocked(desk.context.deviceApproval).getMockImplementation()!;
+    vi.mocked(desk.context.deviceApproval).mockRejectedValue(fail('CRM_NETWORK_FAILED', 'offline'));
+    await vi.advanceTimersByTimeAsync(15_000);
+    await vi.waitFor(() => expect(runtime.context.enabled).toBe(false));
+    // The phase and the shown view stay; only the network is closed.
+    expect(desk.state.connection.phase).toBe('ready');
+    expect(desk.state.active).toBe(runtime);
+    vi.mocked(desk.context.deviceApproval).mockImplementation(answer);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(runtime.context.enabled).toBe(true);
+    expect(desk.state.active).toBe(runtime);
+  });
+});
+
 describe('the cleanup chain', () => {
   it('a failed route close keeps every later opening refused, with the selection unchanged', async () => {
     const desk = await openingDesk();
