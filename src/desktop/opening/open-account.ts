@@ -493,7 +493,8 @@ export function createOpenAccount(context: OpeningContext): { openAccount: OpenA
       publish();
       // 30: the load starts; its end is the events' business.
       contents.loadURL(whatsappAddress(WHATSAPP_URL, options.resumePhone)).catch((error: unknown) => {
-        if (codeOf(error) === 'ERR_ABORTED' || (error as { errno?: unknown } | null)?.errno === -3) return;
+        // An engine failure of the main frame came as a failed-load event already, which decides.
+        if (typeof (error as { errno?: unknown } | null)?.errno === 'number') return;
         if (live(made)) failView(loadFailureText({ error }));
       });
       return context.snapshot();
