@@ -84,7 +84,7 @@ describe('step limits', () => {
     ['the first assignment read', 15_000, (desk) => (desk.context.platformProxy = () => never()), true],
     ['the route', 5000, (desk) => desk.context.createRoute && vi.mocked(desk.context.createRoute).mockImplementation(never)],
     ['the network of the profile', 5000, (desk) => (desk.context.applyNetwork = () => never())],
-    ['the exit probe', 25_000, (desk) => (desk.context.checkPlatformExit = (_c, _r, _p, _a, opening) => opening.step(() => never(), { timeoutMs: 25_000 })), true],
+    ['the exit probe', 25_000, (desk) => (desk.probe.current = () => never()), true],
     ['the time zone and language', 5000, (desk) => (desk.context.applySessionLocale = () => never()), true],
   ];
 
@@ -102,6 +102,7 @@ describe('step limits', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await outcome).toMatchObject({ code: 'NETWORK_TIMEOUT' });
     expect(desk.state.connection).toEqual({ phase: 'error', message: STEP_TIMEOUT_TEXT });
+    if (_name === 'the exit probe') expect(desk.reports).toEqual([{ kind: 'proxy_failed', numberPhone: PHONE, reason: 'check_failed' }]);
     expect(desk.state.active).toBeUndefined();
     expect(desk.state.pendingApprovalLease).toBeUndefined();
     expect(desk.state.pendingAccountOpening).toBeUndefined();

@@ -96,6 +96,7 @@ export async function openingDesk(options: OpeningOptions = {}) {
     return tracked;
   });
   const reports: AntibanReport[] = [];
+  const probe: { current: ExitProbe } = { current: options.probe ?? (async () => ({ ip: '198.51.100.7' })) };
   const published: string[] = [];
   const queue = createCleanupQueue(state);
   const stopActive = createStopActive(state, queue);
@@ -104,7 +105,7 @@ export async function openingDesk(options: OpeningOptions = {}) {
     assignedProxy: vi.fn(async () => assignment()),
     forgetCachedProxy: () => undefined,
     report: (event) => reports.push(event),
-    probeExit: options.probe ?? (async () => ({ ip: '198.51.100.7' })),
+    probeExit: (...args) => probe.current(...args),
     limits: OPENING_LIMITS,
   });
   const context: OpeningContext = {
@@ -156,6 +157,7 @@ export async function openingDesk(options: OpeningOptions = {}) {
     profile,
     viewPage,
     accountPages,
+    probe,
     rebind: (phone: string | null) => {
       bound = phone;
     },
