@@ -4,7 +4,7 @@ import { whatsappLoadFailure } from '../../../src/accounts/network-diagnostics.j
 import type { DeviceApprovalLease } from '../../../src/company/device-approval-lease.js';
 import { createNetworkRoute } from '../../../src/accounts/network.js';
 import { DEVICE_AUTH_EXPIRED_TEXT } from '../../../src/company/device-approval-lease.js';
-import { CLEANUP_SESSION_CHANGED_TEXT, LOADED_TEXT, OPEN_CANCELLED_TEXT, RENDER_GONE_TEXT } from '../../../src/desktop/opening/texts.js';
+import { CLEANUP_SESSION_CHANGED_TEXT, LOADED_TEXT, OPEN_CANCELLED_TEXT, RENDER_GONE_TEXT, UPSTREAM_UNSUPPORTED_TEXT } from '../../../src/desktop/opening/texts.js';
 import type { SimSession } from '../../../src/platform/sim/index.js';
 import { fail } from '../../../src/shared/errors.js';
 import { ACCOUNT_ID, never, openingDesk, PHONE } from './opening-fixture.js';
@@ -53,6 +53,14 @@ describe('opening an account', () => {
     expect(desk.state.connection.phase).toBe('error');
     expect(desk.state.active).toBeUndefined();
     expect(desk.state.activeAccountId).toBe(ACCOUNT_ID);
+  });
+
+  it('refuses a company front proxy over an assigned proxy that is not SOCKS5, before any route exists', async () => {
+    const desk = await openingDesk({ company: true });
+    desk.account.companyUpstream = { protocol: 'socks5', host: '127.0.0.1', port: 1080, username: '', password: '' } as never;
+    await expect(desk.openAccount(ACCOUNT_ID)).rejects.toMatchObject({ code: 'COMPANY_UPSTREAM_UNSUPPORTED', message: UPSTREAM_UNSUPPORTED_TEXT });
+    expect(desk.context.createRoute).not.toHaveBeenCalled();
+    expect(desk.state.connection).toEqual({ phase: 'error', message: UPSTREAM_UNSUPPORTED_TEXT });
   });
 
   it('keeps the page on WhatsApp Web and refuses new windows', async () => {
