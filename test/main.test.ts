@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildProgram } from '../scripts/build.mjs';
+import { APPROVAL_REQUIRED_TEXT } from '../src/desktop/opening/texts.js';
 import { buildUi } from '../scripts/build-ui.mjs';
 import { MODE_CONFLICT_TEXT } from '../src/desktop/modes/modes.js';
 import { SIGNED_OUT_TEXT } from '../src/desktop/snapshot/snapshot.js';
@@ -230,14 +231,15 @@ describe.skipIf(!available)('the program over Chromium', () => {
       // The main process stores the account and publishes it; the page shows it in the rail.
       await page.waitForFunction(() => document.getElementById('account-count')?.textContent === '1 / 20', undefined, { timeout: 15_000 });
       await page.waitForFunction(() => document.getElementById('account-list')?.textContent?.includes('美国客服 01'), undefined, { timeout: 10_000 });
+      await page.waitForFunction(() => document.documentElement.getAttribute('data-tavisko-draft-state') !== 'busy', undefined, { timeout: 30_000 });
       const after = await page.evaluate(() => ({
         open: document.querySelectorAll('dialog[open]').length,
         formError: document.getElementById('form-error')!.hidden,
         globalError: document.getElementById('global-error')!.textContent,
         draft: document.documentElement.getAttribute('data-tavisko-draft-state'),
       }));
-      // The save closes the editor and goes on to open the account, which the main process does not answer yet.
-      expect(after).toEqual({ open: 0, formError: true, globalError: '操作未完成，请检查设置后重试。', draft: 'clean' });
+      // The save closes the editor and goes on to open the account, which waits for a company sign-in and the device's approval.
+      expect(after).toEqual({ open: 0, formError: true, globalError: APPROVAL_REQUIRED_TEXT, draft: 'clean' });
     } finally {
       await browser.close().catch(() => undefined);
     }

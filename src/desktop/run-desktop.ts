@@ -56,6 +56,16 @@ import { createPlatformAccountResume } from '../company/account-resume.js';
 import { PAGE_DRAFT_ATTRIBUTE, readControlDraftState } from './shell/control-draft-state.js';
 import { logout as signOut } from '../company/crm-sign-in.js';
 import type { LogoutRecord } from '../company/crm-types.js';
+import { assignedNetwork } from '../company/assigned-network.js';
+import { requestIP, sessionRequester } from '../accounts/network.js';
+import { authorizeAccountOpening, createAccountSessions } from './account-session.js';
+import { createCleanupQueue } from './opening/cleanup-chain.js';
+import { createStopActive } from './opening/stop-active.js';
+import { createPlatformExit } from './opening/platform-exit.js';
+import { createRestrictedCheck } from './opening/restricted-check.js';
+import { applySessionLocale } from './opening/session-locale.js';
+import { createOpenAccount } from './opening/open-account.js';
+import { OPENING_LIMITS, systemClock, type AntibanReport, type OpeningLimits } from './opening/types.js';
 
 export const LOCAL_TEST_FAILURE_TEXT =
   '本地测试只连接本副本的3116。请确认本地准备已完成、资料未链接到其他目录且端口未被其他服务占用；正式版未受影响。';
@@ -107,17 +117,16 @@ export interface RunDesktopOptions {
   loadLocalBackend?: () => Promise<LocalBackendScript>;
   /** Stops the live view and gives the cleanup chain; by default the chain as it stands. */
   stopActive?: () => Promise<void>;
-  /** The account opening's entry and its company network invalidation, where the opening is built. */
-  accountOpening?: {
-    openAccount(id: string, options?: { resumePhone: unknown }): Promise<unknown>;
-    invalidateCompanyNetwork(): void;
-  };
   /**
    * The draft protection's reads and the employee's choice before a module switch. Without it
    * the control page's own state is read, the other pages count as unknown, and anything but
    * all clean keeps the module, so no draft is ever discarded unasked.
    */
   draftProtection?: DraftGuard;
+  /** The bundled WhatsApp page agent; the package's `dist/agent.js` by default. */
+  agentPath?: string;
+  /** Shorter opening limits for tests; the product's by default. */
+  openingLimits?: Partial<OpeningLimits>;
   /** How long the close waits for the cleanup chain (10 s by default). */
   shutdownCleanupLimitMs?: number;
   /** How long an account operation waits for the old connection's cleanup (5 s by default). */
@@ -251,10 +260,14 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
   ]);
 
   const driver = createDriver(state);
+  const queueNetworkCleanup = createCleanupQueue(state);
+  let resetTranslation: (() => void) | undefined;
+  const stopActive =
+    options.stopActive ?? createStopActive(state, queueNetworkCleanup, { resetTranslation: () => resetTranslation?.() });
   const shutdown = createShutdown({
     app,
     state,
-    stopActive: options.stopActive ?? (() => state.stopPromise),
+    stopActive,
     ...(options.shutdownCleanupLimitMs === undefined ? {} : { cleanupLimitMs: options.shutdownCleanupLimitMs }),
   });
   let registered: BridgeOperation[] = [];
@@ -341,12 +354,14 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
     trace()('start');
     markStartup('start');
 
+    let invalidateCompanyNetwork: (() => void) | undefined;
     const services = composeServices({
       state,
       vault: host.vault,
       env: env.variables,
       publish: driver.publish,
       syncCompanyTranslationStatus: driver.syncCompanyTranslationStatus,
+      invalidateCompanyNetwork: () => invalidateCompanyNetwork?.(),
     });
     const memory = openCustomerMemory({
       profileDirectory: profile,
@@ -416,7 +431,6 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
       services.proxyCache.wipe();
     }
 
-    const stopActive = options.stopActive ?? (() => state.stopPromise);
     const ownership = { state, verifiedIdentity: () => state.unifiedCompany?.verifiedIdentity() };
     const ownedAccount = (id: unknown) => authorizeOwnedAccount(ownership, id);
     const testNetwork = createNetworkTest({
@@ -464,18 +478,14 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
       readApproval: () => deviceApproval(client),
       translation,
     };
-    const opening = options.accountOpening;
     const transition = {
       ...access,
       stopActive,
-      invalidateCompanyNetwork: () => opening?.invalidateCompanyNetwork(),
+      invalidateCompanyNetwork: () => opening.invalidateCompanyNetwork(),
       drafts: options.draftProtection ?? draftGuard(draftProtection, () => state.window),
       shownModule: (): PlatformModule => (state.platformWindow?.state().module === 'whatsapp' ? 'whatsapp' : 'platform'),
       resume: createPlatformAccountResume(),
-      openAccount: async (id: string, resume?: { resumePhone: unknown }) => {
-        if (!opening) throw new Error('the account opening is not available');
-        return opening.openAccount(id, resume);
-      },
+      openAccount: (id: string, resume?: { resumePhone: unknown }) => opening.openAccount(id, resume),
       resetLocalContact: () => (state.localContactController as { reset?: () => void } | undefined)?.reset?.(),
       // The company controller's own sign-out where it exists; else the client's, which it wraps.
       logout: () => {
@@ -500,6 +510,47 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
       publish: driver.publish,
       call: (path, init) => client.call(path, init),
     });
+    resetTranslation = () => translation.reset();
+
+    // The account opening over this host's views and the account's own profile.
+    const limits: OpeningLimits = { ...OPENING_LIMITS, ...options.openingLimits };
+    const report = (event: AntibanReport): void => {
+      const controller = state.companyController as { report?: (event: AntibanReport) => unknown } | undefined;
+      Promise.resolve()
+        .then(() => controller?.report?.(event))
+        .catch(() => undefined);
+    };
+    const exit = createPlatformExit({
+      assignedProxy: (phone, renewal) => client.assignedProxy(phone, assignedNetwork, renewal),
+      forgetCachedProxy: (phone) => services.proxyCache.remove(phone),
+      report,
+      probeExit: (profile, network, { timeoutMs }) => requestIP(sessionRequester, profile, network, { timeoutMs }),
+      limits,
+    });
+    const opening = createOpenAccount({
+      state,
+      publish: driver.publish,
+      snapshot: driver.snapshot,
+      publicError: driver.publicError,
+      views: host.views,
+      agentPath: options.agentPath ?? packagePaths(env.packageRoot).agentPath,
+      accountSession: createAccountSessions(state, host.sessions),
+      stopActive,
+      queueNetworkCleanup,
+      platformProxy: exit.platformProxy,
+      checkPlatformExit: exit.checkPlatformExit,
+      applySessionLocale,
+      scheduleRestrictedCheck: createRestrictedCheck({ state, publish: driver.publish, report, clock: systemClock }),
+      authorizeOwnedAccount: ownedAccount,
+      authorizeAccountOpening: (id, phone, userId) => authorizeAccountOpening(ownership, id, phone, userId),
+      deviceApproval: (renewal) => deviceApproval(client, renewal),
+      approvedIdentity: (answer) => approvedIdentity(answer),
+      recordWhatsAppAccess: (...failure) => recordWhatsAppAccess(access, ...failure),
+      attachInbox: (runtime) => observeInbox?.(runtime),
+      limits,
+    });
+    invalidateCompanyNetwork = opening.invalidateCompanyNetwork;
+    const openAccount = (id: unknown) => driver.mutate(() => opening.openAccount(id));
     const table = buildHandlerTable([
       { ...translation.handlers },
       { ...contacts.handlers },
@@ -519,7 +570,7 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
           main.window.webContents.executeJavaScript(
             "document.documentElement.getAttribute('data-tavisko-account-draft-state') ?? 'unknown'",
           ),
-        ...(options.openAccount ? { openAccount: options.openAccount } : {}),
+        openAccount: options.openAccount ?? ((id, resume) => opening.openAccount(id, resume)),
         ...(session ? { guard: () => session.guard() } : {}),
         ...(recovery && typeof recovery.selected === 'function' ? { qrRecovery: recovery } : {}),
         ...(state.platformMode ? { authorizeOwnedAccount: ownedAccount } : {}),
@@ -531,7 +582,7 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
           contacts?.reset?.();
         },
       }),
-      { testNetwork },
+      { testNetwork, openAccount },
       accessOperations(access),
       inboxOperations({ state, snapshot: driver.snapshot }),
       state.platformMode ? platformOverrides({ state, session }) : undefined,
