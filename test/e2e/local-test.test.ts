@@ -43,13 +43,20 @@ describe.skipIf(!available)('local test mode', () => {
     const state = await program.bridge('getState');
     expect(state.ok, JSON.stringify(state)).toBe(true);
     const snapshot = (state as { data: Record<string, any> }).data;
-    expect(snapshot.accounts).toEqual([]);
+    expect(snapshot).toMatchObject({
+      accounts: [],
+      activeAccountId: null,
+      companySession: { ready: false, connected: false },
+      whatsappAccess: { status: 'signed-out' },
+      connection: { phase: 'idle' },
+    });
     const company = await program.bridge('getCrmState');
     expect(company).toMatchObject({ ok: true, data: { connected: false, unified: true, connectionPhase: 'signed-out' } });
 
     const browsersBefore = profileFolders(program.root);
     const opened = await program.bridge('openAccount', 'acc_missing');
     expect(opened.ok, JSON.stringify(opened)).toBe(false);
+    expect((opened as { message: string }).message).not.toBe('');
     await pause(1000);
     // No account profile's browser was started for it.
     expect(profileFolders(program.root)).toEqual(browsersBefore);
