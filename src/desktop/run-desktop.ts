@@ -33,6 +33,17 @@ import { registerStartMenuShortcut, SHORTCUT_FAILURE_NOTICE } from './windows-sh
 import { createTranslationController } from '../chat/translation-controller.js';
 import { serviceCallbacks } from './service-callbacks.js';
 import { detectLanguage } from '../chat/language-detection.js';
+import { assignedNetwork } from '../company/assigned-network.js';
+import { requestIP, sessionRequester } from '../accounts/network.js';
+import { authorizeAccountOpening, createAccountSessions } from './account-session.js';
+import { createCleanupQueue } from './opening/cleanup-chain.js';
+import { createStopActive } from './opening/stop-active.js';
+import { createPlatformExit } from './opening/platform-exit.js';
+import { createRestrictedCheck } from './opening/restricted-check.js';
+import { applySessionLocale } from './opening/session-locale.js';
+import { recordWhatsAppAccess } from './opening/access-record.js';
+import { createOpenAccount } from './opening/open-account.js';
+import { OPENING_LIMITS, systemClock, type AntibanReport, type OpeningLimits } from './opening/types.js';
 
 export const LOCAL_TEST_FAILURE_TEXT =
   '本地测试只连接本副本的3116。请确认本地准备已完成、资料未链接到其他目录且端口未被其他服务占用；正式版未受影响。';
@@ -82,6 +93,10 @@ export interface RunDesktopOptions {
   loadLocalBackend?: () => Promise<LocalBackendScript>;
   /** Stops the live view and gives the cleanup chain; by default the chain as it stands. */
   stopActive?: () => Promise<void>;
+  /** The bundled WhatsApp page agent; the package's `dist/agent.js` by default. */
+  agentPath?: string;
+  /** Shorter opening limits for tests; the product's by default. */
+  openingLimits?: Partial<OpeningLimits>;
   /** How long the close waits for the cleanup chain (10 s by default). */
   shutdownCleanupLimitMs?: number;
   /** How long an account operation waits for the old connection's cleanup (5 s by default). */
@@ -185,10 +200,14 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
   ]);
 
   const driver = createDriver(state);
+  const queueNetworkCleanup = createCleanupQueue(state);
+  let resetTranslation: (() => void) | undefined;
+  const stopActive =
+    options.stopActive ?? createStopActive(state, queueNetworkCleanup, { resetTranslation: () => resetTranslation?.() });
   const shutdown = createShutdown({
     app,
     state,
-    stopActive: options.stopActive ?? (() => state.stopPromise),
+    stopActive,
     ...(options.shutdownCleanupLimitMs === undefined ? {} : { cleanupLimitMs: options.shutdownCleanupLimitMs }),
   });
   let registered: BridgeOperation[] = [];
@@ -271,12 +290,14 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
     trace()('start');
     markStartup('start');
 
+    let invalidateCompanyNetwork: (() => void) | undefined;
     const services = composeServices({
       state,
       vault: host.vault,
       env: env.variables,
       publish: driver.publish,
       syncCompanyTranslationStatus: driver.syncCompanyTranslationStatus,
+      invalidateCompanyNetwork: () => invalidateCompanyNetwork?.(),
     });
     const memory = openCustomerMemory({
       profileDirectory: profile,
@@ -310,7 +331,6 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
       services.proxyCache.wipe();
     }
 
-    const stopActive = options.stopActive ?? (() => state.stopPromise);
     const ownership = { state, verifiedIdentity: () => state.unifiedCompany?.verifiedIdentity() };
     const ownedAccount = (id: unknown) => authorizeOwnedAccount(ownership, id);
     const testNetwork = createNetworkTest({
@@ -350,6 +370,46 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
       ...(memory.languageStore ? { languageStore: memory.languageStore, detectLanguage } : {}),
     });
     app.on('quit', () => translation.dispose());
+    resetTranslation = () => translation.reset();
+
+    // The account opening over this host's views and the account's own profile.
+    const limits: OpeningLimits = { ...OPENING_LIMITS, ...options.openingLimits };
+    const report = (event: AntibanReport): void => {
+      const controller = state.companyController as { report?: (event: AntibanReport) => unknown } | undefined;
+      Promise.resolve()
+        .then(() => controller?.report?.(event))
+        .catch(() => undefined);
+    };
+    const exit = createPlatformExit({
+      assignedProxy: (phone, renewal) => client.assignedProxy(phone, assignedNetwork, renewal),
+      forgetCachedProxy: (phone) => services.proxyCache.remove(phone),
+      report,
+      probeExit: (profile, network, { timeoutMs }) => requestIP(sessionRequester, profile, network, { timeoutMs }),
+      limits,
+    });
+    const opening = createOpenAccount({
+      state,
+      publish: driver.publish,
+      snapshot: driver.snapshot,
+      publicError: driver.publicError,
+      views: host.views,
+      agentPath: options.agentPath ?? packagePaths(env.packageRoot).agentPath,
+      accountSession: createAccountSessions(state, host.sessions),
+      stopActive,
+      queueNetworkCleanup,
+      platformProxy: exit.platformProxy,
+      checkPlatformExit: exit.checkPlatformExit,
+      applySessionLocale,
+      scheduleRestrictedCheck: createRestrictedCheck({ state, publish: driver.publish, report, clock: systemClock }),
+      authorizeOwnedAccount: ownedAccount,
+      authorizeAccountOpening: (id, phone, userId) => authorizeAccountOpening(ownership, id, phone, userId),
+      deviceApproval: (renewal) => deviceApproval(client, renewal),
+      approvedIdentity: (answer) => approvedIdentity(answer),
+      recordWhatsAppAccess: (...failure) => recordWhatsAppAccess(state, driver.publicError, ...failure),
+      limits,
+    });
+    invalidateCompanyNetwork = opening.invalidateCompanyNetwork;
+    const openAccount = (id: unknown) => driver.mutate(() => opening.openAccount(id));
     const table = buildHandlerTable([
       { ...translation.handlers },
       stateOperations(driver),
@@ -357,7 +417,7 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
       workbenchHandlers({ store: () => memory.replies, clipboard: host.os.clipboard }),
       accountOperations(accountContext),
       bindingOperations({ ...accountContext, bindings: services.bindings, directory: services.directory }),
-      { testNetwork },
+      { testNetwork, openAccount },
       state.platformMode ? platformOverrides({ state, session }) : undefined,
     ]);
     registered = registerIPC(

@@ -111,8 +111,9 @@ describe('start', () => {
     // controllers not built here stay unregistered.
     const registered = run.registeredOperations();
     expect(registered.slice(0, 6)).toEqual(['getTranslationState', 'saveTranslationPreferences', 'translateText', 'fillTranslation', 'getState', 'setViewBounds']);
-    expect(registered).toEqual(expect.arrayContaining(['createAccount', 'updateAccount', 'pauseAccount', 'createIpProfile', 'copyText', 'getWorkbench', 'saveWorkbench']));
-    expect(registered).not.toContain('openAccount');
+    expect(registered).toEqual(
+      expect.arrayContaining(['createAccount', 'updateAccount', 'pauseAccount', 'openAccount', 'createIpProfile', 'copyText', 'getWorkbench', 'saveWorkbench']),
+    );
     expect(new Set(registered).size).toBe(registered.length);
     expect(run.state.store).toBeDefined();
     expect(run.state.ipProfiles).toBeDefined();
@@ -177,7 +178,8 @@ describe('start', () => {
       data: null,
     });
     expect(await page.invoke(operationChannel('createAccount'), {})).toMatchObject({ ok: false, error: { code: 'VALIDATION_ERROR' } });
-    await expect(page.invoke(operationChannel('openAccount'), 'x')).rejects.toThrow();
+    // An unknown account is refused before anything of the network is touched.
+    expect(await page.invoke(operationChannel('openAccount'), 'x')).toMatchObject({ ok: false, error: { code: 'VALIDATION_ERROR' } });
   });
 
   it('stops at an unreadable account store with the store text, before any partition or window', async () => {
