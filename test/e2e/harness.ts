@@ -161,6 +161,8 @@ export function startProgram(options: StartProgramOptions): Program {
 /** One connection a tap accepted: when, and the request lines seen on it (for HTTP). */
 export interface TapConnection {
   readonly at: number;
+  /** The address the connection came from. */
+  readonly from: string;
   readonly requests: string[];
 }
 
@@ -182,7 +184,7 @@ export async function startTap(targetPort: number, listenPort = 0): Promise<Tap>
   const connections: TapConnection[] = [];
   const sockets = new Set<Socket>();
   const server: Server = createServer((socket) => {
-    const entry: TapConnection = { at: Date.now(), requests: [] };
+    const entry: TapConnection = { at: Date.now(), from: socket.remoteAddress ?? '', requests: [] };
     connections.push(entry);
     const upstream = createConnection({ host: '127.0.0.1', port: targetPort });
     for (const each of [socket, upstream]) {
@@ -227,6 +229,17 @@ export function accepts(port: number): Promise<boolean> {
     });
     socket.once('error', () => done(false));
   });
+}
+
+/** TCP ports the process listens on (from `ss`). */
+export function listeningPorts(pid: number): number[] {
+  const listing = execFileSync('ss', ['-ltnpH'], { encoding: 'utf8' });
+  return listing
+    .split('\n')
+    .filter((line) => line.includes(`pid=${pid},`))
+    .map((line) => Number(/:(\d+)\s/.exec(line.split(/\s+/).slice(3).join(' ') + ' ')?.[1]))
+    .filter((port) => Number.isInteger(port) && port > 0)
+    .sort((a, b) => a - b);
 }
 
 export const pause = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));

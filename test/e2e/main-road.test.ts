@@ -1,0 +1,190 @@
+// The main road of the real program in the classic mode: the employee signs
+// in through the control page's bridge, a manager approves the device at the
+// local company backend, and an account opens WhatsApp Web (the fixture) over
+// its own route, through microsocks as its local front proxy to the test
+// SOCKS5 node; then it stops and nothing of its profile goes anywhere again.
+// A company number whose exit differs from the expected one never loads.
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalBackend, type LocalBackend } from '../../dev/local-backend/server.js';
+import { exitMismatchText } from '../../src/company/exit-assessment.js';
+import { locateChromium } from '../../src/platform/chromium/index.js';
+import { PREVIEW_ORIGIN } from '../../src/shared/origins.js';
+import { startFakeSocks5, type FakeSocks5 } from '../support/fake-socks5.js';
+import { startIpServices, type IpServices } from '../support/ip-services.js';
+import { hasKeyring, startKeyring, type Keyring } from '../support/keyring.js';
+import { hasMicrosocks, startMicrosocks, type Microsocks } from '../support/microsocks.js';
+import { hasCertutil, trustTestCa } from '../support/nss.js';
+import { issueTestLeaf, makeTestPki } from '../support/pki.js';
+import { tempDir } from '../support/temp.js';
+import { startWhatsAppFixture, type WhatsAppFixture } from '../support/whatsapp-fixture.js';
+import { accepts, buildPackage, listeningPorts, pause, startProgram, startTap, type Program, type Tap } from './harness.js';
+
+const available = locateChromium() !== undefined && hasKeyring && hasMicrosocks && hasCertutil();
+const COMPANY_PORT = Number(new URL(PREVIEW_ORIGIN).port);
+/** Where microsocks's own connections come from: nothing else of the test uses this address. */
+const MICROSOCKS_SOURCE = '127.0.0.2';
+const NODE_LOGIN = { username: 'node-7', password: 'node-secret-5b1d' };
+const STAFF = { companySlug: 'demo', username: 'staff', password: 'staff-demo-2026' };
+const ADMIN = { companySlug: 'demo', username: 'admin', password: 'admin-demo-2026' };
+/** What the exit-IP stand-in answers, and what the company expects instead. */
+const MEASURED_EXIT = '203.0.113.9';
+const EXPECTED_EXIT = '198.51.100.7';
+const COMPANY_PHONE = '+34600111222';
+/** Longer than the approval lease's renewal period. */
+const QUIET_MS = 20_000;
+
+async function backendCall(backend: LocalBackend, path: string, options: { method?: string; token?: string; body?: unknown } = {}): Promise<any> {
+  const response = await fetch(`${backend.origin}${path}`, {
+    method: options.method ?? 'GET',
+    headers: { 'content-type': 'application/json', ...(options.token ? { authorization: `Bearer ${options.token}` } : {}) },
+    ...(options.body === undefined ? {} : { body: JSON.stringify(options.body) }),
+  });
+  const answer = (await response.json()) as { data?: unknown; error?: unknown };
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(answer.error)}`);
+  return answer.data;
+}
+
+describe.skipIf(!available)('the main road in the classic mode', () => {
+  let built: Awaited<ReturnType<typeof buildPackage>>;
+  let keyring: Keyring;
+  let fixture: WhatsAppFixture;
+  let exitService: IpServices;
+  let node: FakeSocks5;
+  let nodeTap: Tap;
+  let microsocks: Microsocks;
+  let backend: LocalBackend;
+  let companyTap: Tap;
+  let program: Program;
+  let adminToken: string;
+
+  beforeAll(async () => {
+    built = await buildPackage();
+    keyring = await startKeyring();
+    // One test CA for WhatsApp and for the public exit-IP service's name.
+    const pki = makeTestPki({ san: ['DNS:web.whatsapp.com'] });
+    fixture = await startWhatsAppFixture({ pki });
+    exitService = await startIpServices({ pki: { ...pki, ...issueTestLeaf(pki, { san: ['DNS:api.ipify.org'] }) } });
+    exitService.answer('/?format=json', { json: { ip: MEASURED_EXIT } });
+    const exitPort = Number(new URL(exitService.url('/')).port);
+    node = await startFakeSocks5({
+      credentials: NODE_LOGIN,
+      targets: { 'web.whatsapp.com:443': `127.0.0.1:${fixture.https.port}`, 'api.ipify.org:443': `127.0.0.1:${exitPort}` },
+    });
+    nodeTap = await startTap(node.port);
+    microsocks = await startMicrosocks({ bind: MICROSOCKS_SOURCE });
+    backend = await startLocalBackend({ port: 0, database: join(tempDir('velmora-e2e-backend-'), 'workbench.db') });
+    companyTap = await startTap(backend.port, COMPANY_PORT);
+    adminToken = (await backendCall(backend, '/api/v1/auth/login', { method: 'POST', body: ADMIN })).token;
+
+    program = startProgram({ packageRoot: built.root, env: keyring.env, prepareHome: (home) => trustTestCa(home, pki.caPem) });
+    await program.controlPage();
+    // Configure and sign in as the control page's company card does.
+    const configured = await program.bridge('configureCrm', { serverUrl: PREVIEW_ORIGIN });
+    expect(configured, JSON.stringify(configured)).toMatchObject({ ok: true, data: { binding: null } });
+    const signedIn = await program.bridge('loginCrm', STAFF);
+    expect(signedIn, JSON.stringify(signedIn)).toMatchObject({ ok: true, data: { binding: null } });
+    // The manager approves the device that waits.
+    const { devices } = await backendCall(backend, '/api/v1/zove/devices', { token: adminToken });
+    const waiting = devices.filter((device: { username: string; approved: boolean }) => device.username === 'staff' && !device.approved);
+    expect(waiting).toHaveLength(1);
+    await backendCall(backend, `/api/v1/zove/devices/${waiting[0].id}`, { method: 'PATCH', token: adminToken, body: { approved: true } });
+  }, 120_000);
+
+  afterAll(async () => {
+    await program?.stop();
+    for (const server of [companyTap, nodeTap]) await server?.close();
+    await backend?.close();
+    await microsocks?.stop();
+    await node?.close();
+    await exitService?.close();
+    await fixture?.close();
+    keyring?.stop();
+    built?.remove();
+    // No browser of the program is left.
+    if (program) expect(program.processes()).toEqual([]);
+  }, 60_000);
+
+  it('opens the account over its route through microsocks under the approval lease, and once stopped its profile reaches nothing again', async () => {
+    const created = await program.bridge('createAccount', {
+      name: 'Road desk',
+      network: {
+        mode: 'proxy',
+        protocol: 'socks5',
+        host: '127.0.0.1',
+        port: nodeTap.port,
+        ...NODE_LOGIN,
+        upstream: { protocol: 'socks5', host: '127.0.0.1', port: microsocks.port },
+      },
+    });
+    expect(created.ok, JSON.stringify(created)).toBe(true);
+    const id = (created as { data: { activeAccountId: string } }).data.activeAccountId;
+    const portsBefore = listeningPorts(program.child.pid!);
+    const served = fixture.served.length;
+
+    const opened = await program.bridge('openAccount', id);
+    expect(opened.ok, JSON.stringify(opened)).toBe(true);
+    await expect
+      .poll(async () => ((await program.bridge('getState')) as { data: { connection: { phase: string } } }).data.connection.phase, { timeout: 45_000 })
+      .toBe('ready');
+    expect(fixture.served.slice(served)).toEqual(expect.arrayContaining(['/', '/fixture.js']));
+
+    // Every request of the view went to the node through microsocks, logged in, for WhatsApp only.
+    expect(nodeTap.connections.length).toBeGreaterThan(0);
+    expect(nodeTap.connections.map((connection) => connection.from).filter((from) => from !== MICROSOCKS_SOURCE)).toEqual([]);
+    expect(node.negotiations.length).toBe(nodeTap.connections.length);
+    for (const negotiation of node.negotiations) {
+      expect(negotiation).toMatchObject({ username: NODE_LOGIN.username, authOk: true, relayed: true, destination: { host: 'web.whatsapp.com', port: 443 } });
+    }
+    // No other listener of the test saw the profile.
+    expect(exitService.seen).toEqual([]);
+    expect(companyTap.connections.every((connection) => connection.requests.every((line) => !line.includes('whatsapp')))).toBe(true);
+    const routePorts = listeningPorts(program.child.pid!).filter((port) => !portsBefore.includes(port));
+    expect(routePorts.length).toBeGreaterThan(0);
+
+    const paused = await program.bridge('pauseAccount', id);
+    expect(paused.ok, JSON.stringify(paused)).toBe(true);
+    await pause(1000);
+    const approvalReads = () => companyTap.requests().filter((line) => line.includes('/auth/me')).length;
+    const after = { reads: approvalReads(), node: nodeTap.connections.length, fixture: fixture.served.length };
+    for (const port of routePorts) expect(await accepts(port), `port ${port}`).toBe(false);
+    await pause(QUIET_MS);
+    expect({ reads: approvalReads(), node: nodeTap.connections.length, fixture: fixture.served.length }).toEqual(after);
+    expect(microsocks.port).toBeGreaterThan(0);
+  }, 120_000);
+
+  it('stops a company number whose exit differs from the expected one before the page loads', async () => {
+    const { users } = await backendCall(backend, '/api/v1/zove/users', { token: adminToken });
+    const staff = users.find((user: { username: string }) => user.username === 'staff');
+    await backendCall(backend, '/api/v1/zove/numbers', {
+      method: 'POST',
+      token: adminToken,
+      body: {
+        phone: COMPANY_PHONE,
+        label: 'Madrid desk',
+        userId: staff.id,
+        proxy: { label: 'node', protocol: 'socks5', host: '127.0.0.1', port: nodeTap.port, ...NODE_LOGIN, expectedExit: { address: EXPECTED_EXIT, country: 'ES' } },
+      },
+    });
+    const created = await program.bridge('createAccount', { name: 'Company desk', network: { mode: 'system' } });
+    expect(created.ok, JSON.stringify(created)).toBe(true);
+    const id = (created as { data: { activeAccountId: string } }).data.activeAccountId;
+    const bound = await program.bridge('setPlatformBinding', { accountId: id, phone: COMPANY_PHONE });
+    expect(bound.ok, JSON.stringify(bound)).toBe(true);
+    const served = fixture.served.length;
+    const relayed = node.negotiations.length;
+
+    const opened = await program.bridge('openAccount', id);
+    const text = exitMismatchText(MEASURED_EXIT, EXPECTED_EXIT);
+    expect(text).toContain(MEASURED_EXIT);
+    expect(text).toContain(EXPECTED_EXIT);
+    expect(opened).toMatchObject({ ok: false, message: text });
+    const state = (await program.bridge('getState')) as { data: { connection: { phase: string; message: string } } };
+    expect(state.data.connection).toEqual({ phase: 'error', message: text });
+    // The exit probe went out through the node; the view sent nothing.
+    expect(exitService.seen).toEqual(['GET /?format=json']);
+    expect(node.negotiations.slice(relayed).map((negotiation) => negotiation.destination?.host)).toEqual(['api.ipify.org']);
+    await pause(2000);
+    expect(fixture.served.length).toBe(served);
+  }, 90_000);
+});
