@@ -231,6 +231,25 @@ export function accepts(port: number): Promise<boolean> {
   });
 }
 
+/** The head 127.0.0.1:`port` answers to a request without credentials ('' when nothing came within 2 s). */
+export function answerHead(port: number, request = 'OPTIONS * HTTP/1.1\r\nHost: probe.invalid\r\n\r\n'): Promise<string> {
+  return new Promise((done) => {
+    const socket = createConnection({ host: '127.0.0.1', port });
+    const timer = setTimeout(() => socket.destroy(), 2000);
+    let head = '';
+    socket.once('connect', () => socket.write(request));
+    socket.on('data', (chunk: Buffer) => {
+      head += chunk.toString('latin1');
+      if (head.includes('\r\n\r\n')) socket.destroy();
+    });
+    socket.on('error', () => undefined);
+    socket.once('close', () => {
+      clearTimeout(timer);
+      done(head.split('\r\n\r\n')[0]!);
+    });
+  });
+}
+
 /** TCP ports the process listens on (from `ss`). */
 export function listeningPorts(pid: number): number[] {
   const listing = execFileSync('ss', ['-ltnpH'], { encoding: 'utf8' });

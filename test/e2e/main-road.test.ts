@@ -6,7 +6,9 @@
 // A company number whose exit differs from the expected one never loads.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedId } from '../../dev/local-backend/seed.js';
 import { startLocalBackend, type LocalBackend } from '../../dev/local-backend/server.js';
+import { LOCAL_ROUTE_REALM } from '../../src/accounts/route-bridge.js';
 import { exitMismatchText } from '../../src/company/exit-assessment.js';
 import { locateChromium } from '../../src/platform/chromium/index.js';
 import { PREVIEW_ORIGIN } from '../../src/shared/origins.js';
@@ -18,7 +20,7 @@ import { hasCertutil, trustTestCa } from '../support/nss.js';
 import { issueTestLeaf, makeTestPki } from '../support/pki.js';
 import { tempDir } from '../support/temp.js';
 import { startWhatsAppFixture, type WhatsAppFixture } from '../support/whatsapp-fixture.js';
-import { accepts, buildPackage, listeningPorts, pause, startProgram, startTap, type Program, type Tap } from './harness.js';
+import { accepts, answerHead, buildPackage, listeningPorts, pause, startProgram, startTap, type Program, type Tap } from './harness.js';
 
 const available = locateChromium() !== undefined && hasKeyring && hasMicrosocks && hasCertutil();
 const COMPANY_PORT = Number(new URL(PREVIEW_ORIGIN).port);
@@ -53,6 +55,7 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
   let node: FakeSocks5;
   let nodeTap: Tap;
   let microsocks: Microsocks;
+  let frontTap: Tap;
   let backend: LocalBackend;
   let companyTap: Tap;
   let program: Program;
@@ -73,6 +76,7 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
     });
     nodeTap = await startTap(node.port);
     microsocks = await startMicrosocks({ bind: MICROSOCKS_SOURCE });
+    frontTap = await startTap(microsocks.port);
     backend = await startLocalBackend({ port: 0, database: join(tempDir('velmora-e2e-backend-'), 'workbench.db') });
     companyTap = await startTap(backend.port, COMPANY_PORT);
     adminToken = (await backendCall(backend, '/api/v1/auth/login', { method: 'POST', body: ADMIN })).token;
@@ -93,7 +97,7 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
 
   afterAll(async () => {
     await program?.stop();
-    for (const server of [companyTap, nodeTap]) await server?.close();
+    for (const server of [companyTap, frontTap, nodeTap]) await server?.close();
     await backend?.close();
     await microsocks?.stop();
     await node?.close();
@@ -114,7 +118,7 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
         host: '127.0.0.1',
         port: nodeTap.port,
         ...NODE_LOGIN,
-        upstream: { protocol: 'socks5', host: '127.0.0.1', port: microsocks.port },
+        upstream: { protocol: 'socks5', host: '127.0.0.1', port: frontTap.port },
       },
     });
     expect(created.ok, JSON.stringify(created)).toBe(true);
@@ -124,9 +128,12 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
 
     const opened = await program.bridge('openAccount', id);
     expect(opened.ok, JSON.stringify(opened)).toBe(true);
-    await expect
-      .poll(async () => ((await program.bridge('getState')) as { data: { connection: { phase: string } } }).data.connection.phase, { timeout: 45_000 })
-      .toBe('ready');
+    const connection = async () => ((await program.bridge('getState')) as { data: { connection: { phase: string; message: string } } }).data.connection;
+    const until = Date.now() + 45_000;
+    while (Date.now() < until && ['loading', 'idle'].includes((await connection()).phase)) await pause(200);
+    const shown = await connection();
+    if (process.env.E2E_DEBUG) (await import("node:fs")).writeFileSync(process.env.E2E_DEBUG, program.output());
+    expect(shown.phase, `${JSON.stringify(shown)}\n${JSON.stringify({ front: frontTap.connections, tap: nodeTap.connections, node: node.negotiations, served: fixture.served })}`).toBe("ready");
     expect(fixture.served.slice(served)).toEqual(expect.arrayContaining(['/', '/fixture.js']));
 
     // Every request of the view went to the node through microsocks, logged in, for WhatsApp only.
@@ -139,8 +146,16 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
     // No other listener of the test saw the profile.
     expect(exitService.seen).toEqual([]);
     expect(companyTap.connections.every((connection) => connection.requests.every((line) => !line.includes('whatsapp')))).toBe(true);
-    const routePorts = listeningPorts(program.child.pid!).filter((port) => !portsBefore.includes(port));
-    expect(routePorts.length).toBeGreaterThan(0);
+    // The route is the new listener of the main process that asks for the route's own login.
+    const newPorts = listeningPorts(program.child.pid!).filter((port) => !portsBefore.includes(port));
+    const routePorts: number[] = [];
+    for (const port of newPorts) {
+      // Only a CONNECT is a route's business (the forwarding proxy would carry one on), then it asks for its login.
+      if (!(await answerHead(port)).startsWith('HTTP/1.1 405 ')) continue;
+      const head = await answerHead(port, 'CONNECT probe.invalid:443 HTTP/1.1\r\nHost: probe.invalid:443\r\n\r\n');
+      if (head.includes(`Proxy-Authenticate: Basic realm="${LOCAL_ROUTE_REALM}"`)) routePorts.push(port);
+    }
+    expect(routePorts, JSON.stringify(await Promise.all(newPorts.map((port) => answerHead(port))))).toHaveLength(1);
 
     const paused = await program.bridge('pauseAccount', id);
     expect(paused.ok, JSON.stringify(paused)).toBe(true);
@@ -154,15 +169,13 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
   }, 120_000);
 
   it('stops a company number whose exit differs from the expected one before the page loads', async () => {
-    const { users } = await backendCall(backend, '/api/v1/zove/users', { token: adminToken });
-    const staff = users.find((user: { username: string }) => user.username === 'staff');
     await backendCall(backend, '/api/v1/zove/numbers', {
       method: 'POST',
       token: adminToken,
       body: {
         phone: COMPANY_PHONE,
         label: 'Madrid desk',
-        userId: staff.id,
+        userId: seedId('user:staff'),
         proxy: { label: 'node', protocol: 'socks5', host: '127.0.0.1', port: nodeTap.port, ...NODE_LOGIN, expectedExit: { address: EXPECTED_EXIT, country: 'ES' } },
       },
     });
