@@ -4,6 +4,8 @@
 // its own route, through microsocks as its local front proxy to the test
 // SOCKS5 node; then it stops and nothing of its profile goes anywhere again.
 // A company number whose exit differs from the expected one never loads.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedId } from '../../dev/local-backend/seed.js';
@@ -18,7 +20,6 @@ import { hasKeyring, startKeyring, type Keyring } from '../support/keyring.js';
 import { hasMicrosocks, startMicrosocks, type Microsocks } from '../support/microsocks.js';
 import { hasCertutil, trustTestCa } from '../support/nss.js';
 import { issueTestLeaf, makeTestPki } from '../support/pki.js';
-import { tempDir } from '../support/temp.js';
 import { startWhatsAppFixture, type WhatsAppFixture } from '../support/whatsapp-fixture.js';
 import { accepts, answerHead, buildPackage, listeningPorts, pause, startProgram, startTap, type Program, type Tap } from './harness.js';
 
@@ -60,9 +61,11 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
   let companyTap: Tap;
   let program: Program;
   let adminToken: string;
+  let scratch: string;
 
   beforeAll(async () => {
     built = await buildPackage();
+    scratch = mkdtempSync(join(tmpdir(), 'velmora-e2e-road-'));
     keyring = await startKeyring();
     // One test CA for WhatsApp and for the public exit-IP service's name.
     const pki = makeTestPki({ san: ['DNS:web.whatsapp.com'] });
@@ -77,11 +80,18 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
     nodeTap = await startTap(node.port);
     microsocks = await startMicrosocks({ bind: MICROSOCKS_SOURCE });
     frontTap = await startTap(microsocks.port);
-    backend = await startLocalBackend({ port: 0, database: join(tempDir('velmora-e2e-backend-'), 'workbench.db') });
+    backend = await startLocalBackend({ port: 0, database: join(scratch, 'workbench.db') });
     companyTap = await startTap(backend.port, COMPANY_PORT);
     adminToken = (await backendCall(backend, '/api/v1/auth/login', { method: 'POST', body: ADMIN })).token;
 
-    program = startProgram({ packageRoot: built.root, env: keyring.env, prepareHome: (home) => trustTestCa(home, pki.caPem) });
+    // The profiles' browsers trust the test CA through their NSS database, the main process's own requests (the exit probe) through Node's.
+    const caFile = join(scratch, 'test-ca.pem');
+    writeFileSync(caFile, pki.caPem);
+    program = startProgram({
+      packageRoot: built.root,
+      env: { ...keyring.env, NODE_EXTRA_CA_CERTS: caFile },
+      prepareHome: (home) => trustTestCa(home, pki.caPem),
+    });
     await program.controlPage();
     // Configure and sign in as the control page's company card does.
     const configured = await program.bridge('configureCrm', { serverUrl: PREVIEW_ORIGIN });
@@ -105,6 +115,7 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
     await fixture?.close();
     keyring?.stop();
     built?.remove();
+    if (scratch) rmSync(scratch, { recursive: true, force: true });
     // No browser of the program is left.
     if (program) expect(program.processes()).toEqual([]);
   }, 60_000);
@@ -132,12 +143,12 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
     const until = Date.now() + 45_000;
     while (Date.now() < until && ['loading', 'idle'].includes((await connection()).phase)) await pause(200);
     const shown = await connection();
-    if (process.env.E2E_DEBUG) (await import("node:fs")).writeFileSync(process.env.E2E_DEBUG, program.output());
-    expect(shown.phase, `${JSON.stringify(shown)}\n${JSON.stringify({ front: frontTap.connections, tap: nodeTap.connections, node: node.negotiations, served: fixture.served })}`).toBe("ready");
+    expect(shown.phase, JSON.stringify({ shown, front: frontTap.connections, node: node.negotiations, served: fixture.served })).toBe('ready');
     expect(fixture.served.slice(served)).toEqual(expect.arrayContaining(['/', '/fixture.js']));
 
     // Every request of the view went to the node through microsocks, logged in, for WhatsApp only.
     expect(nodeTap.connections.length).toBeGreaterThan(0);
+    expect(frontTap.connections.length).toBe(nodeTap.connections.length);
     expect(nodeTap.connections.map((connection) => connection.from).filter((from) => from !== MICROSOCKS_SOURCE)).toEqual([]);
     expect(node.negotiations.length).toBe(nodeTap.connections.length);
     for (const negotiation of node.negotiations) {
@@ -160,12 +171,14 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
     const paused = await program.bridge('pauseAccount', id);
     expect(paused.ok, JSON.stringify(paused)).toBe(true);
     await pause(1000);
-    const approvalReads = () => companyTap.requests().filter((line) => line.includes('/auth/me')).length;
-    const after = { reads: approvalReads(), node: nodeTap.connections.length, fixture: fixture.served.length };
+    expect((await program.bridge('getState')) as unknown).toMatchObject({ ok: true, data: { connection: { phase: 'paused' } } });
+    // The lease read the approval while the view was live; from the stop on, nobody asks the backend anything.
+    expect(companyTap.requests().filter((line) => line.includes('/auth/me')).length).toBeGreaterThan(0);
+    const counts = () => ({ company: companyTap.connections.length, requests: companyTap.requests().length, front: frontTap.connections.length, node: nodeTap.connections.length, fixture: fixture.served.length });
+    const after = counts();
     for (const port of routePorts) expect(await accepts(port), `port ${port}`).toBe(false);
     await pause(QUIET_MS);
-    expect({ reads: approvalReads(), node: nodeTap.connections.length, fixture: fixture.served.length }).toEqual(after);
-    expect(microsocks.port).toBeGreaterThan(0);
+    expect(counts()).toEqual(after);
   }, 120_000);
 
   it('stops a company number whose exit differs from the expected one before the page loads', async () => {
@@ -191,7 +204,7 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
     const text = exitMismatchText(MEASURED_EXIT, EXPECTED_EXIT);
     expect(text).toContain(MEASURED_EXIT);
     expect(text).toContain(EXPECTED_EXIT);
-    expect(opened).toMatchObject({ ok: false, message: text });
+    expect(opened, JSON.stringify({ seen: exitService.seen, node: node.negotiations.slice(relayed), tap: nodeTap.connections.length })).toMatchObject({ ok: false, message: text });
     const state = (await program.bridge('getState')) as { data: { connection: { phase: string; message: string } } };
     expect(state.data.connection).toEqual({ phase: 'error', message: text });
     // The exit probe went out through the node; the view sent nothing.
