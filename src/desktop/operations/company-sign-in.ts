@@ -13,9 +13,14 @@ export function companySignInOperations(client: CrmClient): BridgeHandlers {
   let intent = 0;
   const transition = async (run: () => Promise<object>): Promise<object> => {
     const mine = ++intent;
-    const result = await run();
-    const answered = (result as { error?: unknown }).error;
-    if (mine !== intent || codeOf(answered) === 'CRM_SESSION_CHANGED') throw fail('CRM_SESSION_CHANGED', SUPERSEDED_TEXT);
+    const superseded = (error: unknown): boolean => mine !== intent || codeOf(error) === 'CRM_SESSION_CHANGED';
+    let result: object;
+    try {
+      result = await run();
+    } catch (error) {
+      throw superseded(error) ? fail('CRM_SESSION_CHANGED', SUPERSEDED_TEXT) : error;
+    }
+    if (superseded((result as { error?: unknown }).error)) throw fail('CRM_SESSION_CHANGED', SUPERSEDED_TEXT);
     return { ...result, binding: null };
   };
   return {
