@@ -129,9 +129,9 @@ export function createOpenAccount(context: OpeningContext): { openAccount: OpenA
   const limits: OpeningLimits = { ...OPENING_LIMITS, ...context.limits };
   const clock = context.clock ?? systemClock;
   const trace: StartupTrace = (stage, code, reason) => quietly(() => (context.trace ?? state.startupDiagnostic)(stage, code, reason));
-  const makeRoute = context.createRoute ?? ((network: NetworkSettings) => createNetworkRoute(network));
-  const applyNetwork =
-    context.applyNetwork ?? ((profile: Session, network: NetworkSettings, options: { assertCurrent: () => void }) => applyProfileNetwork(profile, network, options));
+  const makeRoute = (network: NetworkSettings) => (context.createRoute ?? createNetworkRoute)(network);
+  const applyNetwork = (profile: Session, network: NetworkSettings, options: { assertCurrent: () => void }) =>
+    (context.applyNetwork ?? applyProfileNetwork)(profile, network, options);
   const withModes = state.mode.release || state.mode.localTest === true || state.mode.sharedTest === true;
 
   const company = (): CompanyState | undefined => state.crmClient as CompanyState | undefined;
@@ -493,7 +493,8 @@ export function createOpenAccount(context: OpeningContext): { openAccount: OpenA
       publish();
       // 30: the load starts; its end is the events' business.
       contents.loadURL(whatsappAddress(WHATSAPP_URL, options.resumePhone)).catch((error: unknown) => {
-        if (codeOf(error) === 'ERR_ABORTED' || (error as { errno?: unknown } | null)?.errno === -3) return;
+        // An engine failure of the main frame came as a failed-load event already, which decides.
+        if (typeof (error as { errno?: unknown } | null)?.errno === 'number') return;
         if (live(made)) failView(loadFailureText({ error }));
       });
       return context.snapshot();
