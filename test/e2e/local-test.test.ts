@@ -4,6 +4,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PLATFORM_HIDDEN_TEXT } from '../../src/desktop/bridge/bridge.js';
 import { LOCAL_TEST_SWITCH } from '../../src/desktop/modes/modes.js';
 import { locateChromium } from '../../src/platform/chromium/index.js';
 import { LOCAL_TEST_ORIGIN } from '../../src/shared/origins.js';
@@ -55,14 +56,16 @@ describe.skipIf(!available)('local test mode', () => {
 
     const browsersBefore = profileFolders(program.root);
     const opened = await program.bridge('openAccount', 'acc_missing');
-    expect(opened.ok, JSON.stringify(opened)).toBe(false);
-    expect((opened as { message: string }).message).not.toBe('');
+    // The platform page covers the chat until its sign-in, which this mode has only there.
+    expect(opened).toEqual({ ok: false, message: PLATFORM_HIDDEN_TEXT });
     await pause(1000);
     // No account profile's browser was started for it.
     expect(profileFolders(program.root)).toEqual(browsersBefore);
 
-    await program.stop();
+    const stopped = program;
+    await stopped.stop();
     program = undefined;
+    expect(stopped.processes()).toEqual([]);
     // The backend the program started ends with it.
     await expect.poll(() => accepts(LOCAL_PORT), { timeout: 10_000 }).toBe(false);
   }, 120_000);
