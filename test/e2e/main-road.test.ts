@@ -156,6 +156,7 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
     }
     // No other listener of the test saw the profile.
     expect(exitService.seen).toEqual([]);
+    expect(fixture.http.requests).toEqual([]);
     expect(companyTap.connections.every((connection) => connection.requests.every((line) => !line.includes('whatsapp')))).toBe(true);
     // The route is the new listener of the main process that asks for the route's own login.
     const newPorts = listeningPorts(program.child.pid!).filter((port) => !portsBefore.includes(port));
@@ -174,7 +175,7 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
     expect((await program.bridge('getState')) as unknown).toMatchObject({ ok: true, data: { connection: { phase: 'paused' } } });
     // The lease read the approval while the view was live; from the stop on, nobody asks the backend anything.
     expect(companyTap.requests().filter((line) => line.includes('/auth/me')).length).toBeGreaterThan(0);
-    const counts = () => ({ company: companyTap.connections.length, requests: companyTap.requests().length, front: frontTap.connections.length, node: nodeTap.connections.length, fixture: fixture.served.length });
+    const counts = () => ({ plain: fixture.http.requests.length, exit: exitService.seen.length, company: companyTap.connections.length, requests: companyTap.requests().length, front: frontTap.connections.length, node: nodeTap.connections.length, fixture: fixture.served.length });
     const after = counts();
     for (const port of routePorts) expect(await accepts(port), `port ${port}`).toBe(false);
     await pause(QUIET_MS);
