@@ -256,7 +256,8 @@ export function listeningPorts(pid: number): number[] {
   return listing
     .split('\n')
     .filter((line) => line.includes(`pid=${pid},`))
-    .map((line) => Number(/:(\d+)\s/.exec(line.split(/\s+/).slice(3).join(' ') + ' ')?.[1]))
+    // State, receive queue, send queue, then the local address:port.
+    .map((line) => Number(line.trim().split(/\s+/)[3]?.split(':').pop()))
     .filter((port) => Number.isInteger(port) && port > 0)
     .sort((a, b) => a - b);
 }
