@@ -25,9 +25,12 @@ describe.skipIf(!available)('local test mode', () => {
   }, 90_000);
 
   afterAll(async () => {
-    await program?.stop();
-    keyring?.stop();
-    built?.remove();
+    try {
+      await program?.stop();
+    } finally {
+      keyring?.stop();
+      built?.remove();
+    }
   }, 60_000);
 
   it('brings the backend up on its own port over a new database, shows the control page signed out, and refuses an opening before the profile sends anything', async () => {

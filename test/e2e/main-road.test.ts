@@ -106,18 +106,28 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
   }, 120_000);
 
   afterAll(async () => {
-    await program?.stop();
-    for (const server of [companyTap, frontTap, nodeTap]) await server?.close();
-    await backend?.close();
-    await microsocks?.stop();
-    await node?.close();
-    await exitService?.close();
-    await fixture?.close();
-    keyring?.stop();
-    built?.remove();
-    if (scratch) rmSync(scratch, { recursive: true, force: true });
+    // Every step runs even when one before it failed; the first failure is reported.
+    const failures: unknown[] = [];
+    const step = async (run: () => unknown) => {
+      try {
+        await run();
+      } catch (error) {
+        failures.push(error);
+      }
+    };
+    await step(() => program?.stop());
+    for (const server of [companyTap, frontTap, nodeTap]) await step(() => server?.close());
+    await step(() => backend?.close());
+    await step(() => microsocks?.stop());
+    await step(() => node?.close());
+    await step(() => exitService?.close());
+    await step(() => fixture?.close());
+    await step(() => keyring?.stop());
+    await step(() => built?.remove());
+    await step(() => scratch && rmSync(scratch, { recursive: true, force: true }));
     // No browser of the program is left.
     if (program) expect(program.processes()).toEqual([]);
+    if (failures.length) throw failures[0];
   }, 60_000);
 
   it('opens the account over its route through microsocks under the approval lease, and once stopped its profile reaches nothing again', async () => {
