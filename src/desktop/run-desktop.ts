@@ -14,6 +14,7 @@ import type { WebContents } from '../platform/contents.js';
 import type { Host } from '../platform/host.js';
 import { ensurePrivateDirectory } from '../shared/files.js';
 import { markStartup } from '../shared/startup-timing.js';
+import { companySignInOperations } from './operations/company-sign-in.js';
 import { buildHandlerTable, createBridgeWrapper, registerIPC } from './bridge/bridge.js';
 import type { BridgeOperation } from './bridge/control-operations.js';
 import { CONTROL_SCHEME, createControlSchemeHandler, prepareControlPartition } from './shell/control-scheme.js';
@@ -585,6 +586,7 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
       { testNetwork, openAccount },
       accessOperations(access),
       inboxOperations({ state, snapshot: driver.snapshot }),
+      companySignInOperations(client),
       state.platformMode ? platformOverrides({ state, session }) : undefined,
     ]);
     registered = registerIPC(
