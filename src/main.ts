@@ -3,8 +3,10 @@
 // once the host has quit and every browser it started is gone.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createStartupDiagnostics, observeWindowsExit } from './desktop/diagnostics/startup-diagnostics.js';
 import { processEnvironment } from './desktop/modes/environment.js';
 import { packagePaths, runDesktop } from './desktop/run-desktop.js';
+import { createShellRecovery } from './desktop/shell/shell-recovery.js';
 import { createChromiumHost, type ChromiumHost } from './platform/chromium/index.js';
 import { markStartup } from './shared/startup-timing.js';
 
@@ -47,7 +49,15 @@ async function main(): Promise<void> {
 
   let desktop: ReturnType<typeof runDesktop>;
   try {
-    desktop = runDesktop({ host: chromium.host, argv: process.argv, env, ...packagePaths(env.packageRoot) });
+    desktop = runDesktop({
+      host: chromium.host,
+      argv: process.argv,
+      env,
+      ...packagePaths(env.packageRoot),
+      createStartupDiagnostics,
+      observeWindowsExit,
+      createShellRecovery,
+    });
   } catch (error) {
     // The run mode or its inputs are wrong: nothing was started but the host.
     report(error);

@@ -2,16 +2,18 @@
 // control page, answers through the DevTools protocol like a user's window,
 // and leaves nothing running once the window is closed.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildProgram } from '../scripts/build.mjs';
+import { APPROVAL_REQUIRED_TEXT } from '../src/desktop/opening/texts.js';
 import { buildUi } from '../scripts/build-ui.mjs';
 import { MODE_CONFLICT_TEXT } from '../src/desktop/modes/modes.js';
 import { SIGNED_OUT_TEXT } from '../src/desktop/snapshot/snapshot.js';
 import { locateChromium } from '../src/platform/chromium/index.js';
+import { TRACE_FILE } from '../src/desktop/diagnostics/startup-diagnostics.js';
 import { desktopAvailable, startDesktop, until, type TestDesktop } from './support/desktop.js';
 import { FAILURE_MESSAGES } from '../src/accounts/socks5-route.js';
 import { hasKeyring, startKeyring } from './support/keyring.js';
@@ -229,16 +231,101 @@ describe.skipIf(!available)('the program over Chromium', () => {
       // The main process stores the account and publishes it; the page shows it in the rail.
       await page.waitForFunction(() => document.getElementById('account-count')?.textContent === '1 / 20', undefined, { timeout: 15_000 });
       await page.waitForFunction(() => document.getElementById('account-list')?.textContent?.includes('美国客服 01'), undefined, { timeout: 10_000 });
+      await page.waitForFunction(() => document.documentElement.getAttribute('data-tavisko-draft-state') !== 'busy', undefined, { timeout: 30_000 });
       const after = await page.evaluate(() => ({
         open: document.querySelectorAll('dialog[open]').length,
         formError: document.getElementById('form-error')!.hidden,
         globalError: document.getElementById('global-error')!.textContent,
         draft: document.documentElement.getAttribute('data-tavisko-draft-state'),
       }));
-      // The save closes the editor and goes on to open the account, which the main process does not answer yet.
-      expect(after).toEqual({ open: 0, formError: true, globalError: '操作未完成，请检查设置后重试。', draft: 'clean' });
+      // The save closes the editor and goes on to open the account, which waits for a company sign-in and the device's approval.
+      expect(after).toEqual({ open: 0, formError: true, globalError: APPROVAL_REQUIRED_TEXT, draft: 'clean' });
     } finally {
       await browser.close().catch(() => undefined);
+    }
+  }, 90_000);
+
+  it('brings the control page back after its renderer crashed, with the main process state published to the fresh page', async () => {
+    const started = startProgram(['--velmora-qa']);
+    children.push(started);
+    const first = await controlPage(started);
+    const shown = (page: Page) =>
+      page.waitForFunction((text) => document.getElementById('whatsapp-approval-status')?.textContent === text, SIGNED_OUT_TEXT, { timeout: 15_000 });
+    await shown(first.page);
+    await first.page.evaluate(() => ((window as unknown as { beforeCrash?: boolean }).beforeCrash = true));
+
+    const cdp = await first.page.context().newCDPSession(first.page);
+    // The renderer ends before it could answer.
+    void cdp.send('Page.crash').catch(() => undefined);
+    await new Promise<void>((done) => first.page.once('crash', () => done()));
+    await first.browser.close().catch(() => undefined);
+
+    // The recovery loads the page again into the same window: a fresh document that gets the state.
+    const back = await until(
+      async () => {
+        const again = await controlPage(started);
+        try {
+          await shown(again.page);
+          return again;
+        } catch {
+          await again.browser.close().catch(() => undefined);
+          return undefined;
+        }
+      },
+      'the control page back',
+      40_000,
+    );
+    try {
+      expect(await back.page.evaluate(() => (window as unknown as { beforeCrash?: boolean }).beforeCrash)).toBeUndefined();
+      expect(await back.page.evaluate(() => typeof (window as unknown as { velmoraDesktop?: unknown }).velmoraDesktop)).toBe('object');
+      expect(started.child.exitCode).toBeNull();
+    } finally {
+      await back.browser.close().catch(() => undefined);
+    }
+  }, 90_000);
+
+  it('writes the start-up trace into its profile in the release mode: the start up to the window shown, then a crash of the control page and its reload', async () => {
+    const config = mkdtempSync(join(tmpdir(), 'velmora-release-config-'));
+    try {
+      const started = startProgram(['--tavisko-platform'], undefined, { XDG_CONFIG_HOME: config });
+      children.push(started);
+      const { browser, page } = await controlPage(started);
+      const traced = (reached: string) => {
+        const [profile] = readdirSync(config).filter((name) => existsSync(join(config, name, TRACE_FILE)));
+        if (profile === undefined) return undefined;
+        const lines = readFileSync(join(config, profile, TRACE_FILE), 'utf8').trim().split('\n');
+        const records = lines.map((line) => JSON.parse(line) as { stage: string; reason?: string });
+        const stages = records.map((record) => record.stage);
+        return stages.includes(reached) ? { stages, records, mode: statSync(join(config, profile, TRACE_FILE)).mode & 0o777 } : undefined;
+      };
+      const { stages, mode } = await until(async () => traced('shown'), 'the stage "shown" in the trace', 30_000);
+      expect(stages).toEqual([
+        'start',
+        'controllers-ready',
+        'shell-window',
+        'shell-load',
+        'shell-loading',
+        'shell-dom-ready',
+        'shell-finished',
+        'shell-loaded',
+        'shown',
+      ]);
+      expect(mode).toBe(0o600);
+
+      // A crash of the control page is traced with its reason, and the page's reload after it.
+      const cdp = await page.context().newCDPSession(page);
+      void cdp.send('Page.crash').catch(() => undefined);
+      const after = await until(async () => {
+        const now = traced('shell-gone');
+        return now && now.stages.slice(now.stages.indexOf('shell-gone')).includes('shell-finished') ? now : undefined;
+      }, 'the reload after the crash in the trace', 30_000);
+      expect(after.stages.slice(9)).toEqual(['shell-gone', 'shell-loading', 'shell-dom-ready', 'shell-finished']);
+      expect(after.records[9]!.reason).toBe('crashed');
+      await browser.close().catch(() => undefined);
+      started.child.kill('SIGTERM');
+      await within(started.exited, 20_000, 'the exit after a terminate signal');
+    } finally {
+      rmSync(config, { recursive: true, force: true });
     }
   }, 90_000);
 

@@ -6,7 +6,8 @@ import { AGENT_CHANNELS } from '../shared/agent-channels.js';
 import { current } from './chat-model.js';
 import { outgoingComposer, plainComposer } from './composer-gates.js';
 import { stop } from './frame.js';
-import type { Agent, ChatContext } from './state.js';
+import { salesContentMatches, salesRevision } from './sales-read.js';
+import type { Agent, ChatContext, SalesTurnCapture } from './state.js';
 import { editorText } from './text.js';
 
 export const FRAME_TIMEOUT_MS = 250;
@@ -32,6 +33,9 @@ export interface EditorOwner {
 
 export interface EditorTransaction {
   owner: EditorOwner | null;
+  /** The sales revision a fill was approved for, and that revision's captured turn when it was current at the start. */
+  messageRevision: string | undefined;
+  messageContent: SalesTurnCapture | null;
   composer: Element;
   footer: Element;
   contextId: string;
@@ -118,6 +122,17 @@ export function editorDraftMatches(tx: EditorTransaction, draft: string): boolea
   return draft === tx.original || (tx.phase === 'writing' && draft === tx.text);
 }
 
+/**
+ * A fill's customer turn is still the one it was approved for: by revision
+ * until the insertion passed the boundary, then by the captured elements, so
+ * the composer's own growth after the insert does not count as a new message.
+ */
+export function editorMessagesValid(agent: Agent, tx: EditorTransaction): boolean {
+  if (tx.messageRevision === undefined) return true;
+  if (tx.acceptedInput && tx.messageContent) return salesContentMatches(agent, tx.messageContent);
+  return salesRevision(agent) === tx.messageRevision;
+}
+
 export function editorValid(agent: Agent, tx: EditorTransaction): boolean {
   const chat = current(agent);
   const state = agent.state;
@@ -137,12 +152,14 @@ export function editorValid(agent: Agent, tx: EditorTransaction): boolean {
     chat.footer === tx.footer &&
     (tx.owner ? outgoingComposer(tx.composer) : plainComposer(tx.composer)) &&
     (tx.owner === null || editor.ownerValid(tx.owner)) &&
+    editorMessagesValid(agent, tx) &&
     editorDraftMatches(tx, editorText(tx.composer))
   );
 }
 
 export function editorFailure(agent: Agent, tx: EditorTransaction): EditorReason {
   if (!attentive() || document.activeElement !== tx.composer) return 'FOCUS_LOST';
+  if (!editorMessagesValid(agent, tx)) return 'MESSAGES_CHANGED';
   const chat = current(agent);
   const state = agent.state;
   if (!chat || chat.id !== tx.contextId || chat.composer !== tx.composer || chat.footer !== tx.footer || state.config.generation !== tx.generation || state.navigationFence) {
@@ -175,7 +192,13 @@ async function command(agent: Agent, body: Record<string, unknown>): Promise<boo
 }
 
 /** Replaces the whole draft with `text` and proves the page's editor shows exactly it. */
-export async function replaceThroughEditor(agent: Agent, chat: ChatContext, text: string, owner: EditorOwner | null = null): Promise<boolean> {
+export async function replaceThroughEditor(
+  agent: Agent,
+  chat: ChatContext,
+  text: string,
+  owner: EditorOwner | null = null,
+  messageRevision?: string,
+): Promise<boolean> {
   const editor = editorState(agent);
   editor.lastError = '';
   editor.lastDiagnostic = '';
@@ -190,6 +213,8 @@ export async function replaceThroughEditor(agent: Agent, chat: ChatContext, text
   const state = agent.state;
   const tx: EditorTransaction = {
     owner,
+    messageRevision,
+    messageContent: null,
     composer: chat.composer,
     footer: chat.footer,
     contextId: chat.id,
@@ -204,6 +229,7 @@ export async function replaceThroughEditor(agent: Agent, chat: ChatContext, text
     selectionChanged: false,
     acceptedInput: false,
   };
+  if (messageRevision !== undefined && salesRevision(agent) === messageRevision) tx.messageContent = agent.state.salesSnapshotContent;
   editor.pending = tx;
   const onSelection = (): void => {
     if (editor.pending === tx && selectedWholeEditor(tx.composer)) tx.selectionChanged = true;

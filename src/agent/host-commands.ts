@@ -1,6 +1,6 @@
 // Commands from main outside the employee's own actions: the configuration
-// message and the draft-state query. (The sales read is in sales-read.ts; the
-// fill is built with the editor replacement.)
+// message and the draft-state query. (The sales read is in sales-read.ts, the
+// fill in fill.ts.)
 import { AGENT_CHANNELS } from '../shared/agent-channels.js';
 import { chatListVisible, chatRoots, blockedMode, qrVisible } from './chat-reading.js';
 import { clearIncoming, invalidateOutgoing, refresh } from './chat-model.js';

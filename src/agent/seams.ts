@@ -71,6 +71,8 @@ export interface AgentSeams {
   fill(payload: unknown): void;
   companionRead(payload: unknown): void;
   companionSend(payload: unknown): void;
+  /** A phone companion send is pending (a fill then refuses). */
+  companionSendPending(): boolean;
   /** A trusted pointer, key, paste or composition start, which cancels a pending companion send. */
   companionCancel(event: Event): void;
   productImage(payload: unknown): void;
@@ -117,6 +119,7 @@ export function emptySeams(): AgentSeams {
     fill: nothing,
     companionRead: nothing,
     companionSend: nothing,
+    companionSendPending: no,
     companionCancel: nothing,
     productImage: nothing,
     productMediaCheck: nothing,

@@ -203,6 +203,11 @@ export function outgoingBusy(agent: Agent): boolean {
   return guard(agent).pending !== null || editorBusy(agent);
 }
 
+/** An own send is pending (any phase). */
+export function sendPending(agent: Agent): boolean {
+  return guard(agent).pending !== null;
+}
+
 export function outgoingPendingFor(agent: Agent, contextId: string): boolean {
   return guard(agent).pending?.contextId === contextId;
 }

@@ -18,6 +18,8 @@ import {
   rememberIncomingShells,
   resetLanguageSample,
 } from './incoming.js';
+import { answerFill } from './fill.js';
+import { fenceNavigation, finishNavigation } from './navigation.js';
 import { bindOutgoingRecords, clearRecords, restoreVisibleRecords } from './records.js';
 import {
   attentionChanged,
@@ -38,6 +40,8 @@ export function translationSeams(agent: Agent): Partial<AgentSeams> {
     clearPreviewRecord: () => clearOutgoingPreview(agent, { keepView: true }),
     previewRetryable: () => previewRetryable(agent),
     retryPreview: () => retryPreview(agent),
+    navigationEvent: (event) => fenceNavigation(agent, event),
+    liftNavigationFence: () => finishNavigation(agent),
     attentionChanged: (event) => attentionChanged(agent, event),
     composerEvent: (event) => composerEvent(agent, event),
     outgoingBusy: () => outgoingBusy(agent),
@@ -58,5 +62,6 @@ export function translationSeams(agent: Agent): Partial<AgentSeams> {
     incomingDiagnostic: () => incomingDiagnostic(agent),
     observeCustomerLanguage: () => observeCustomerLanguage(agent),
     resetLanguageSample: () => resetLanguageSample(agent),
+    fill: (payload) => void answerFill(agent, payload),
   };
 }

@@ -54,7 +54,7 @@ export interface AccountRuntime extends RuntimeView {
   approvalLease: ApprovalGateLease;
   opening: AccountNetworkOpening;
   cleanup(): Promise<void>;
-  openInbox?: (token: unknown) => void;
+  openInbox?: (token: unknown) => Promise<void>;
   unreadCount?: number | null;
   inboxNotice?: string | null;
   waitBinding?: unknown;

@@ -14,17 +14,20 @@ import type { WebContents } from '../platform/contents.js';
 import type { Host } from '../platform/host.js';
 import { ensurePrivateDirectory } from '../shared/files.js';
 import { markStartup } from '../shared/startup-timing.js';
+import { companySignInOperations } from './operations/company-sign-in.js';
 import { buildHandlerTable, createBridgeWrapper, registerIPC } from './bridge/bridge.js';
 import type { BridgeOperation } from './bridge/control-operations.js';
 import { CONTROL_SCHEME, createControlSchemeHandler, prepareControlPartition } from './shell/control-scheme.js';
 import { loadDesktopConfiguration, type DesktopConfiguration, type DesktopEnvironment } from './modes/configuration.js';
 import { createDriver, type Driver } from './driver.js';
-import { createMainWindow, firstLoad, type ShellRecoveryFactory } from './shell/main-window.js';
+import { createMainWindow, firstLoad, type MainWindow, type ShellRecoveryFactory } from './shell/main-window.js';
 import { createShutdown } from './shutdown.js';
 import { verifyStagingServer } from './modes/staging.js';
 import { createMainState, type MainState, type StartupTrace } from './state.js';
 import { stateOperations } from './bridge/state-operations.js';
-import { accountOperations, bindingOperations } from './operations/account-operations.js';
+import { accountActionOperations, accountOperations, bindingOperations, type OpenAccount } from './operations/account-operations.js';
+import { createDraftProtection, type DraftProtection } from '../accounts/draft-protection.js';
+import { createQrRecovery, type QrRecovery } from '../accounts/qr-recovery.js';
 import { composeServices } from './compose.js';
 import { authorizeOwnedAccount } from './account-session.js';
 import { createNetworkTest, type NetworkTestOptions } from './network-test.js';
@@ -33,6 +36,37 @@ import { registerStartMenuShortcut, SHORTCUT_FAILURE_NOTICE } from './windows-sh
 import { createTranslationController } from '../chat/translation-controller.js';
 import { serviceCallbacks } from './service-callbacks.js';
 import { detectLanguage } from '../chat/language-detection.js';
+import { createLocalContactController, type LocalContactController } from '../chat/local-contact-controller.js';
+import { deliver, isChatFrame } from './shell/view-delivery.js';
+import { PUSH_CHANNELS } from './bridge/control-operations.js';
+import type { AccessContext } from './access/access-context.js';
+import { accessOperations, inboxOperations } from './access/access-operations.js';
+import { checkWhatsAppAccess } from './access/access-check.js';
+import { recordWhatsAppAccess } from './access/access-status.js';
+import { platformConnection, type PlatformConnectionSummary } from './access/platform-connection.js';
+import type { WhatsAppAccessStatus } from '../shared/desktop-state.js';
+import { createInboxAttachment, type ObserveInbox } from './inbox/attach.js';
+import type { DraftGuard } from './access/access-context.js';
+import {
+  clearPlatformCompany,
+  transitionPlatformCompany,
+  type PlatformModule,
+  type SwitchControls,
+} from './access/platform-transition.js';
+import { createPlatformAccountResume } from '../company/account-resume.js';
+import { PAGE_DRAFT_ATTRIBUTE, readControlDraftState } from './shell/control-draft-state.js';
+import { logout as signOut } from '../company/crm-sign-in.js';
+import type { LogoutRecord } from '../company/crm-types.js';
+import { assignedNetwork } from '../company/assigned-network.js';
+import { requestIP, sessionRequester } from '../accounts/network.js';
+import { authorizeAccountOpening, createAccountSessions } from './account-session.js';
+import { createCleanupQueue } from './opening/cleanup-chain.js';
+import { createStopActive } from './opening/stop-active.js';
+import { createPlatformExit } from './opening/platform-exit.js';
+import { createRestrictedCheck } from './opening/restricted-check.js';
+import { applySessionLocale } from './opening/session-locale.js';
+import { createOpenAccount } from './opening/open-account.js';
+import { OPENING_LIMITS, systemClock, type AntibanReport, type OpeningLimits } from './opening/types.js';
 
 export const LOCAL_TEST_FAILURE_TEXT =
   '本地测试只连接本副本的3116。请确认本地准备已完成、资料未链接到其他目录且端口未被其他服务占用；正式版未受影响。';
@@ -76,18 +110,52 @@ export interface RunDesktopOptions {
   observeWindowsExit?: (context: WindowsExitContext) => void;
   /** Makes the QR storage repair handle (Windows, platform modes). */
   createQrRecovery?: (context: { profileDirectory: string; localAppData: string | undefined }) => unknown;
+  /** The account opening sequence; until it is given, the operations that open an account fail. */
+  openAccount?: OpenAccount;
   /** Makes the control page's crash recovery. */
   createShellRecovery?: ShellRecoveryFactory;
   /** Loads the local test mode's backend script; by default from the application root. */
   loadLocalBackend?: () => Promise<LocalBackendScript>;
   /** Stops the live view and gives the cleanup chain; by default the chain as it stands. */
   stopActive?: () => Promise<void>;
+  /**
+   * The draft protection's reads and the employee's choice before a module switch. Without it
+   * the control page's own state is read, the other pages count as unknown, and anything but
+   * all clean keeps the module, so no draft is ever discarded unasked.
+   */
+  draftProtection?: DraftGuard;
+  /** The bundled WhatsApp page agent; the package's `dist/agent.js` by default. */
+  agentPath?: string;
+  /** Shorter opening limits for tests; the product's by default. */
+  openingLimits?: Partial<OpeningLimits>;
   /** How long the close waits for the cleanup chain (10 s by default). */
   shutdownCleanupLimitMs?: number;
   /** How long an account operation waits for the old connection's cleanup (5 s by default). */
   networkCleanupLimitMs?: number;
   /** The manual network test's limits and probe services; the product's by default. */
   networkTest?: Pick<NetworkTestOptions, 'limits' | 'services' | 'routeLimits'>;
+}
+
+/** What the account opening and the platform window take of the access status. */
+export interface CompanyAccess {
+  check(): Promise<WhatsAppAccessStatus>;
+  record(...failure: [] | [unknown]): void;
+  connection(): PlatformConnectionSummary;
+  /** The platform window's login boundary (`onAuthBoundary`). */
+  clearPlatformCompany(): Promise<void>;
+  /** The platform window's module switch (`onSwitch`). */
+  transitionPlatformCompany(target: PlatformModule, controls: SwitchControls): Promise<{ cancelled: true } | undefined>;
+}
+
+/** The module switch's draft reads: the live view through its agent, the control page by its attribute; pages not built yet count as unknown. */
+function draftGuard(protection: DraftProtection, main: () => MainState['window']): DraftGuard {
+  return {
+    read: async (source) => {
+      if (source === 'whatsapp') return protection.whatsappState();
+      return source === 'control' ? readControlDraftState(main()?.webContents, PAGE_DRAFT_ATTRIBUTE) : 'unknown';
+    },
+    confirm: (states) => protection.confirm(states),
+  };
 }
 
 export type StartOutcome = 'shown' | 'stopped' | 'failed' | 'not-primary';
@@ -102,6 +170,10 @@ export interface DesktopProcess {
   readonly started: Promise<StartOutcome>;
   /** The operations the bridge answers, once registered. */
   registeredOperations(): readonly BridgeOperation[];
+  /** The access status's check, recording and connection summary, once the start composed them. */
+  companyAccess(): CompanyAccess | undefined;
+  /** Attaches the inbox observation to a new live view (in the modes that have one), once composed. */
+  observeInbox: ObserveInbox;
   /** The shut-down once a close request began it. */
   shutdown(): Promise<void> | undefined;
 }
@@ -163,8 +235,12 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
 
   const version = app.getVersion();
   const state = createMainState(configuration, { version });
-  if (features.qrStorageRepair && options.createQrRecovery) {
-    state.qrRecovery = options.createQrRecovery({
+  if (features.qrStorageRepair) {
+    const makeRecovery =
+      options.createQrRecovery ??
+      ((context: { profileDirectory: string; localAppData: string | undefined }) =>
+        createQrRecovery(context.profileDirectory, context.localAppData));
+    state.qrRecovery = makeRecovery({
       profileDirectory: configuration.profileDirectory,
       localAppData: env.variables.LOCALAPPDATA,
     });
@@ -185,19 +261,27 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
   ]);
 
   const driver = createDriver(state);
+  const queueNetworkCleanup = createCleanupQueue(state);
+  let resetTranslation: (() => void) | undefined;
+  const stopActive =
+    options.stopActive ?? createStopActive(state, queueNetworkCleanup, { resetTranslation: () => resetTranslation?.() });
   const shutdown = createShutdown({
     app,
     state,
-    stopActive: options.stopActive ?? (() => state.stopPromise),
+    stopActive,
     ...(options.shutdownCleanupLimitMs === undefined ? {} : { cleanupLimitMs: options.shutdownCleanupLimitMs }),
   });
   let registered: BridgeOperation[] = [];
+  let companyAccess: CompanyAccess | undefined;
+  let observeInbox: ObserveInbox | undefined;
 
   const base = {
     configuration,
     state,
     driver,
     registeredOperations: () => registered,
+    companyAccess: () => companyAccess,
+    observeInbox: (runtime: Parameters<ObserveInbox>[0]) => observeInbox?.(runtime),
     shutdown: () => shutdown.finished(),
   };
 
@@ -271,12 +355,14 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
     trace()('start');
     markStartup('start');
 
+    let invalidateCompanyNetwork: (() => void) | undefined;
     const services = composeServices({
       state,
       vault: host.vault,
       env: env.variables,
       publish: driver.publish,
       syncCompanyTranslationStatus: driver.syncCompanyTranslationStatus,
+      invalidateCompanyNetwork: () => invalidateCompanyNetwork?.(),
     });
     const memory = openCustomerMemory({
       profileDirectory: profile,
@@ -287,6 +373,41 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
     state.customerMemory = memory;
     // The snapshot reads the employee scope of the per-employee store; the profile's one list has none.
     state.workbenchStore = memory.replies instanceof StaffWorkbenchStore ? memory.replies : {};
+    // The controllers exist before the window; they reach it once it is made.
+    let shown: MainWindow | undefined;
+    // The chat's translation: the agent's requests and the control page's four operations.
+    let contacts: LocalContactController | undefined;
+    const callbacks = serviceCallbacks(state, driver.publish, () => contacts);
+    const translation = createTranslationController({
+      messages: host.messages,
+      service: services.translation,
+      getWindow: () => shown?.window,
+      getActive: () => state.active ?? null,
+      getLanguageScope: callbacks.getLanguageScope,
+      recordStore: memory.recordStore,
+      ...(memory.languageStore ? { languageStore: memory.languageStore, detectLanguage } : {}),
+      // Every chat or readiness change: the contact follows the new chat.
+      onContextChange: (contextId) => contacts?.reset(contextId),
+    });
+    app.on('quit', () => translation.dispose());
+    // The unified session's change callback reaches the company translation status through it.
+    state.translationController = translation;
+    // The open chat's contact and its card. While the live view may not be shown
+    // the controller sees neither the live account nor the selection.
+    contacts = createLocalContactController({
+      messages: host.messages,
+      store: memory.contactStore,
+      getActive: () => (driver.canShowAccountRuntime() ? state.active ?? null : null),
+      getSelectedAccountId: () => (driver.canShowAccountRuntime() ? state.activeAccountId ?? null : null),
+      getWindow: () => shown?.window,
+      translation,
+      onIdentityChange: () => {
+        if (memory.languageStore) translation.refreshCustomerPreferences();
+      },
+      isChatFrame,
+      push: (window, contactState) => deliver(window.webContents, PUSH_CHANNELS.onLocalContactState, contactState),
+    });
+    state.localContactController = contacts;
     trace()('controllers-ready');
 
     const controlSession = await prepareControlPartition(host.sessions, createControlSchemeHandler(options.uiDirectory));
@@ -301,6 +422,7 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
       onClose: shutdown.onClose,
       ...(options.createShellRecovery ? { createShellRecovery: options.createShellRecovery } : {}),
     });
+    shown = main;
 
     markStartup('window-created');
     if (state.platformMode) {
@@ -310,7 +432,6 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
       services.proxyCache.wipe();
     }
 
-    const stopActive = options.stopActive ?? (() => state.stopPromise);
     const ownership = { state, verifiedIdentity: () => state.unifiedCompany?.verifiedIdentity() };
     const ownedAccount = (id: unknown) => authorizeOwnedAccount(ownership, id);
     const testNetwork = createNetworkTest({
@@ -338,26 +459,134 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
           }
         : {}),
     };
-    // The chat's translation: the agent's requests and the control page's four operations.
-    const callbacks = serviceCallbacks(state, driver.publish, () => undefined);
-    const translation = createTranslationController({
+    const draftProtection = createDraftProtection({
       messages: host.messages,
-      service: services.translation,
+      getActive: () => state.active,
       getWindow: () => main.window,
-      getActive: () => state.active ?? null,
-      getLanguageScope: callbacks.getLanguageScope,
-      recordStore: memory.recordStore,
-      ...(memory.languageStore ? { languageStore: memory.languageStore, detectLanguage } : {}),
+      messageBox: host.os,
     });
-    app.on('quit', () => translation.dispose());
+    state.draftProtection = draftProtection;
+    const recovery = state.qrRecovery as QrRecovery | undefined;
+
+    // The device-approval status, its re-check and the platform page's connection summary.
+    const access: AccessContext = {
+      state,
+      client,
+      session,
+      directory: services.directory,
+      publish: driver.publish,
+      publicError: driver.publicError,
+      readApproval: () => deviceApproval(client),
+      translation,
+    };
+    const transition = {
+      ...access,
+      stopActive,
+      invalidateCompanyNetwork: () => opening.invalidateCompanyNetwork(),
+      drafts: options.draftProtection ?? draftGuard(draftProtection, () => state.window),
+      shownModule: (): PlatformModule => (state.platformWindow?.state().module === 'whatsapp' ? 'whatsapp' : 'platform'),
+      resume: createPlatformAccountResume(),
+      openAccount: (id: string, resume?: { resumePhone: unknown }) => opening.openAccount(id, resume),
+      resetLocalContact: () => (state.localContactController as { reset?: () => void } | undefined)?.reset?.(),
+      // The company controller's own sign-out where it exists; else the client's, which it wraps.
+      logout: () => {
+        const controller = state.companyController as { logout?: () => Promise<LogoutRecord> } | undefined;
+        return controller?.logout ? controller.logout() : signOut(client);
+      },
+      clearSalesBinding: () => (state.salesWorkspace as { clearBinding?: () => void } | undefined)?.clearBinding?.(),
+    };
+    state.platformAccountResume = transition.resume;
+    companyAccess = {
+      check: () => checkWhatsAppAccess(access),
+      record: (...failure) => recordWhatsAppAccess(access, ...failure),
+      connection: () => platformConnection(access),
+      clearPlatformCompany: () => clearPlatformCompany(transition),
+      transitionPlatformCompany: (target, controls) => transitionPlatformCompany(transition, target, controls),
+    };
+    // What the account opening attaches to each new live view in the modes that watch the inbox.
+    observeInbox = createInboxAttachment({
+      state,
+      messages: host.messages,
+      os: host.os,
+      publish: driver.publish,
+      call: (path, init) => client.call(path, init),
+    });
+    resetTranslation = () => translation.reset();
+
+    // The account opening over this host's views and the account's own profile.
+    const limits: OpeningLimits = { ...OPENING_LIMITS, ...options.openingLimits };
+    const report = (event: AntibanReport): void => {
+      const controller = state.companyController as { report?: (event: AntibanReport) => unknown } | undefined;
+      Promise.resolve()
+        .then(() => controller?.report?.(event))
+        .catch(() => undefined);
+    };
+    const exit = createPlatformExit({
+      assignedProxy: (phone, renewal) => client.assignedProxy(phone, assignedNetwork, renewal),
+      forgetCachedProxy: (phone) => services.proxyCache.remove(phone),
+      report,
+      probeExit: (profile, network, { timeoutMs }) => requestIP(sessionRequester, profile, network, { timeoutMs }),
+      limits,
+    });
+    const opening = createOpenAccount({
+      state,
+      publish: driver.publish,
+      snapshot: driver.snapshot,
+      publicError: driver.publicError,
+      views: host.views,
+      agentPath: options.agentPath ?? packagePaths(env.packageRoot).agentPath,
+      accountSession: createAccountSessions(state, host.sessions),
+      stopActive,
+      queueNetworkCleanup,
+      platformProxy: exit.platformProxy,
+      checkPlatformExit: exit.checkPlatformExit,
+      applySessionLocale,
+      scheduleRestrictedCheck: createRestrictedCheck({ state, publish: driver.publish, report, clock: systemClock }),
+      authorizeOwnedAccount: ownedAccount,
+      authorizeAccountOpening: (id, phone, userId) => authorizeAccountOpening(ownership, id, phone, userId),
+      deviceApproval: (renewal) => deviceApproval(client, renewal),
+      approvedIdentity: (answer) => approvedIdentity(answer),
+      recordWhatsAppAccess: (...failure) => recordWhatsAppAccess(access, ...failure),
+      attachInbox: (runtime) => observeInbox?.(runtime),
+      limits,
+    });
+    invalidateCompanyNetwork = opening.invalidateCompanyNetwork;
+    const openAccount = (id: unknown) => driver.mutate(() => opening.openAccount(id));
     const table = buildHandlerTable([
       { ...translation.handlers },
+      { ...contacts.handlers },
       stateOperations(driver),
       toolOperations({ state, os: host.os, snapshot: driver.snapshot }),
       workbenchHandlers({ store: () => memory.replies, clipboard: host.os.clipboard }),
       accountOperations(accountContext),
       bindingOperations({ ...accountContext, bindings: services.bindings, directory: services.directory }),
-      { testNetwork },
+      accountActionOperations({
+        ...accountContext,
+        messageBox: host.os,
+        getWindow: () => main.window,
+        bindings: services.bindings,
+        client,
+        draftProtection,
+        readControlDraftState: () =>
+          main.window.webContents.executeJavaScript(
+            "document.documentElement.getAttribute('data-tavisko-account-draft-state') ?? 'unknown'",
+          ),
+        openAccount: options.openAccount ?? ((id, resume) => opening.openAccount(id, resume)),
+        ...(session ? { guard: () => session.guard() } : {}),
+        ...(recovery && typeof recovery.selected === 'function' ? { qrRecovery: recovery } : {}),
+        ...(state.platformMode ? { authorizeOwnedAccount: ownedAccount } : {}),
+        directory: services.directory,
+        clearAccountContext: () => {
+          const company = state.companyController as { clearBinding?: () => void } | undefined;
+          const contacts = state.localContactController as { reset?: () => void } | undefined;
+          company?.clearBinding?.();
+          contacts?.reset?.();
+        },
+      }),
+      { testNetwork, openAccount },
+      accessOperations(access),
+      inboxOperations({ state, snapshot: driver.snapshot }),
+      companySignInOperations(client),
       state.platformMode ? platformOverrides({ state, session }) : undefined,
     ]);
     registered = registerIPC(

@@ -111,7 +111,8 @@ describe('the outgoing preview', () => {
     await view.main.waitFor(AGENT_CHANNELS.translate);
     await view.settle();
     expect((await panel(view))?.phase).toBe('ready');
-    await view.page.click('header');
+    // The chat's own header: a press on the chat list would fence the chat instead.
+    await view.page.click('#main header');
     await view.settle();
     expect(await panel(view)).toBeNull();
     await view.fixture('focusComposer');

@@ -40,16 +40,24 @@ async function openSending(translate: (payload: any) => unknown = (payload) => (
 }
 
 const sentRows = async (view: AgentPage) => (await fixtureState(view)).sent;
+const lastRowText = (view: AgentPage) =>
+  view.page.evaluate(() => (document.querySelector('#main [role="application"] > :last-child .selectable-text') as HTMLElement | null)?.innerText ?? null);
 
 describe('the own send', () => {
-  it('on Enter, translates, replaces the draft natively and clicks the send button once', async () => {
+  it.each([
+    ['one line', '你好 😀'],
+    ['two lines', '你好\n蓝色的有吗'],
+    ['a closing space', '多少钱 '],
+  ])('on Enter, translates %s, replaces the draft natively and clicks the send button once', async (_name, draft) => {
     const view = await openSending();
-    await view.insertText('你好 😀');
+    await view.insertText(draft);
     await view.page.keyboard.press('Enter');
-    await view.main.waitFor(AGENT_CHANNELS.translate, (payload: any) => payload.purpose === undefined);
+    const request = await view.main.waitFor<{ text: string }>(AGENT_CHANNELS.translate, (payload: any) => payload.purpose === undefined);
+    expect(request.text).toBe(draft);
     await expect.poll(() => sentRows(view), { timeout: 5000 }).toHaveLength(1);
     const state = await fixtureState(view);
-    expect(state.sent).toEqual(['EN 你好 😀']);
+    expect(state.sent).toEqual([`EN ${draft}`]);
+    expect(await lastRowText(view)).toBe(`EN ${draft}`);
     expect(state.open.draft).toBe('');
     const editor = view.main.of(AGENT_CHANNELS.editor) as any[];
     expect(editor.map((command) => command.operation)).toEqual(['select', 'insert']);

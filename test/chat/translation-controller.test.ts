@@ -502,6 +502,57 @@ describe('fills and sales reads', () => {
     expect(await caught).toMatchObject({ code: 'TRANSLATION_FILL_FAILED', message: '输入框未确认接收译文，未自动重试；请检查当前草稿。' });
   });
 
+  it.each<[string, (t: ReturnType<typeof setup>) => unknown, string, string]>([
+    ['a revision that is no UUID', () => ({ text: 'Hello', contextId: CHAT, messageRevision: 'r1' }), 'TRANSLATION_CONTEXT_CHANGED', '请先选择一个聊天，并保持 WhatsApp 输入框为空。'],
+    ['another chat', () => ({ text: 'Hello', contextId: 'chat_2' }), 'TRANSLATION_CONTEXT_CHANGED', '请先选择一个聊天，并保持 WhatsApp 输入框为空。'],
+    ['an extra key', () => ({ text: 'Hello', contextId: CHAT, send: true }), 'TRANSLATION_CONTEXT_CHANGED', '请先选择一个聊天，并保持 WhatsApp 输入框为空。'],
+    ['a blank text', () => ({ text: '  ', contextId: CHAT }), 'VALIDATION_ERROR', '文本不能为空，且最多 24000 个字符。'],
+    ['a text of 24,001 units', () => ({ text: 'a'.repeat(24_001), contextId: CHAT }), 'VALIDATION_ERROR', '文本不能为空，且最多 24000 个字符。'],
+    [
+      'a destroyed view page',
+      (t) => {
+        t.page.destroyed = true;
+        return { text: 'Hello', contextId: CHAT };
+      },
+      'TRANSLATION_CONTEXT_CHANGED',
+      '当前聊天已变化，未填入草稿。',
+    ],
+    [
+      'a page that does not take focus',
+      (t) => {
+        t.page.focused = false;
+        return { text: 'Hello', contextId: CHAT };
+      },
+      'TRANSLATION_FILL_FOCUS_LOST',
+      '客户端或聊天输入框已失去焦点，请回到当前聊天后重新核对草稿。',
+    ],
+  ])('refuses a fill with %s before anything reaches the page', async (_name, make, code, message) => {
+    const t = setup();
+    t.ready();
+    await expect(t.controller.handlers.fillTranslation(make(t))).rejects.toMatchObject({ code, message });
+    expect(t.page.sent.filter(([channel]) => channel === AGENT_CHANNELS.fill)).toEqual([]);
+  });
+
+  it('passes the revision on, drops a result from a new runtime, ignores a late one, and maps an unknown reason', async () => {
+    const t = setup();
+    t.ready();
+    const lastFill = () => t.page.sent.filter(([channel]) => channel === AGENT_CHANNELS.fill).at(-1)![1] as any;
+    const first = t.controller.handlers.fillTranslation({ text: 'Hello', contextId: CHAT, messageRevision: UUID_A });
+    const body = lastFill();
+    expect(body).toEqual({ requestId: expect.stringMatching(/^[0-9a-f-]{36}$/), text: 'Hello', contextId: CHAT, messageRevision: UUID_A });
+    const next = fakePage();
+    t.setRuntime({ id: ACCOUNT, context: { enabled: true }, view: { webContents: next as unknown as WebContents } });
+    t.messages.emit(AGENT_CHANNELS.fillResult, eventOf(next), { requestId: body.requestId, ok: true });
+    await expect(first).rejects.toMatchObject({ code: 'TRANSLATION_CONTEXT_CHANGED', message: '聊天已变化，未填入译文。' });
+    // The same answer again finds nothing pending.
+    t.messages.emit(AGENT_CHANNELS.fillResult, eventOf(next), { requestId: body.requestId, ok: true });
+
+    t.setRuntime({ id: ACCOUNT, context: { enabled: true }, view: { webContents: t.page as unknown as WebContents } });
+    const second = t.controller.handlers.fillTranslation({ text: 'Hello', contextId: CHAT });
+    t.messages.emit(AGENT_CHANNELS.fillResult, t.event, { requestId: lastFill().requestId, ok: false, error: 'draft_not_empty' });
+    await expect(second).rejects.toMatchObject({ code: 'TRANSLATION_FILL_FAILED', message: '输入框未确认接收草稿，未自动重试；请检查当前草稿。' });
+  });
+
   it('reads sales messages: four at once, valid data only, from the asked page only, 1.5 s time-out', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const t = setup();

@@ -7,6 +7,7 @@ import { operationChannel } from '../../src/desktop/bridge/control-operations.js
 import { DESKTOP_FAILED_TEXT } from '../../src/desktop/bridge/error-mask.js';
 import { MODE_CONFLICT_TEXT } from '../../src/desktop/modes/modes.js';
 import { STAGING_ORIGIN } from '../../src/shared/origins.js';
+import type { UnifiedCompanySession } from '../../src/company/unified-session.js';
 import { LOCAL_TEST_FAILURE_TEXT } from '../../src/desktop/run-desktop.js';
 import { STAGING_IDENTITY_TEXT } from '../../src/desktop/modes/staging.js';
 import { SHORTCUT_FAILURE_NOTICE, startMenuFolder } from '../../src/desktop/windows-shortcut.js';
@@ -86,6 +87,27 @@ describe('single instance', () => {
 });
 
 describe('start', () => {
+  it('has the controllers made when it traces them ready, and the session\'s changes reach the translation status', async () => {
+    const made: boolean[] = [];
+    let started: ReturnType<typeof launch> | undefined;
+    const createStartupDiagnostics = () => (stage: string) => {
+      if (stage === 'controllers-ready') {
+        const { state } = started!.run;
+        made.push(state.translationController !== undefined, state.localContactController !== undefined);
+      }
+    };
+    started = launch({ argv: RELEASE, options: { createStartupDiagnostics } });
+    started.sim.app.ready();
+    (await loadingControlPage(started.sim)).finishLoad();
+    expect(await started.run.started).toBe('shown');
+    expect(made).toEqual([true, true]);
+
+    const { state } = started.run;
+    const changed = vi.spyOn(state.translationController!, 'companyIdentityChanged');
+    (state.unifiedCompany as UnifiedCompanySession).invalidate();
+    await vi.waitFor(() => expect(changed).toHaveBeenCalledWith(false), { interval: 2, timeout: 1000 });
+  });
+
   it('composes in order and shows the window only after the first load', async () => {
     const { sim, run, trace } = launch({ argv: RELEASE });
     sim.app.ready();
@@ -107,12 +129,23 @@ describe('start', () => {
       'shell-loaded',
       'shown',
     ]);
-    // The translation controller's operations first, then the main process's own; those of
-    // controllers not built here stay unregistered.
+    // The translation controller's operations first, then the local contact controller's, then
+    // the main process's own; those of controllers not built here stay unregistered.
     const registered = run.registeredOperations();
-    expect(registered.slice(0, 6)).toEqual(['getTranslationState', 'saveTranslationPreferences', 'translateText', 'fillTranslation', 'getState', 'setViewBounds']);
-    expect(registered).toEqual(expect.arrayContaining(['createAccount', 'updateAccount', 'pauseAccount', 'createIpProfile', 'copyText', 'getWorkbench', 'saveWorkbench']));
-    expect(registered).not.toContain('openAccount');
+    expect(registered.slice(0, 8)).toEqual([
+      'getTranslationState',
+      'saveTranslationPreferences',
+      'translateText',
+      'fillTranslation',
+      'getLocalContactState',
+      'saveLocalContact',
+      'getState',
+      'setViewBounds',
+    ]);
+    expect(registered).not.toContain('crmAction');
+    expect(registered).toEqual(
+      expect.arrayContaining(['createAccount', 'updateAccount', 'pauseAccount', 'openAccount', 'createIpProfile', 'copyText', 'getWorkbench', 'saveWorkbench']),
+    );
     expect(new Set(registered).size).toBe(registered.length);
     expect(run.state.store).toBeDefined();
     expect(run.state.ipProfiles).toBeDefined();
@@ -177,7 +210,8 @@ describe('start', () => {
       data: null,
     });
     expect(await page.invoke(operationChannel('createAccount'), {})).toMatchObject({ ok: false, error: { code: 'VALIDATION_ERROR' } });
-    await expect(page.invoke(operationChannel('openAccount'), 'x')).rejects.toThrow();
+    // An unknown account is refused before anything of the network is touched.
+    expect(await page.invoke(operationChannel('openAccount'), 'x')).toMatchObject({ ok: false, error: { code: 'VALIDATION_ERROR' } });
   });
 
   it('stops at an unreadable account store with the store text, before any partition or window', async () => {

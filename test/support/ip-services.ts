@@ -35,9 +35,9 @@ export interface IpServices {
 
 let shared: TestPki | undefined;
 
-export async function startIpServices(): Promise<IpServices> {
-  shared ??= makeTestPki({ san: ['IP:127.0.0.1'] });
-  const pki = shared;
+/** `pki`: another certificate (e.g. one for the public service's name, reached through a SOCKS5 node's map). */
+export async function startIpServices(options: { pki?: TestPki } = {}): Promise<IpServices> {
+  const pki = options.pki ?? (shared ??= makeTestPki({ san: ['IP:127.0.0.1'] }));
   const answers = new Map<string, ServiceAnswer>();
   const seen: string[] = [];
   const carriers = new Set<Socket>();

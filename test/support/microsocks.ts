@@ -31,12 +31,17 @@ function exited(child: ChildProcess): Promise<void> {
     : new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-/** Starts microsocks; with `username` and `password` it demands RFC 1929, else it takes no authentication. */
-export async function startMicrosocks(auth: { username?: string; password?: string } = {}): Promise<Microsocks> {
+/**
+ * Starts microsocks; with `username` and `password` it demands RFC 1929, else
+ * it takes no authentication. `bind`: the loopback address its outgoing
+ * connections come from, so a listener can tell them from any other.
+ */
+export async function startMicrosocks(auth: { username?: string; password?: string; bind?: string } = {}): Promise<Microsocks> {
   for (let attempt = 0; attempt < 5; attempt++) {
     const port = await unusedPort();
     const args = ['-i', '127.0.0.1', '-p', String(port)];
     if (auth.username !== undefined) args.push('-u', auth.username, '-P', auth.password ?? '');
+    if (auth.bind !== undefined) args.push('-b', auth.bind);
     const child = spawn(MICROSOCKS, args, { stdio: 'ignore' });
     child.on('error', () => {});
     const gone = exited(child);

@@ -91,6 +91,31 @@ describe('fixture editor', () => {
     });
     expect(last).toEqual([true, '第二条']);
   });
+
+  it('keeps line breaks inside the paragraph and spaces as typed, and sends the draft as written', async () => {
+    const view = await agent.open({ agent: false });
+    await view.fixture('focusComposer');
+    await view.insertText('两行\n第二行  ');
+    let state = await view.fixture<any>('state');
+    expect(state.open).toMatchObject({ draft: '两行\n第二行  ', draftHtml: '<p>两行<br>第二行  </p>', sendVisible: true });
+    // The browser's own handling was replaced, so no input event follows.
+    expect(state.inputs.at(-1)).toEqual({ type: 'beforeinput', inputType: 'insertText', data: '两行\n第二行  ', trusted: true });
+
+    await view.page.keyboard.press('Shift+Enter');
+    await view.insertText('三');
+    state = await view.fixture<any>('state');
+    expect(state.open).toMatchObject({ draft: '两行\n第二行  \n三', draftHtml: '<p>两行<br>第二行  <br>三</p>' });
+
+    await view.page.keyboard.press('Control+A');
+    await view.insertText('甲\n乙 ');
+    expect((await view.fixture<any>('state')).open.draftHtml).toBe('<p>甲<br>乙 </p>');
+    await view.page.keyboard.press('Enter');
+    state = await view.fixture<any>('state');
+    expect(state.sent).toEqual(['甲\n乙 ']);
+    expect(state.open.draftHtml).toBe('<p><br></p>');
+    const row = await view.page.evaluate(() => (document.querySelector('#main [role="application"] > :last-child .selectable-text') as HTMLElement).innerText);
+    expect(row).toBe('甲\n乙 ');
+  });
 });
 
 describe('the real road', () => {

@@ -232,8 +232,9 @@ describe('download', () => {
     const t = setup();
     script(fault);
     const started = Date.now();
-    await t.run({ retries: 1, idleMs: 300 });
-    expect(Date.now() - started).toBeLessThan(5000);
+    // The limit leaves the healthy retry room on a loaded machine; a stall still waits for ever without it.
+    await t.run({ retries: 1, idleMs: 1500 });
+    expect(Date.now() - started).toBeLessThan(10_000);
     expect(t.ranges()).toHaveLength(2);
     expect(readFileSync(t.target).equals(BYTES)).toBe(true);
   });

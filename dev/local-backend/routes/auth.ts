@@ -1,7 +1,10 @@
 // Password sign-in, sign-out and the signed-in employee. Served under the API
 // root and, on the platform, also under "/api/v1" for its own web pages.
+import { randomUUID } from 'node:crypto';
 import {
   issueSession,
+  randomToken,
+  sha256Hex,
   publicCompany,
   publicDevice,
   publicUser,
@@ -39,28 +42,51 @@ async function approvalRead(context: RouteContext) {
   return answer;
 }
 
+/** A password sign-in; `asDevice` gives the session a device of its own (approved with `--auto-approve` or desktop-direct access). */
+function passwordLogin(context: RouteContext, asDevice: boolean) {
+  const body = bodyWith(context.body, ['companySlug', 'username', 'password'], '请填写公司标识、员工账号和密码。');
+  const slug = text(body.companySlug, 'companySlug', 1, 200);
+  const username = text(body.username, 'username', 1, 200);
+  const password = text(body.password, 'password', 1, 256);
+  const { db } = context;
+  const company = db.prepare('SELECT * FROM companies WHERE slug = ?').get(slug) as CompanyRow | undefined;
+  const user = company
+    ? (db.prepare('SELECT * FROM users WHERE company_id = ? AND username = ?').get(company.id, username) as UserRow | undefined)
+    : undefined;
+  if (!company || !user || user.active !== 1 || !verifyPassword(password, user.password_hash)) throw unauthorized(REFUSED);
+  const now = context.now();
+  return db.transaction(() => {
+    let device: { id: string; approved: number } | undefined;
+    if (asDevice) {
+      // No installation key comes with a password sign-in, so none is ever reused.
+      device = { id: randomUUID(), approved: context.options.autoApprove || user.desktop_direct === 1 ? 1 : 0 };
+      db.prepare('INSERT INTO devices (id, user_id, installation_hash, approved, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+        device.id,
+        user.id,
+        sha256Hex(randomToken()),
+        device.approved,
+        now,
+        now,
+      );
+    }
+    const { token, expiresAt } = issueSession(db, user.id, 'password', now, context.options.sessionTtlMs, device?.id ?? null);
+    return {
+      token,
+      user: publicUser(user),
+      company: publicCompany(company),
+      expiresAt: new Date(expiresAt).toISOString(),
+      ...(device ? { device: publicDevice(device, user) } : {}),
+    };
+  })();
+}
+
 export const authRoutes: RouteGroup = {
   name: 'auth',
   routes: [
-    {
-      method: 'POST',
-      path: '/auth/login',
-      mount: 'api+web',
-      auth: 'none',
-      handle(context) {
-        const body = bodyWith(context.body, ['companySlug', 'username', 'password'], '请填写公司标识、员工账号和密码。');
-        const slug = text(body.companySlug, 'companySlug', 1, 200);
-        const username = text(body.username, 'username', 1, 200);
-        const password = text(body.password, 'password', 1, 256);
-        const company = context.db.prepare('SELECT * FROM companies WHERE slug = ?').get(slug) as CompanyRow | undefined;
-        const user = company
-          ? (context.db.prepare('SELECT * FROM users WHERE company_id = ? AND username = ?').get(company.id, username) as UserRow | undefined)
-          : undefined;
-        if (!company || !user || user.active !== 1 || !verifyPassword(password, user.password_hash)) throw unauthorized(REFUSED);
-        const { token, expiresAt } = issueSession(context.db, user.id, 'password', context.now(), context.options.sessionTtlMs);
-        return { token, user: publicUser(user), company: publicCompany(company), expiresAt: new Date(expiresAt).toISOString() };
-      },
-    },
+    // The platform's own web pages sign in without a device.
+    { method: 'POST', path: '/auth/login', mount: 'web', forms: ['platform'], auth: 'none', handle: (context) => passwordLogin(context, false) },
+    // The desktop's password sign-in at the API root: on the platform each one is a device that waits for a manager.
+    { method: 'POST', path: '/auth/login', auth: 'none', handle: (context) => passwordLogin(context, context.form === 'platform') },
     {
       method: 'POST',
       path: '/auth/logout',

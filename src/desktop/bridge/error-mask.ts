@@ -51,6 +51,8 @@ export const allowedErrorCodes: ReadonlySet<string> = new Set([
   'PLATFORM_BINDINGS_INVALID',
   'COMPANY_UPSTREAM_UNSUPPORTED',
   'COMPANY_PROXY_TEST_REQUIRED',
+  // Its text asks the user to copy by hand.
+  'CLIPBOARD_UNAVAILABLE',
 ]);
 
 const FAMILY = /^(?:TRANSLATION_|CRM_|IP_PROFILE_|LOCAL_CONTACT_)[A-Z_]+$/;

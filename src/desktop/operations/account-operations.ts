@@ -4,10 +4,18 @@
 import { awaitNetworkCleanup } from '../../accounts/network.js';
 import { resolveAccountPayload } from '../../accounts/ip-profiles.js';
 import type { PersonalIdentity, PublicAccountRow } from '../../accounts/types.js';
+import { removeLocalAccount, type RemovalRequest } from '../../accounts/account-removal.js';
+import { readDraftState, type DraftProtection } from '../../accounts/draft-protection.js';
+import { openQrLogin, type QrRuntime } from '../../accounts/qr-login.js';
+import type { QrRecovery } from '../../accounts/qr-recovery.js';
+import { repairLogin } from '../../accounts/qr-repair.js';
+import { staffPartitionFor } from '../../company/device-approval-lease.js';
+import type { HostOs } from '../../platform/os.js';
+import type { HostWindow } from '../../platform/window.js';
 import { fail } from '../../shared/errors.js';
-import type { BridgeHandlers } from '../collaborators.js';
+import type { BridgeHandlers, SalesWorkspaceControl, VerifiedIdentity } from '../collaborators.js';
 import type { DesktopState } from '../snapshot/snapshot.js';
-import type { ConnectionStatus, MainState } from '../state.js';
+import { initialQrLogin, type ConnectionStatus, type MainState } from '../state.js';
 
 export const CREATE_LOGIN_TEXT = '请先登录本人账号并完成设备审批。';
 export const IDENTITY_CHANGED_TEXT = '员工身份已变化。';
@@ -185,4 +193,228 @@ export function bindingOperations(context: BindingOperationsContext): BridgeHand
         }
       }),
   };
+}
+
+export const DELETE_CHANGED_TEXT = '账号、企业身份或模块已变化，请重新核对后删除。';
+export const DELETE_STOPPING_TEXT = '账号连接已暂停，正在移除本机入口。';
+export const DELETED_TEXT = '本机账号已删除；公司资料及原登录分区保留。请选择账号或重新添加。';
+export const REPAIR_UNAVAILABLE_TEXT = '请在 Windows 客户端打开本人出现数据库错误的账号。';
+export const REPAIR_CHANGED_TEXT = '账号或设备状态已变化，请重新核对。';
+export const REPAIR_DRAFT_TEXT = '请先保存并关闭销售资料，再修复扫码。';
+export const REPAIR_TITLE = '修复当前账号扫码';
+export const REPAIR_MESSAGE = '为当前号码启用新的本机扫码空间？';
+export const REPAIR_DETAIL_SUFFIX = '。原来的登录资料会保留。确认后将按原网络重新打开此号码，请用本人手机扫码。';
+export const REPAIR_BUTTONS: readonly string[] = Object.freeze(['取消', '修复并重新打开']);
+export const OPENING_MISSING_TEXT = 'the account opening is not wired';
+
+/** The account opening sequence, with a step it runs after its ownership check and before it stops the live view. */
+export type OpenAccount = (id: string, options?: { beforeStop?: () => Promise<void> }) => Promise<unknown>;
+
+export interface AccountActionsContext extends AccountOperationsContext {
+  messageBox: Pick<HostOs, 'showMessageBox'>;
+  getWindow(): HostWindow | undefined;
+  bindings: RemovalRequest['bindings'];
+  /** The company client: its `epoch` is the login fence, its `serverUrl` the origin of the staff partitions. */
+  client: { readonly epoch: number; readonly serverUrl?: string | null };
+  draftProtection: DraftProtection;
+  /** The control page's account editor state: the root element's attribute, "unknown" when absent. */
+  readControlDraftState(): Promise<unknown>;
+  /** Given by the opening sequence once it exists; until then opening an account fails. */
+  openAccount?: OpenAccount;
+  /** The unified session's guard (platform modes): gives a check that fails once the session is not ready. */
+  guard?: () => () => void;
+  /** The QR repair store (Windows in a platform mode). */
+  qrRecovery?: Pick<QrRecovery, 'selected' | 'enable'>;
+  authorizeOwnedAccount?: (id: unknown) => Promise<void>;
+  /** The company number directory, whose cached access goes with a removed account. */
+  directory?: { clear(): void };
+  /** Clears the company controller's chat binding and the local-contact controller's contact. */
+  clearAccountContext?: () => void;
+}
+
+function moduleOf(state: MainState): string | undefined {
+  try {
+    const window = state.platformWindow?.state();
+    return window && window.enabled ? window.module : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function switching(state: MainState): boolean {
+  try {
+    const window = state.platformWindow?.state() as { switching?: boolean } | undefined;
+    return state.platformTransition || window?.switching === true;
+  } catch {
+    return true;
+  }
+}
+
+function salesDraftState(state: MainState): () => unknown {
+  const workspace = state.salesWorkspace as (SalesWorkspaceControl & { draftState?: () => unknown }) | undefined;
+  // No workspace, nothing of it to lose; one that cannot tell reads as unknown.
+  if (!workspace) return () => 'clean';
+  return () => (typeof workspace.draftState === 'function' ? workspace.draftState() : 'unknown');
+}
+
+/** `deleteAccount`, `openWhatsAppQr` and `repairWhatsAppQr`. */
+export function accountActionOperations(context: AccountActionsContext): BridgeHandlers {
+  const { state } = context;
+  const openAccount: OpenAccount = (id, options) => {
+    if (!context.openAccount) return Promise.reject(new Error(OPENING_MISSING_TEXT));
+    return context.openAccount(id, options);
+  };
+  const windowGone = (): boolean => {
+    const window = context.getWindow();
+    return state.closing || !window || window.isDestroyed();
+  };
+
+  const deleteAccount = (id: unknown) =>
+    context.mutate(async () => {
+      try {
+        const { store } = stores(state);
+        const live = state.active;
+        const selected = state.activeAccountId;
+        const epoch = context.client.epoch;
+        const revision = state.companyNetworkRevision;
+        const affectsCurrent = (id !== undefined && id === selected) || (live !== undefined && live.id === id);
+        let stopped = false;
+        const assertCurrent = (): void => {
+          const changed =
+            windowGone() ||
+            context.client.epoch !== epoch ||
+            state.companyNetworkRevision !== revision ||
+            state.activeAccountId !== selected ||
+            (stopped ? state.active !== undefined : state.active !== live) ||
+            switching(state) ||
+            (state.platformMode && moduleOf(state) !== 'whatsapp');
+          if (changed) throw fail('CRM_ACCOUNT_DELETE_CHANGED', DELETE_CHANGED_TEXT);
+        };
+        const readDraftStates = () =>
+          Promise.all([
+            readDraftState(() => context.readControlDraftState()),
+            readDraftState(salesDraftState(state)),
+            context.draftProtection.whatsappState(),
+          ]);
+        const stopCurrent = async (): Promise<void> => {
+          stopped = true;
+          const cleanup = context.stopActive();
+          cleanup.catch(() => undefined);
+          state.connection = { phase: 'paused', message: DELETE_STOPPING_TEXT };
+          context.publish();
+          await awaitNetworkCleanup(cleanup, context.cleanupLimitMs);
+        };
+        await removeLocalAccount({
+          id,
+          store,
+          bindings: context.bindings,
+          messageBox: context.messageBox,
+          getWindow: context.getWindow,
+          assertCurrent,
+          affectsCurrent,
+          readDraftStates,
+          stopCurrent,
+          onRemoved: () => {
+            context.directory?.clear();
+            if (!affectsCurrent) return;
+            state.activeAccountId = undefined;
+            state.qrLogin = initialQrLogin();
+            context.clearAccountContext?.();
+            state.connection = { phase: 'idle', message: DELETED_TEXT };
+          },
+        });
+        return context.snapshot();
+      } finally {
+        // The page never keeps a stale row, whatever the outcome.
+        context.publish();
+      }
+    });
+
+  const openWhatsAppQr = (payload: unknown) =>
+    context.mutate(async () => {
+      const { store } = stores(state);
+      const workspace = state.salesWorkspace as (SalesWorkspaceControl & { open?: () => Promise<unknown> }) | undefined;
+      const record = await openQrLogin(payload, {
+        getSelectedId: () => state.activeAccountId ?? null,
+        getAccount: (id) => store.get(id),
+        getActive: () => state.active as QrRuntime | undefined,
+        getPhase: () => state.connection.phase,
+        openAccount: (id) => openAccount(id),
+        client: context.client,
+        salesWorkspace: workspace
+          ? {
+              state: () => workspace.state(),
+              open: () => (typeof workspace.open === 'function' ? workspace.open() : Promise.reject(new Error('no opening'))),
+            }
+          : null,
+        getAuthRevision: () => state.qrAuthRevision,
+      });
+      state.qrLogin = record;
+      context.publish();
+      return context.snapshot();
+    });
+
+  const repairWhatsAppQr = (id: unknown) =>
+    context.mutate(async () => {
+      const recovery = context.qrRecovery;
+      const live = state.active as (QrRuntime & { companyLease?: { valid(): boolean } | null }) | undefined;
+      if (!recovery || !live || typeof id !== 'string' || live.id !== id) throw fail('CRM_QR_REPAIR', REPAIR_UNAVAILABLE_TEXT);
+      const check = context.guard ? context.guard() : () => undefined;
+      const identity = state.unifiedCompany?.verifiedIdentity() ?? null;
+      const approval = live.approvalLease as ({ valid?: () => boolean; identity?: VerifiedIdentity | null } | null | undefined);
+      const repairCheck = (): void => {
+        check();
+        let holds = false;
+        try {
+          const contents = live.view?.webContents;
+          holds =
+            identity !== null &&
+            !windowGone() &&
+            !switching(state) &&
+            moduleOf(state) === 'whatsapp' &&
+            state.active === live &&
+            state.activeAccountId === id &&
+            live.context.enabled === true &&
+            approval?.valid?.() === true &&
+            (!live.companyLease || live.companyLease.valid() === true) &&
+            approval.identity?.userId === identity.userId &&
+            approval.identity?.deviceId === identity.deviceId &&
+            contents !== undefined &&
+            !contents.isDestroyed();
+        } catch {
+          holds = false;
+        }
+        if (!holds) throw fail('CRM_QR_REPAIR', REPAIR_CHANGED_TEXT);
+      };
+      repairCheck();
+      await context.authorizeOwnedAccount?.(id);
+      repairCheck();
+      const partition = staffPartitionFor(id, context.client.serverUrl, identity!.userId);
+      await repairLogin({
+        contents: live.view?.webContents,
+        recovery,
+        partition,
+        check: repairCheck,
+        confirm: async (probe) => {
+          if ((await readDraftState(salesDraftState(state))) !== 'clean') throw fail('CRM_QR_REPAIR', REPAIR_DRAFT_TEXT);
+          repairCheck();
+          const parent = context.getWindow();
+          const { response } = await context.messageBox.showMessageBox(parent && !parent.isDestroyed() ? parent : null, {
+            type: 'question',
+            title: REPAIR_TITLE,
+            message: REPAIR_MESSAGE,
+            detail: `${probe}${REPAIR_DETAIL_SUFFIX}`,
+            buttons: [...REPAIR_BUTTONS],
+            defaultId: 0,
+            cancelId: 0,
+            noLink: true,
+          });
+          return response === 1;
+        },
+        reopen: (beforeStop) => openAccount(id, { beforeStop }),
+      });
+      return context.snapshot();
+    });
+
+  return { deleteAccount, openWhatsAppQr, repairWhatsAppQr };
 }

@@ -91,13 +91,38 @@ export async function startForwardProxy(options: ForwardProxyOptions): Promise<F
     throw new UpstreamRefused('the proxy certificate was refused');
   }
 
-  /** The credentials for a proxy challenge: asked once per challenge, remembered until the cache is cleared. */
-  async function answerChallenge(server: Extract<ProxyServer, { host: string }>, realm: string): Promise<Credentials | null> {
-    const answer = await options.login({ isProxy: true, scheme: 'basic', host: bracketed(server.host), port: server.port, realm });
-    if (!answer) return null;
-    const credentials = { username: answer.username, password: answer.password };
-    options.authCache.set(`proxy ${bracketed(server.host)}:${server.port}`, credentials);
-    return credentials;
+  /** Logins being asked for, by proxy and realm: challenges that meet one wait for its answer. */
+  const asking = new Map<string, Promise<Credentials | null>>();
+
+  /**
+   * The credentials for a proxy challenge: asked once for all the challenges
+   * that arrive together (a browser opens several tunnels at once, as its own
+   * login prompt serves them all), remembered until the cache is cleared.
+   */
+  function answerChallenge(server: Extract<ProxyServer, { host: string }>, realm: string): Promise<Credentials | null> {
+    const key = `proxy ${bracketed(server.host)}:${server.port}`;
+    const pending = asking.get(`${key} ${realm}`);
+    if (pending) return pending;
+    const asked = (async () => {
+      const answer = await options.login({ isProxy: true, scheme: 'basic', host: bracketed(server.host), port: server.port, realm });
+      if (!answer) return null;
+      const credentials = { username: answer.username, password: answer.password };
+      options.authCache.set(key, credentials);
+      return credentials;
+    })().finally(() => asking.delete(`${key} ${realm}`));
+    asking.set(`${key} ${realm}`, asked);
+    return asked;
+  }
+
+  /**
+   * After a challenge: forgets the login that was sent and refused, unless
+   * another tunnel has learnt a newer one meanwhile. True when there is one to try.
+   */
+  function newerLogin(key: string, sent: Credentials | undefined): boolean {
+    const now = options.authCache.get(key);
+    if (now !== undefined && now !== sent) return true;
+    options.authCache.delete(key);
+    return false;
   }
 
   /** A raw connection to host:port through the upstream chosen for `url`. */
@@ -132,8 +157,8 @@ export async function startForwardProxy(options: ForwardProxyOptions): Promise<F
       socket.destroy();
       if (head.status !== 407 || head.realm === undefined) throw new UpstreamRefused(`the proxy answered ${head.status}`);
       // A remembered login that was refused is forgotten before anyone is asked again.
-      options.authCache.delete(key);
       if (++challenges > MAX_CHALLENGES) throw new UpstreamRefused('too many proxy logins');
+      if (newerLogin(key, remembered)) continue;
       if (!(await answerChallenge(server, head.realm))) throw new UpstreamRefused('the proxy login was cancelled');
     }
   }
@@ -241,9 +266,9 @@ export async function startForwardProxy(options: ForwardProxyOptions): Promise<F
         const answer = await forwardOnce(request, url, remembered ? basic(remembered) : undefined);
         const realm = answer.statusCode === 407 && key ? basicRealm(answer.headers['proxy-authenticate']) : undefined;
         if (realm !== undefined && key && repeatable && challenges < MAX_CHALLENGES && server.scheme !== 'direct' && 'host' in server) {
-          options.authCache.delete(key);
           challenges++;
           answer.resume();
+          if (newerLogin(key, remembered)) continue;
           if (await answerChallenge(server, realm)) continue;
         }
         const headers = { ...answer.headers };

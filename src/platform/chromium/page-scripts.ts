@@ -130,6 +130,11 @@ export function bridgeScript(options: BridgeScriptOptions): string {
   const keepFunction = (fn) => { const id = nextCallback++; callbacks.set(id, fn); return { [TAG]: 'f', r: id }; };
   const fromMain = (value) => decode(value, (marker) => (...args) => { fire('callback', { f: marker.c, args: encode(args, new Set(), keepFunction) }); });
   const exposed = new Map();
+  // A failure crosses as its message and, where it has one, its string code: pages tell the main process's own coded failures from a broken transport by it.
+  const failed = (error) => {
+    const code = error && typeof error.code === 'string' ? error.code : undefined;
+    return code === undefined ? { ok: false, message: String(error && error.message || error) } : { ok: false, message: String(error.message), code };
+  };
   const exposeInMainWorld = (name, api) => {
     if (exposed.has(name)) throw new Error('"' + name + '" is exposed already');
     if (!api || typeof api !== 'object') throw new TypeError('the exposed value must be an object');
@@ -152,14 +157,14 @@ export function bridgeScript(options: BridgeScriptOptions): string {
         const id = nextCallback++;
         answer({ ok: true, promise: id });
         value.then(
-          (settled) => { try { fire('settle', { p: id, ok: true, value: encode(settled, new Set(), keepFunction) }); } catch (error) { fire('settle', { p: id, ok: false, message: String(error && error.message || error) }); } },
-          (error) => fire('settle', { p: id, ok: false, message: String(error && error.message || error) }),
+          (settled) => { try { fire('settle', { p: id, ok: true, value: encode(settled, new Set(), keepFunction) }); } catch (error) { fire('settle', Object.assign({ p: id }, failed(error))); } },
+          (error) => fire('settle', Object.assign({ p: id }, failed(error))),
         );
         return;
       }
       answer({ ok: true, value: encode(value, new Set(), keepFunction) });
     } catch (error) {
-      answer({ ok: false, message: String(error && error.message || error) });
+      answer(failed(error));
     }
   });
 
@@ -228,18 +233,23 @@ export function mainWorldShim(channelToken: string): string {
     const result = waiting.get(id);
     waiting.delete(id);
     if (!result) throw new Error('the bridge did not answer');
-    if (!result.ok) throw new Error(result.message);
+    if (!result.ok) throw failure(result);
     if (result.promise !== undefined) return new Promise((resolve, reject) => promises.set(result.promise, { resolve, reject }));
     return fromIsolated(result.value);
   };
   const fromIsolated = (value) => decode(value, (marker) => (...args) => call({ kept: marker.r }, args));
+  const failure = (result) => {
+    const error = new Error(String(result.message));
+    if (typeof result.code === 'string') error.code = result.code;
+    return error;
+  };
   listen('velmora-return-' + token, (event) => { const result = parse(event.detail); waiting.set(result.id, result); });
   listen('velmora-settle-' + token, (event) => {
     const result = parse(event.detail);
     const entry = promises.get(result.p);
     if (!entry) return;
     promises.delete(result.p);
-    if (result.ok) entry.resolve(fromIsolated(result.value)); else entry.reject(new Error(result.message));
+    if (result.ok) entry.resolve(fromIsolated(result.value)); else entry.reject(failure(result));
   });
   listen('velmora-callback-' + token, (event) => {
     const message = parse(event.detail);

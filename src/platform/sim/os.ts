@@ -75,6 +75,8 @@ export class SimOs implements HostOs {
   readonly shown: SimNotification[] = [];
   readonly opened: string[] = [];
   clipboardText = '';
+  /** When set, every clipboard write fails with this error and leaves the clipboard as it was. */
+  clipboardFailure: Error | null = null;
   notificationsSupported: boolean;
   /** When set, every notification fails to show with this error. */
   notificationFailure: Error | null = null;
@@ -92,6 +94,7 @@ export class SimOs implements HostOs {
 
   readonly clipboard = {
     writeText: async (text: string): Promise<void> => {
+      if (this.clipboardFailure) throw this.clipboardFailure;
       this.clipboardText = String(text);
     },
   };

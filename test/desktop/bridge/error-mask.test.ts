@@ -11,8 +11,8 @@ import { CodedError, fail } from '../../../src/shared/errors.js';
 const masked = { code: 'DESKTOP_FAILED', message: DESKTOP_FAILED_TEXT };
 
 describe('publicError', () => {
-  it('lets exactly the 39 listed codes through with their own texts', () => {
-    expect(allowedErrorCodes.size).toBe(39);
+  it('lets exactly the 40 listed codes through with their own texts', () => {
+    expect(allowedErrorCodes.size).toBe(40);
     for (const code of allowedErrorCodes) expect(publicError(fail(code, '原文'))).toEqual({ code, message: '原文' });
   });
 

@@ -1,11 +1,15 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { NOT_FOUND_TEXT } from '../../../src/accounts/accounts.js';
 import { PAYLOAD_TEXT, SYSTEM_WITH_PROFILE_TEXT } from '../../../src/accounts/ip-profiles.js';
 import { NETWORK_TEXTS } from '../../../src/accounts/network.js';
 import { PORT_TEXT } from '../../../src/accounts/network-settings.js';
 import { NAME_TEXT } from '../../../src/accounts/record-rules.js';
+import type { CrmClient } from '../../../src/company/crm-client.js';
+import { PLATFORM_PREFIX } from '../../../src/company/crm-types.js';
+import type { RequestFunction } from '../../../src/company/transport.js';
+import type { UnifiedCompanySession } from '../../../src/company/unified-session.js';
 import { BUSY_TEXT } from '../../../src/desktop/bridge/bridge.js';
 import { operationChannel, PUSH_CHANNELS, type BridgeOperation } from '../../../src/desktop/bridge/control-operations.js';
 import {
@@ -155,5 +159,57 @@ describe('account operations over the bridge', () => {
     expect(await call('createIpProfile', { name: 'N', network: PROXY })).toEqual(refused('BUSY', BUSY_TEXT));
     finish();
     expect((await first).ok).toBe(true);
+  });
+});
+
+describe('account creation in a platform mode', () => {
+  const EMPLOYEE = { userId: '6f1c1b2a-3d4e-4f50-8a6b-7c8d9e0f1a2b', deviceId: '0a1b2c3d-4e5f-4a6b-9c7d-8e9f0a1b2c3d' };
+
+  /** A release desktop whose employee is verified and whose company server approves this device. */
+  async function platformDesktop(options: StartOptions['options']) {
+    const started = await desktop({ argv: ['--tavisko-platform'], options });
+    const { state } = started.run;
+    // The composed objects themselves, behind the narrower views the state keeps.
+    const session = state.unifiedCompany as UnifiedCompanySession;
+    const client = state.crmClient as CrmClient;
+    // The platform window is not composed yet; its stand-in shows the WhatsApp module.
+    state.platformWindow = { state: () => ({ enabled: true, module: 'whatsapp', loading: false, error: '' }), layout: vi.fn(), close: vi.fn(), load: vi.fn(async () => undefined) };
+    vi.spyOn(session, 'verifiedIdentity').mockImplementation(() => EMPLOYEE);
+    vi.spyOn(session, 'guard').mockImplementation(() => () => undefined);
+    client.token = `bearer-1-${'x'.repeat(20)}`;
+    client.prefix = PLATFORM_PREFIX;
+    const asked: string[] = [];
+    const request: RequestFunction = async (_origin, path) => {
+      asked.push(path);
+      return {
+        user: { id: EMPLOYEE.userId, active: true },
+        device: { id: EMPLOYEE.deviceId, approved: true },
+        expiresAt: new Date(Date.now() + 3_600_000).toISOString(),
+      };
+    };
+    Object.defineProperty(client, 'request', { value: request });
+    return { ...started, asked };
+  }
+
+  it('keeps the employee\'s new account selected and published when the old cleanup outlasts its wait, so no retry makes a second one', async () => {
+    let finish: () => void = () => undefined;
+    const slow = new Promise<void>((done) => (finish = done));
+    const { call, pushes, run, asked } = await platformDesktop({ stopActive: () => slow, networkCleanupLimitMs: 30 });
+    const payload = { name: 'Madrid desk', network: { mode: 'system' }, phone: '+34600111222' };
+    expect(await call('createAccount', payload)).toEqual(refused('NETWORK_CLEANUP_PENDING', NETWORK_TEXTS.cleanupPending));
+    expect(asked).toEqual([`${PLATFORM_PREFIX}/auth/me`]);
+
+    const shown = pushes().at(-1)!;
+    expect(shown.accounts.map((row) => row.name)).toEqual(['Madrid desk']);
+    expect(shown.activeAccountId).toBe(shown.accounts[0].id);
+    expect(run.state.activeAccountId).toBe(shown.accounts[0].id);
+    expect(run.state.busy).toBe(false);
+
+    // Saving the same create again is refused: the number is this employee's already.
+    finish();
+    expect((await call('createAccount', payload)).error?.code).toBe('ACCOUNT_ALREADY_EXISTS');
+    const again = await call('updateAccount', { id: shown.activeAccountId, name: 'Madrid', network: { mode: 'system' } });
+    expect(again.ok).toBe(true);
+    expect((again.data as DesktopState).accounts.map((row) => [row.id, row.name])).toEqual([[shown.activeAccountId, 'Madrid']]);
   });
 });

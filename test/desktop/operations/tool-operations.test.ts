@@ -14,6 +14,9 @@ import {
   STAFF_APPROVALS_FORBIDDEN_TEXT,
   UNIFIED_LOGIN_TEXT,
 } from '../../../src/desktop/operations/tool-operations.js';
+import { DESKTOP_FAILED_TEXT } from '../../../src/desktop/bridge/error-mask.js';
+import { CLIPBOARD_UNAVAILABLE, CLIPBOARD_UNAVAILABLE_TEXT } from '../../../src/platform/chromium/os.js';
+import { CodedError } from '../../../src/shared/errors.js';
 import { startShown, stateFor } from '../desktop-fixture.js';
 
 const TRANSLATION_LIMIT_TEXT = '文本不能为空，且最多 24000 个字符。';
@@ -64,6 +67,17 @@ describe('tool and clipboard operations outside the platform modes', () => {
     expect(await call('openPrototype')).toEqual({ ok: true, data: null });
     expect(sim.os.opened).toEqual([PROTOTYPE_URL]);
     expect(await call('closeSalesWorkspace')).toMatchObject({ ok: true });
+  });
+
+  it('shows the page its own text when the system has no clipboard, and masks any other clipboard failure', async () => {
+    const { call, sim } = await desktop();
+    sim.os.clipboardFailure = new CodedError(CLIPBOARD_UNAVAILABLE, CLIPBOARD_UNAVAILABLE_TEXT);
+    for (const operation of ['copyText', 'copyTranslation'] as const) {
+      expect(await call(operation, 'Hola')).toEqual(refused(CLIPBOARD_UNAVAILABLE, CLIPBOARD_UNAVAILABLE_TEXT));
+    }
+    sim.os.clipboardFailure = new Error('xclip: cannot open display :0 (/tmp/.X11-unix/X0)');
+    expect(await call('copyText', 'Hola')).toEqual(refused('DESKTOP_FAILED', DESKTOP_FAILED_TEXT));
+    expect(sim.os.clipboardText).toBe('');
   });
 });
 

@@ -210,6 +210,28 @@ describe('devices, desktop-direct access and numbers', () => {
     expect(((await exchange(backend, '/api/v1/zove/auth/me', { token: direct.token })) as { device: object }).device).not.toHaveProperty('accessMode');
   });
 
+  it("makes each desktop password sign-in at the API root a device of its own, waiting for a manager; the web pages' sign-in has none", async () => {
+    for (const [autoApprove, approved] of [[false, false], [true, true]] as const) {
+      const backend = await startBackend({ autoApprove });
+      const first = (await exchange(backend, '/api/v1/zove/auth/login', { method: 'POST', body: DEMO_LOGIN.staff })) as { token: string; device: { id: string } };
+      const second = (await exchange(backend, '/api/v1/zove/auth/login', { method: 'POST', body: DEMO_LOGIN.staff })) as { token: string; device: { id: string } };
+      expect(first.device).toEqual({ id: first.device.id, approved });
+      expect(second.device.id).not.toBe(first.device.id);
+      expect(await exchange(backend, '/api/v1/zove/auth/me', { token: first.token })).toMatchObject({ device: { id: first.device.id, approved } });
+      const web = (await exchange(backend, '/api/v1/auth/login', { method: 'POST', body: DEMO_LOGIN.admin })) as { token: string };
+      expect(web).not.toHaveProperty('device');
+      expect(await exchange(backend, '/api/v1/zove/auth/me', { token: web.token })).toMatchObject({ device: null });
+      const { devices } = (await exchange(backend, '/api/v1/zove/devices', { token: web.token })) as { devices: Array<{ id: string; username: string }> };
+      expect(devices.map((device) => [device.id, device.username])).toEqual(expect.arrayContaining([[first.device.id, 'staff'], [second.device.id, 'staff']]));
+      expect(devices).toHaveLength(2);
+      await exchange(backend, `/api/v1/zove/devices/${first.device.id}`, { method: 'PATCH', token: web.token, body: { approved: true } });
+      expect(await exchange(backend, '/api/v1/zove/auth/me', { token: first.token })).toMatchObject({ device: { id: first.device.id, approved: true } });
+    }
+    // The standalone form knows no devices.
+    const standalone = await startBackend({ standalone: true });
+    expect(await exchange(standalone, '/api/v1/auth/login', { method: 'POST', body: DEMO_LOGIN.staff })).not.toHaveProperty('device');
+  });
+
   it('managers register, assign and configure numbers; refusals change nothing', async () => {
     const backend = await startBackend();
     const admin = await webBearer(backend, 'admin');

@@ -1,7 +1,7 @@
 // The Chromium host's clipboard over the system's tool, on a real X server.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CLIPBOARD_UNAVAILABLE, ChromiumOs, findExecutable } from '../../../src/platform/chromium/os.js';
+import { CLIPBOARD_UNAVAILABLE, CLIPBOARD_UNAVAILABLE_TEXT, ChromiumOs, findExecutable } from '../../../src/platform/chromium/os.js';
 import type { ChromiumWorld } from '../../../src/platform/chromium/world.js';
 import { CodedError } from '../../../src/shared/errors.js';
 import { tempDir } from '../../support/temp.js';
@@ -64,5 +64,17 @@ describe.skipIf(!haveTools)('Chromium host clipboard', () => {
     // A display that does not answer: the tool fails.
     const deadDisplay = new ChromiumOs(world, { env: { PATH: process.env.PATH, DISPLAY: ':9999' } });
     expect(await failureOf(deadDisplay.clipboard.writeText('x'))).toBe(CLIPBOARD_UNAVAILABLE);
+  });
+});
+
+describe('Chromium host clipboard without a tool', () => {
+  // Needs no X server: with no tool to run, nothing is spawned.
+  it.each<[string, NodeJS.ProcessEnv]>([
+    ['an X display', { DISPLAY: ':0' }],
+    ['a Wayland display', { WAYLAND_DISPLAY: 'wayland-0' }],
+    ['no display at all', {}],
+  ])('fails with its code and text on %s', async (_label, env) => {
+    const os = new ChromiumOs(world, { path: tempDir(), env });
+    await expect(os.clipboard.writeText('x')).rejects.toMatchObject({ code: CLIPBOARD_UNAVAILABLE, message: CLIPBOARD_UNAVAILABLE_TEXT });
   });
 });

@@ -47,6 +47,8 @@ bridge.on('push', (value) => { for (const listener of listeners) listener(value)
 bridge.exposeInMainWorld('desktopApi', {
   version: 3,
   ask: (value) => bridge.invoke('contents:ask', value),
+  refuse: (code) => Promise.reject(Object.assign(new Error('refused ' + code), code === null ? {} : { code })),
+  refuseNow: () => { throw Object.assign(new Error('at once'), { code: 'NOW' }); },
   onPush: (listener) => { listeners.push(listener); },
 });`,
     );
@@ -65,6 +67,16 @@ bridge.exposeInMainWorld('desktopApi', {
       expect(shape).toEqual(['undefined', true, 3, 'function']);
       expect(await view.webContents.executeJavaScript('desktopApi.ask(21)')).toEqual({ doubled: 42 });
       expect(seen).toEqual([{ main: true, url: server.url('/page') }]);
+      // A failure keeps its message and its string code on the way to the page.
+      const failures = await view.webContents.executeJavaScript(
+        `Promise.all([desktopApi.refuse('VALIDATION_ERROR'), desktopApi.refuse(null)].map((p) => p.catch((e) => [e instanceof Error, e.message, e.code ?? null])))
+          .then((rows) => { try { desktopApi.refuseNow(); } catch (e) { rows.push([e.message, e.code]); } return rows; })`,
+      );
+      expect(failures).toEqual([
+        [true, 'refused VALIDATION_ERROR', 'VALIDATION_ERROR'],
+        [true, 'refused null', null],
+        ['at once', 'NOW'],
+      ]);
 
       await view.webContents.executeJavaScript('window.pushed = []; desktopApi.onPush((value) => window.pushed.push(value))');
       expect(view.webContents.send('push', { n: 1 })).toBe(true);

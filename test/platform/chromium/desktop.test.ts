@@ -133,8 +133,7 @@ describe('windows and views', () => {
     expect(icon.slice(0, 2)).toEqual([256, 256]);
     expect(icon.length).toBe(2 + 256 * 256 + 2 + 32 * 32);
     expect(await window.webContents.executeJavaScript('[innerWidth, innerHeight]')).toEqual([1440, 900]);
-    const origin = await content(window);
-    expect(await desktop.pixel(origin.x + 700, origin.y + 450)).toBe(CONTROL);
+    await shows(window, 700, 450, CONTROL, 'the page drawn in the window');
     if (SHOTS) await desktop.screenshot(`${SHOTS}/host-window-1440x900.png`);
 
     window.setTitle('另一个标题');

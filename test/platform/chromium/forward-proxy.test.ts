@@ -1,9 +1,10 @@
 import { once } from 'node:events';
-import { connect, type AddressInfo, type Socket } from 'node:net';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { createServer as createTlsServer, type Server } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startForwardProxy } from '../../../src/platform/chromium/index.js';
 import type { CertificateVerifyRequest, CertificateVerifyResult } from '../../../src/platform/host.js';
+import { startHttpProxy } from '../../support/http-proxy.js';
 import { makeTestPki } from '../../support/pki.js';
 
 /** An HTTPS proxy on loopback (a certificate no one trusts) that opens every tunnel without going anywhere. */
@@ -20,11 +21,11 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((resolve) => upstream.close(() => resolve())));
 
 /** The status line the forwarding proxy answers a browser's CONNECT with. */
-async function tunnelStatus(proxyPort: number): Promise<string> {
+async function tunnelStatus(proxyPort: number, authority = 'web.example:443'): Promise<string> {
   const socket: Socket = connect(proxyPort, '127.0.0.1');
   try {
     await once(socket, 'connect');
-    socket.write('CONNECT web.example:443 HTTP/1.1\r\nHost: web.example:443\r\n\r\n');
+    socket.write(`CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n\r\n`);
     const [chunk] = (await once(socket, 'data')) as [Buffer];
     return chunk.toString('latin1').split('\r\n')[0]!;
   } finally {
@@ -62,6 +63,42 @@ describe("the forwarding proxy's HTTPS upstream", () => {
       }
     } finally {
       await proxy.close();
+    }
+  });
+});
+
+describe("the forwarding proxy's proxy login", () => {
+  it('asks once for tunnels that meet the same challenge together, as a login handler that answers only its first question expects', async () => {
+    const credentials = { username: 'route-user', password: 'route-pass-91' };
+    const upstreamProxy = await startHttpProxy({ credentials, realm: 'route' });
+    const target = createServer((socket) => socket.on('error', () => undefined));
+    target.listen(0, '127.0.0.1');
+    await once(target, 'listening');
+    const authority = `127.0.0.1:${(target.address() as AddressInfo).port}`;
+    const asked: unknown[] = [];
+    const proxy = await startForwardProxy({
+      route: () => ({ scheme: 'http', host: '127.0.0.1', port: upstreamProxy.port }),
+      offline: () => false,
+      admit: async () => 'https://web.example:443/',
+      authCache: new Map(),
+      login: async (info) => {
+        asked.push(info);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        return asked.length === 1 ? credentials : null;
+      },
+      verifyProc: () => null,
+    });
+    try {
+      const statuses = await Promise.all(Array.from({ length: 4 }, () => tunnelStatus(proxy.port, authority)));
+      expect(statuses).toEqual(Array(4).fill('HTTP/1.1 200 Connection Established'));
+      expect(asked).toEqual([{ isProxy: true, scheme: 'basic', host: '127.0.0.1', port: upstreamProxy.port, realm: 'route' }]);
+      // Later tunnels use the remembered login without asking.
+      expect(await tunnelStatus(proxy.port, authority)).toBe('HTTP/1.1 200 Connection Established');
+      expect(asked).toHaveLength(1);
+    } finally {
+      await proxy.close();
+      await upstreamProxy.close();
+      await new Promise<void>((resolve) => target.close(() => resolve()));
     }
   });
 });

@@ -230,6 +230,69 @@
     return composer;
   };
 
+  const paragraphOf = (composer, node) => {
+    for (let current = node; current && current !== composer; current = current.parentNode) {
+      if (current.nodeType === Node.ELEMENT_NODE && current.localName === 'p' && current.parentNode === composer) return current;
+    }
+    return null;
+  };
+
+  /**
+   * Replaces the selection with `text`, each line feed a `<br>` in the same
+   * paragraph, and puts the caret after it.
+   */
+  const insertWithBreaks = (composer, text) => {
+    const selection = getSelection();
+    const range = selection.rangeCount > 0 ? selection.getRangeAt(0) : document.createRange();
+    if (!composer.contains(range.commonAncestorContainer)) range.selectNodeContents(composer), range.collapse(false);
+    const first = paragraphOf(composer, range.startContainer);
+    const last = paragraphOf(composer, range.endContainer);
+    // The whole draft selected: nothing of it stays, not even a closing line break.
+    const whole = !range.collapsed && range.toString() === composer.textContent;
+    range.deleteContents();
+    if (whole) {
+      composer.replaceChildren(el('p'));
+      range.selectNodeContents(composer.firstChild);
+    }
+    // A selection across paragraphs leaves one paragraph, as the editor joins them.
+    if (first && last && first !== last && last.isConnected) {
+      first.append(...last.childNodes);
+      last.remove();
+    }
+    let paragraph = paragraphOf(composer, range.startContainer);
+    if (!paragraph) {
+      paragraph = composer.querySelector(':scope > p') ?? el('p');
+      if (!paragraph.isConnected) composer.append(paragraph);
+      range.selectNodeContents(paragraph);
+      range.collapse(false);
+    }
+    // The empty paragraph's placeholder goes once there is content.
+    if (paragraph.textContent === '' && paragraph.childNodes.length === 1 && paragraph.firstChild.localName === 'br') {
+      paragraph.firstChild.remove();
+      range.selectNodeContents(paragraph);
+      range.collapse(false);
+    }
+    const fragment = document.createDocumentFragment();
+    normaliseLines(text).split('\n').forEach((line, index) => {
+      if (index > 0) fragment.append(el('br'));
+      if (line !== '') fragment.append(document.createTextNode(line));
+    });
+    const end = fragment.lastChild;
+    range.insertNode(fragment);
+    paragraph.normalize();
+    for (const tail of paragraph.querySelectorAll('br[data-fixture-tail]')) if (tail.nextSibling || tail.previousSibling?.localName !== 'br') tail.remove();
+    // A line break that ends the paragraph needs a second one to show its empty line.
+    if (end && end.localName === 'br' && !end.nextSibling) paragraph.append(el('br', { 'data-fixture-tail': true }));
+    const caret = document.createRange();
+    if (end && end.isConnected) caret.setStartAfter(end);
+    else caret.selectNodeContents(paragraph), caret.collapse(false);
+    caret.collapse(true);
+    selection.removeAllRanges();
+    selection.addRange(caret);
+  };
+
+  const normaliseLines = (text) => text.replace(/\r\n?/g, '\n');
+
   const editorText = (composer) => composer.innerText.replace(/\r\n?/g, '\n').replace(/\u200b/g, '').replace(/\n+$/, '');
 
   const syncButtons = () => {
@@ -243,8 +306,9 @@
   const sendDraft = () => {
     const open = state.open;
     if (!open) return;
-    const text = editorText(open.composer).trim();
-    if (!text) return;
+    // Sent as written: a draft of white space alone is not sent.
+    const text = editorText(open.composer);
+    if (!text.trim()) return;
     state.sent.push(text);
     addMessage({ direction: 'out', text });
     open.composer.innerHTML = '<p><br></p>';
@@ -259,11 +323,22 @@
     send.hidden = true;
     composer.addEventListener('beforeinput', (event) => {
       state.inputs.push({ type: 'beforeinput', inputType: event.inputType, data: event.data, trusted: event.isTrusted });
+      if (!event.isTrusted || event.defaultPrevented) return;
+      // Like WhatsApp's editor, line breaks stay inside the paragraph: the
+      // browser's own handling would split it into two.
+      const lineBreak = event.inputType === 'insertLineBreak' || event.inputType === 'insertParagraph';
+      const multiLine = event.inputType === 'insertText' && typeof event.data === 'string' && /[\r\n]/.test(event.data);
+      if (!lineBreak && !multiLine) return;
+      event.preventDefault();
+      insertWithBreaks(composer, lineBreak ? '\n' : event.data);
+      syncButtons();
     });
     composer.addEventListener('input', (event) => {
       state.inputs.push({ type: 'input', inputType: event.inputType, data: event.data, trusted: event.isTrusted });
       // Like WhatsApp's editor: an emptied draft is one empty paragraph again.
       if (composer.textContent === '' && !composer.querySelector('img, p')) composer.innerHTML = '<p><br></p>';
+      // Typed after a closing line break: the extra break that showed its empty line goes.
+      for (const tail of composer.querySelectorAll('br[data-fixture-tail]')) if (tail.previousSibling?.localName !== 'br') tail.remove();
       syncButtons();
     });
     composer.addEventListener('keydown', (event) => {

@@ -1,0 +1,57 @@
+// The account view: how it is made, and the guards that keep it on WhatsApp
+// Web (no new windows, no other address, no guest views, no UDP outside the
+// proxy).
+import type { WebContents } from '../../platform/contents.js';
+import type { Session } from '../../platform/session.js';
+import type { View, ViewFactory } from '../../platform/view.js';
+import { browserUserAgent, isWhatsAppNavigation } from '../shell/security.js';
+import type { PreventableEvent } from '../../platform/events.js';
+
+export interface AccountViewOptions {
+  session: Session;
+  /** The bundled page agent. */
+  agentPath: string;
+  /** Off in the modes that watch the inbox, so a hidden view still gets its timers. */
+  backgroundThrottling: boolean;
+}
+
+/** Made hidden; the layout shows it while the phase is loading or ready. */
+export async function createAccountView(views: ViewFactory, options: AccountViewOptions): Promise<View> {
+  const view = await views.create({
+    webPreferences: {
+      session: options.session,
+      preload: options.agentPath,
+      sandbox: true,
+      contextIsolation: true,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      webviewTag: false,
+      navigateOnDragDrop: false,
+      spellcheck: false,
+      backgroundThrottling: options.backgroundThrottling,
+    },
+  });
+  view.setVisible(false);
+  return view;
+}
+
+function keepOnWhatsApp(event: PreventableEvent & { url: string }): void {
+  if (!isWhatsAppNavigation(event.url)) event.preventDefault();
+}
+
+/** The view's user agent and its guards; the page never leaves WhatsApp Web. */
+export function guardAccountView(contents: WebContents): void {
+  contents.setUserAgent(browserUserAgent(contents.getUserAgent()));
+  contents.setWebRTCIPHandlingPolicy('disable_non_proxied_udp');
+  contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  contents.on('will-navigate', keepOnWhatsApp);
+  contents.on('will-frame-navigate', keepOnWhatsApp);
+  contents.on('will-redirect', keepOnWhatsApp);
+  contents.on('will-attach-webview', (event) => event.preventDefault());
+}
+
+/** The address of the start page, or of one customer's chat for a plus sign and 7 to 15 digits. */
+export function whatsappAddress(base: string, resumePhone: unknown): string {
+  if (typeof resumePhone === 'string' && /^\+[1-9][0-9]{6,14}$/.test(resumePhone)) return `${base}send?phone=${resumePhone.slice(1)}`;
+  return base;
+}

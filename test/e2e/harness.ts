@@ -1,0 +1,265 @@
+// The real program for end-to-end tests: a built package of its own, started
+// as a child process over the Chromium host with DevTools on loopback, the
+// control page reached over CDP and its bridge called as the page calls it,
+// and loopback taps that record every connection a listener of the test sees.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { createConnection, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { buildProgram } from '../../scripts/build.mjs';
+import { buildUi } from '../../scripts/build-ui.mjs';
+
+export const CONTROL_ORIGIN = 'https://desktop.velmora.invalid';
+
+/**
+ * A package of its own inside the project (so its bare imports resolve), with
+ * the local test mode's outside script and backend copied in: they find their
+ * database below the package, so it is as temporary as the package.
+ */
+export async function buildPackage(): Promise<{ root: string; remove(): void }> {
+  const cache = resolve('node_modules', '.cache');
+  mkdirSync(cache, { recursive: true });
+  const root = mkdtempSync(join(cache, 'velmora-e2e-'));
+  copyFileSync('package.json', join(root, 'package.json'));
+  symlinkSync(resolve('assets'), join(root, 'assets'));
+  symlinkSync(resolve('dev'), join(root, 'dev'));
+  mkdirSync(join(root, 'scripts'));
+  for (const name of ['local-test-desktop', 'local-backend.mjs']) copyFileSync(join('scripts', name), join(root, 'scripts', name));
+  await buildProgram({ outDir: join(root, 'dist') });
+  await buildUi({ outDir: join(root, 'dist', 'ui') });
+  return { root, remove: () => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }) };
+}
+
+export type BridgeAnswer = { ok: true; data: any } | { ok: false; code?: string; message: string };
+
+export interface Program {
+  readonly child: ChildProcess;
+  /** The child's temporary folder: its browsers' scratch folders lie here. */
+  readonly root: string;
+  /** HOME and XDG_CONFIG_HOME of the child. */
+  readonly home: string;
+  output(): string;
+  readonly exited: Promise<number | null>;
+  /** The control page over CDP (waits for it). */
+  controlPage(limitMs?: number): Promise<Page>;
+  /** Calls an operation of the control page's bridge from inside the page. */
+  bridge(operation: string, payload?: unknown): Promise<BridgeAnswer>;
+  /** Processes whose command line names the child's folder. */
+  processes(): string[];
+  /** Ends the program (terminate signal, then a kill) and removes its folders. */
+  stop(): Promise<void>;
+}
+
+export interface StartProgramOptions {
+  packageRoot: string;
+  args?: string[];
+  env?: NodeJS.ProcessEnv;
+  /** Called with the child's HOME before it starts (e.g. to trust a test CA there). */
+  prepareHome?: (home: string) => void;
+}
+
+function devtoolsPorts(root: string): number[] {
+  const ports: number[] = [];
+  for (const scratch of readdirSync(root).filter((name) => name.startsWith('velmora-chromium-'))) {
+    let profiles: string[] = [];
+    try {
+      profiles = readdirSync(join(root, scratch));
+    } catch {
+      continue;
+    }
+    for (const profile of profiles) {
+      const file = join(root, scratch, profile, 'DevToolsActivePort');
+      if (existsSync(file)) ports.push(Number(readFileSync(file, 'utf8').split('\n')[0]));
+    }
+  }
+  return ports;
+}
+
+export function startProgram(options: StartProgramOptions): Program {
+  const root = mkdtempSync(join(tmpdir(), 'velmora-e2e-program-'));
+  const home = mkdtempSync(join(root, 'home-'));
+  options.prepareHome?.(home);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, '.config'),
+    TMPDIR: root,
+    VELMORA_REMOTE_DEBUGGING: '1',
+    ...options.env,
+  };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const child = spawn(process.execPath, [join(options.packageRoot, 'dist', 'main.js'), ...(options.args ?? [])], {
+    env,
+    cwd: options.packageRoot,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+  child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+  let connected: { browser: Browser; page: Page } | undefined;
+
+  const controlPage = async (limitMs = 50_000): Promise<Page> => {
+    if (connected && !connected.page.isClosed()) return connected.page;
+    const until = Date.now() + limitMs;
+    while (Date.now() < until) {
+      if (child.exitCode !== null) break;
+      for (const port of devtoolsPorts(root)) {
+        const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
+        if (!browser) continue;
+        const page = browser.contexts().flatMap((context) => context.pages()).find((each) => each.url().startsWith(CONTROL_ORIGIN));
+        if (page) {
+          connected = { browser, page };
+          return page;
+        }
+        await browser.close().catch(() => undefined);
+      }
+      await new Promise((done) => setTimeout(done, 200));
+    }
+    throw new Error(`no control page appeared; the program said:\n${text}`);
+  };
+
+  const bridge = async (operation: string, payload?: unknown): Promise<BridgeAnswer> => {
+    const page = await controlPage();
+    return page.evaluate(
+      async ({ operation, payload, withPayload }) => {
+        const api = (window as unknown as { velmoraDesktop: Record<string, (payload?: unknown) => Promise<unknown>> }).velmoraDesktop;
+        try {
+          return { ok: true as const, data: await (withPayload ? api[operation]!(payload) : api[operation]!()) };
+        } catch (error) {
+          const code = (error as { code?: unknown }).code;
+          return { ok: false as const, ...(typeof code === 'string' ? { code } : {}), message: String((error as Error).message) };
+        }
+      },
+      { operation, payload, withPayload: payload !== undefined },
+    );
+  };
+
+  const processes = (): string[] => {
+    const listing = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
+    return listing.split('\n').filter((line) => line.includes(root));
+  };
+
+  const stop = async (): Promise<void> => {
+    await connected?.browser.close().catch(() => undefined);
+    connected = undefined;
+    if (child.exitCode === null && child.signalCode === null) {
+      // The program ends its own browsers on a terminate signal; a kill would leave them writing its folder.
+      child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((done) => setTimeout(done, 20_000))]);
+    }
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  };
+
+  return { child, root, home, output: () => text, exited, controlPage, bridge, processes, stop };
+}
+
+/** One connection a tap accepted: when, and the request lines seen on it (for HTTP). */
+export interface TapConnection {
+  readonly at: number;
+  /** The address the connection came from. */
+  readonly from: string;
+  readonly requests: string[];
+}
+
+export interface Tap {
+  readonly port: number;
+  readonly connections: TapConnection[];
+  /** Request lines of every connection, in arrival order ("GET /path"). */
+  requests(): string[];
+  close(): Promise<void>;
+}
+
+const REQUEST_LINE = /(?:^|\r\n)(GET|POST|PATCH|PUT|DELETE|HEAD|OPTIONS) (\S+) HTTP\/1\.[01]\r\n/g;
+
+/**
+ * A listener of the test on `listenPort` (0: any) that relays each connection
+ * to 127.0.0.1:`targetPort` and records it; plain HTTP request lines are kept.
+ */
+export async function startTap(targetPort: number, listenPort = 0): Promise<Tap> {
+  const connections: TapConnection[] = [];
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((socket) => {
+    const entry: TapConnection = { at: Date.now(), from: socket.remoteAddress ?? '', requests: [] };
+    connections.push(entry);
+    const upstream = createConnection({ host: '127.0.0.1', port: targetPort });
+    for (const each of [socket, upstream]) {
+      sockets.add(each);
+      each.on('error', () => undefined);
+      each.on('close', () => sockets.delete(each));
+    }
+    let head = '';
+    socket.on('data', (chunk: Buffer) => {
+      head = (head + chunk.toString('latin1')).slice(-65_536);
+      for (const match of head.matchAll(REQUEST_LINE)) entry.requests.push(`${match[1]} ${match[2]}`);
+      head = head.slice(head.lastIndexOf('\r\n') + 2);
+    });
+    socket.pipe(upstream);
+    upstream.pipe(socket);
+    socket.on('close', () => upstream.destroy());
+    upstream.on('close', () => socket.destroy());
+  });
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(listenPort, '127.0.0.1', () => done());
+  });
+  return {
+    port: (server.address() as AddressInfo).port,
+    connections,
+    requests: () => connections.flatMap((each) => each.requests),
+    close: () =>
+      new Promise<void>((done) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => done());
+      }),
+  };
+}
+
+/** True when something accepts a connection at 127.0.0.1:`port`. */
+export function accepts(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const socket = createConnection({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      done(true);
+    });
+    socket.once('error', () => done(false));
+  });
+}
+
+/** The head 127.0.0.1:`port` answers to a request without credentials ('' when nothing came within 2 s). */
+export function answerHead(port: number, request = 'OPTIONS * HTTP/1.1\r\nHost: probe.invalid\r\n\r\n'): Promise<string> {
+  return new Promise((done) => {
+    const socket = createConnection({ host: '127.0.0.1', port });
+    const timer = setTimeout(() => socket.destroy(), 2000);
+    let head = '';
+    socket.once('connect', () => socket.write(request));
+    socket.on('data', (chunk: Buffer) => {
+      head += chunk.toString('latin1');
+      if (head.includes('\r\n\r\n')) socket.destroy();
+    });
+    socket.on('error', () => undefined);
+    socket.once('close', () => {
+      clearTimeout(timer);
+      done(head.split('\r\n\r\n')[0]!);
+    });
+  });
+}
+
+/** TCP ports the process listens on (from `ss`). */
+export function listeningPorts(pid: number): number[] {
+  const listing = execFileSync('ss', ['-ltnpH'], { encoding: 'utf8' });
+  return listing
+    .split('\n')
+    .filter((line) => line.includes(`pid=${pid},`))
+    // State, receive queue, send queue, then the local address:port.
+    .map((line) => Number(line.trim().split(/\s+/)[3]?.split(':').pop()))
+    .filter((port) => Number.isInteger(port) && port > 0)
+    .sort((a, b) => a - b);
+}
+
+export const pause = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));

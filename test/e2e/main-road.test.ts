@@ -1,0 +1,227 @@
+// The main road of the real program in the classic mode: the employee signs
+// in through the control page's bridge, a manager approves the device at the
+// local company backend, and an account opens WhatsApp Web (the fixture) over
+// its own route, through microsocks as its local front proxy to the test
+// SOCKS5 node; then it stops and nothing of its profile goes anywhere again.
+// A company number whose exit differs from the expected one never loads.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedId } from '../../dev/local-backend/seed.js';
+import { startLocalBackend, type LocalBackend } from '../../dev/local-backend/server.js';
+import { LOCAL_ROUTE_REALM } from '../../src/accounts/route-bridge.js';
+import { exitMismatchText } from '../../src/company/exit-assessment.js';
+import { locateChromium } from '../../src/platform/chromium/index.js';
+import { PREVIEW_ORIGIN } from '../../src/shared/origins.js';
+import { startFakeSocks5, type FakeSocks5 } from '../support/fake-socks5.js';
+import { startIpServices, type IpServices } from '../support/ip-services.js';
+import { hasKeyring, startKeyring, type Keyring } from '../support/keyring.js';
+import { hasMicrosocks, startMicrosocks, type Microsocks } from '../support/microsocks.js';
+import { hasCertutil, trustTestCa } from '../support/nss.js';
+import { issueTestLeaf, makeTestPki } from '../support/pki.js';
+import { startWhatsAppFixture, type WhatsAppFixture } from '../support/whatsapp-fixture.js';
+import { accepts, answerHead, buildPackage, listeningPorts, pause, startProgram, startTap, type Program, type Tap } from './harness.js';
+
+const available = locateChromium() !== undefined && hasKeyring && hasMicrosocks && hasCertutil();
+const COMPANY_PORT = Number(new URL(PREVIEW_ORIGIN).port);
+/** Where microsocks's own connections come from: nothing else of the test uses this address. */
+const MICROSOCKS_SOURCE = '127.0.0.2';
+const NODE_LOGIN = { username: 'node-7', password: 'node-secret-5b1d' };
+const STAFF = { companySlug: 'demo', username: 'staff', password: 'staff-demo-2026' };
+const ADMIN = { companySlug: 'demo', username: 'admin', password: 'admin-demo-2026' };
+/** What the exit-IP stand-in answers, and what the company expects instead. */
+const MEASURED_EXIT = '203.0.113.9';
+const EXPECTED_EXIT = '198.51.100.7';
+const COMPANY_PHONE = '+34600111222';
+/** Longer than the approval lease's renewal period. */
+const QUIET_MS = 20_000;
+
+async function backendCall(backend: LocalBackend, path: string, options: { method?: string; token?: string; body?: unknown } = {}): Promise<any> {
+  const response = await fetch(`${backend.origin}${path}`, {
+    method: options.method ?? 'GET',
+    headers: { 'content-type': 'application/json', ...(options.token ? { authorization: `Bearer ${options.token}` } : {}) },
+    ...(options.body === undefined ? {} : { body: JSON.stringify(options.body) }),
+  });
+  const answer = (await response.json()) as { data?: unknown; error?: unknown };
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(answer.error)}`);
+  return answer.data;
+}
+
+describe.skipIf(!available)('the main road in the classic mode', () => {
+  let built: Awaited<ReturnType<typeof buildPackage>>;
+  let keyring: Keyring;
+  let fixture: WhatsAppFixture;
+  let exitService: IpServices;
+  let node: FakeSocks5;
+  let nodeTap: Tap;
+  let microsocks: Microsocks;
+  let frontTap: Tap;
+  let backend: LocalBackend;
+  let companyTap: Tap;
+  let program: Program;
+  let adminToken: string;
+  let scratch: string;
+
+  beforeAll(async () => {
+    built = await buildPackage();
+    scratch = mkdtempSync(join(tmpdir(), 'velmora-e2e-road-'));
+    keyring = await startKeyring();
+    // One test CA for WhatsApp and for the public exit-IP service's name.
+    const pki = makeTestPki({ san: ['DNS:web.whatsapp.com'] });
+    fixture = await startWhatsAppFixture({ pki });
+    exitService = await startIpServices({ pki: { ...pki, ...issueTestLeaf(pki, { san: ['DNS:api.ipify.org'] }) } });
+    exitService.answer('/?format=json', { json: { ip: MEASURED_EXIT } });
+    const exitPort = Number(new URL(exitService.url('/')).port);
+    node = await startFakeSocks5({
+      credentials: NODE_LOGIN,
+      targets: { 'web.whatsapp.com:443': `127.0.0.1:${fixture.https.port}`, 'api.ipify.org:443': `127.0.0.1:${exitPort}` },
+    });
+    nodeTap = await startTap(node.port);
+    microsocks = await startMicrosocks({ bind: MICROSOCKS_SOURCE });
+    frontTap = await startTap(microsocks.port);
+    backend = await startLocalBackend({ port: 0, database: join(scratch, 'workbench.db') });
+    companyTap = await startTap(backend.port, COMPANY_PORT);
+    adminToken = (await backendCall(backend, '/api/v1/auth/login', { method: 'POST', body: ADMIN })).token;
+
+    // The profiles' browsers trust the test CA through their NSS database, the main process's own requests (the exit probe) through Node's.
+    const caFile = join(scratch, 'test-ca.pem');
+    writeFileSync(caFile, pki.caPem);
+    program = startProgram({
+      packageRoot: built.root,
+      env: { ...keyring.env, NODE_EXTRA_CA_CERTS: caFile },
+      prepareHome: (home) => trustTestCa(home, pki.caPem),
+    });
+    await program.controlPage();
+    // Configure and sign in as the control page's company card does.
+    const configured = await program.bridge('configureCrm', { serverUrl: PREVIEW_ORIGIN });
+    expect(configured, JSON.stringify(configured)).toMatchObject({ ok: true, data: { binding: null } });
+    const signedIn = await program.bridge('loginCrm', STAFF);
+    expect(signedIn, JSON.stringify(signedIn)).toMatchObject({ ok: true, data: { binding: null } });
+    // The manager approves the device that waits.
+    const { devices } = await backendCall(backend, '/api/v1/zove/devices', { token: adminToken });
+    const waiting = devices.filter((device: { username: string; approved: boolean }) => device.username === 'staff' && !device.approved);
+    expect(waiting).toHaveLength(1);
+    await backendCall(backend, `/api/v1/zove/devices/${waiting[0].id}`, { method: 'PATCH', token: adminToken, body: { approved: true } });
+  }, 120_000);
+
+  afterAll(async () => {
+    // Every step runs even when one before it failed; the first failure is reported.
+    const failures: unknown[] = [];
+    const step = async (run: () => unknown) => {
+      try {
+        await run();
+      } catch (error) {
+        failures.push(error);
+      }
+    };
+    await step(() => program?.stop());
+    for (const server of [companyTap, frontTap, nodeTap]) await step(() => server?.close());
+    await step(() => backend?.close());
+    await step(() => microsocks?.stop());
+    await step(() => node?.close());
+    await step(() => exitService?.close());
+    await step(() => fixture?.close());
+    await step(() => keyring?.stop());
+    await step(() => built?.remove());
+    await step(() => scratch && rmSync(scratch, { recursive: true, force: true }));
+    // No browser of the program is left.
+    if (program) expect(program.processes()).toEqual([]);
+    if (failures.length) throw failures[0];
+  }, 60_000);
+
+  it('opens the account over its route through microsocks under the approval lease, and once stopped its profile reaches nothing again', async () => {
+    const created = await program.bridge('createAccount', {
+      name: 'Road desk',
+      network: {
+        mode: 'proxy',
+        protocol: 'socks5',
+        host: '127.0.0.1',
+        port: nodeTap.port,
+        ...NODE_LOGIN,
+        upstream: { protocol: 'socks5', host: '127.0.0.1', port: frontTap.port },
+      },
+    });
+    expect(created.ok, JSON.stringify(created)).toBe(true);
+    const id = (created as { data: { activeAccountId: string } }).data.activeAccountId;
+    const portsBefore = listeningPorts(program.child.pid!);
+    const served = fixture.served.length;
+
+    const opened = await program.bridge('openAccount', id);
+    expect(opened.ok, JSON.stringify(opened)).toBe(true);
+    const connection = async () => ((await program.bridge('getState')) as { data: { connection: { phase: string; message: string } } }).data.connection;
+    const until = Date.now() + 45_000;
+    while (Date.now() < until && ['loading', 'idle'].includes((await connection()).phase)) await pause(200);
+    const shown = await connection();
+    expect(shown.phase, JSON.stringify({ shown, front: frontTap.connections, node: node.negotiations, served: fixture.served })).toBe('ready');
+    expect(fixture.served.slice(served)).toEqual(expect.arrayContaining(['/', '/fixture.js']));
+
+    // Every request of the view went to the node through microsocks, logged in, for WhatsApp only.
+    expect(nodeTap.connections.length).toBeGreaterThan(0);
+    expect(frontTap.connections.length).toBe(nodeTap.connections.length);
+    expect(nodeTap.connections.map((connection) => connection.from).filter((from) => from !== MICROSOCKS_SOURCE)).toEqual([]);
+    expect(node.negotiations.length).toBe(nodeTap.connections.length);
+    for (const negotiation of node.negotiations) {
+      expect(negotiation).toMatchObject({ username: NODE_LOGIN.username, authOk: true, relayed: true, destination: { host: 'web.whatsapp.com', port: 443 } });
+    }
+    // No other listener of the test saw the profile.
+    expect(exitService.seen).toEqual([]);
+    expect(fixture.http.requests).toEqual([]);
+    expect(companyTap.connections.every((connection) => connection.requests.every((line) => !line.includes('whatsapp')))).toBe(true);
+    // The route is the new listener of the main process that asks for the route's own login.
+    const newPorts = listeningPorts(program.child.pid!).filter((port) => !portsBefore.includes(port));
+    const routePorts: number[] = [];
+    for (const port of newPorts) {
+      // Only a CONNECT is a route's business (the forwarding proxy would carry one on), then it asks for its login.
+      if (!(await answerHead(port)).startsWith('HTTP/1.1 405 ')) continue;
+      const head = await answerHead(port, 'CONNECT probe.invalid:443 HTTP/1.1\r\nHost: probe.invalid:443\r\n\r\n');
+      if (head.includes(`Proxy-Authenticate: Basic realm="${LOCAL_ROUTE_REALM}"`)) routePorts.push(port);
+    }
+    expect(routePorts, JSON.stringify(await Promise.all(newPorts.map((port) => answerHead(port))))).toHaveLength(1);
+
+    const paused = await program.bridge('pauseAccount', id);
+    expect(paused.ok, JSON.stringify(paused)).toBe(true);
+    await pause(1000);
+    expect((await program.bridge('getState')) as unknown).toMatchObject({ ok: true, data: { connection: { phase: 'paused' } } });
+    // The lease read the approval while the view was live; from the stop on, nobody asks the backend anything.
+    expect(companyTap.requests().filter((line) => line.includes('/auth/me')).length).toBeGreaterThan(0);
+    const counts = () => ({ plain: fixture.http.requests.length, exit: exitService.seen.length, company: companyTap.connections.length, requests: companyTap.requests().length, front: frontTap.connections.length, node: nodeTap.connections.length, fixture: fixture.served.length });
+    const after = counts();
+    for (const port of routePorts) expect(await accepts(port), `port ${port}`).toBe(false);
+    await pause(QUIET_MS);
+    expect(counts()).toEqual(after);
+  }, 120_000);
+
+  it('stops a company number whose exit differs from the expected one before the page loads', async () => {
+    await backendCall(backend, '/api/v1/zove/numbers', {
+      method: 'POST',
+      token: adminToken,
+      body: {
+        phone: COMPANY_PHONE,
+        label: 'Madrid desk',
+        userId: seedId('user:staff'),
+        proxy: { label: 'node', protocol: 'socks5', host: '127.0.0.1', port: nodeTap.port, ...NODE_LOGIN, expectedExit: { address: EXPECTED_EXIT, country: 'ES' } },
+      },
+    });
+    const created = await program.bridge('createAccount', { name: 'Company desk', network: { mode: 'system' } });
+    expect(created.ok, JSON.stringify(created)).toBe(true);
+    const id = (created as { data: { activeAccountId: string } }).data.activeAccountId;
+    const bound = await program.bridge('setPlatformBinding', { accountId: id, phone: COMPANY_PHONE });
+    expect(bound.ok, JSON.stringify(bound)).toBe(true);
+    const served = fixture.served.length;
+    const relayed = node.negotiations.length;
+
+    const opened = await program.bridge('openAccount', id);
+    const text = exitMismatchText(MEASURED_EXIT, EXPECTED_EXIT);
+    expect(text).toContain(MEASURED_EXIT);
+    expect(text).toContain(EXPECTED_EXIT);
+    expect(opened, JSON.stringify({ seen: exitService.seen, node: node.negotiations.slice(relayed), tap: nodeTap.connections.length })).toMatchObject({ ok: false, code: 'PLATFORM_PROXY_EXIT_MISMATCH', message: text });
+    const state = (await program.bridge('getState')) as { data: { connection: { phase: string; message: string } } };
+    expect(state.data.connection).toEqual({ phase: 'error', message: text });
+    // The exit probe went out through the node; the view sent nothing.
+    expect(exitService.seen).toEqual(['GET /?format=json']);
+    expect(node.negotiations.slice(relayed).map((negotiation) => negotiation.destination?.host)).toEqual(['api.ipify.org']);
+    await pause(2000);
+    expect(fixture.served.length).toBe(served);
+  }, 90_000);
+});
