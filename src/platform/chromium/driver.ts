@@ -1,10 +1,10 @@
 // playwright-core, loaded on first need. Loading it takes longer than the rest
 // of the program together, most of it compiling its two large bundles: their
-// compiled code is kept in the user's cache folder and reused by later starts
-// (V8 checks each cached copy against its source and discards a stale one).
+// compiled code is kept in the user's cache folder under each file's identity
+// and reused by later starts (V8 itself discards a copy of another V8 build).
 import Module, { createRequire } from 'node:module';
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join, sep } from 'node:path';
 import { Script } from 'node:vm';
@@ -36,7 +36,16 @@ function loadWithCodeCache(): Driver {
   const marker = `${sep}playwright-core${sep}`;
   prototype._compile = function (this: NodeJS.Module, content: string, filename: string) {
     if (!filename.includes(marker)) return original.call(this, content, filename);
-    const key = createHash('sha256').update(filename).update('\0').update(content).digest('hex').slice(0, 40);
+    // The file's identity, not its text: hashing the two bundles' 7 MB took about 25 ms of the start.
+    // npm writes a new file (a new inode) for every install; an edit in place changes the time.
+    let identity: string;
+    try {
+      const { size, mtimeMs, ino, dev } = statSync(filename);
+      identity = `${dev}:${ino}:${size}:${mtimeMs}:${content.length}`;
+    } catch {
+      return original.call(this, content, filename);
+    }
+    const key = createHash('sha256').update(filename).update('\0').update(identity).digest('hex').slice(0, 40);
     const file = join(directory, `${basename(filename)}-${key}`);
     let cachedData: Buffer | undefined;
     try {
