@@ -5,9 +5,9 @@
 import Module, { createRequire } from 'node:module';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { basename, dirname, join, sep } from 'node:path';
 import { Script } from 'node:vm';
+import { programCacheDirectory } from './os.js';
 
 type Driver = typeof import('playwright-core');
 
@@ -17,8 +17,7 @@ const WRITE_DELAY_MS = 1000;
 let driver: Promise<Driver> | null = null;
 
 function cacheDirectory(): string {
-  const base = process.env.XDG_CACHE_HOME || join(homedir(), '.cache');
-  return join(base, 'velmora', 'code-cache');
+  return join(programCacheDirectory(), 'code-cache');
 }
 
 interface Compiled {

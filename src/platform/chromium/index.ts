@@ -18,7 +18,7 @@ import { contentSize } from '../common/window.js';
 import { ChromiumApp } from './app.js';
 import { ChromiumContents } from './contents.js';
 import { ChromiumMessages } from './messages.js';
-import { ChromiumOs, chromiumVersion, findExecutable, readChromiumVersion } from './os.js';
+import { ChromiumOs, chromiumVersion, findExecutable, readChromiumVersion, rememberChromiumVersion, rememberedChromiumVersion } from './os.js';
 import { chromiumSandboxed, closeSpareBrowser, type ChromiumSession } from './session.js';
 import { ChromiumSessions } from './sessions.js';
 import { StandInOrigins } from './stand-in.js';
@@ -113,8 +113,10 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   // The binary's version (for the user agent) is asked for in the background: the
   // first browser start waits for it, and only an earlier reader asks at once.
   let userAgent: string | undefined;
+  const remembered = rememberedChromiumVersion(executablePath);
   const userAgentKnown = readChromiumVersion(executablePath).then((version) => {
     userAgent ??= userAgentFor(version);
+    if (version && version !== remembered) rememberChromiumVersion(executablePath, version);
   });
 
   const world = {
@@ -127,6 +129,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
         return (userAgent ??= userAgentFor(chromiumVersion(executablePath)));
       },
       userAgentKnown,
+      ...(remembered ? { rememberedUserAgent: userAgentFor(remembered) } : {}),
       env: browserEnv,
       launchTimeoutMs: options.launchTimeoutMs ?? 30_000,
       closeTimeoutMs: options.closeTimeoutMs ?? 5_000,

@@ -248,7 +248,9 @@ export function prepareSpareBrowser(world: ChromiumWorld): Promise<void> {
         login: async (info) => (owner ? owner.login(info) : null),
         verifyProc: () => owner?.verifyProc() ?? null,
       }),
-      options.userAgentKnown,
+      // A user agent remembered from an earlier start spares the wait for the binary's answer;
+      // the profile that takes this browser checks it against the one read now.
+      options.rememberedUserAgent === undefined ? options.userAgentKnown : undefined,
     ]);
     if (!desktop || world.closed) {
       await forwarder.close();
@@ -258,7 +260,7 @@ export function prepareSpareBrowser(world: ChromiumWorld): Promise<void> {
     writeProfilePreferences(directory);
     desktop.watchProfile(directory);
     const downloads = mkdtempSync(join(options.scratchDirectory, 'downloads-'));
-    const inputs: CommandLineInputs = { userAgent: options.defaultUserAgent, acceptLanguages: undefined, throttlingOff: false, x11: true };
+    const inputs: CommandLineInputs = { userAgent: options.rememberedUserAgent ?? options.defaultUserAgent, acceptLanguages: undefined, throttlingOff: false, x11: true };
     const args = commandLine(options, { ...inputs, proxyUrl: forwarder.url, size: DEFAULT_SIZE, directory });
     markStartup('browser-launch');
     const piped = spawnPipedBrowser(options.executablePath, args, options.env);
