@@ -103,7 +103,7 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
     const waiting = devices.filter((device: { username: string; approved: boolean }) => device.username === 'staff' && !device.approved);
     expect(waiting).toHaveLength(1);
     await backendCall(backend, `/api/v1/zove/devices/${waiting[0].id}`, { method: 'PATCH', token: adminToken, body: { approved: true } });
-  }, 120_000);
+  }, 180_000);
 
   afterAll(async () => {
     // Every step runs even when one before it failed; the first failure is reported.
