@@ -4,7 +4,7 @@
 // its own route, through microsocks as its local front proxy to the test
 // SOCKS5 node; then it stops and nothing of its profile goes anywhere again.
 // A company number whose exit differs from the expected one never loads.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +14,7 @@ import { LOCAL_ROUTE_REALM } from '../../src/accounts/route-bridge.js';
 import { exitMismatchText } from '../../src/company/exit-assessment.js';
 import { locateChromium } from '../../src/platform/chromium/index.js';
 import { PREVIEW_ORIGIN } from '../../src/shared/origins.js';
+import { startDesktop, until, type TestDesktop } from '../support/desktop.js';
 import { startFakeSocks5, type FakeSocks5 } from '../support/fake-socks5.js';
 import { startIpServices, type IpServices } from '../support/ip-services.js';
 import { hasKeyring, startKeyring, type Keyring } from '../support/keyring.js';
@@ -36,6 +37,13 @@ const EXPECTED_EXIT = '198.51.100.7';
 const COMPANY_PHONE = '+34600111222';
 /** Longer than the approval lease's renewal period. */
 const QUIET_MS = 20_000;
+/** A folder for screenshots: the program then runs on a desktop of its own (Xvfb with openbox) instead of headless. */
+const SHOTS = process.env.VELMORA_SHOTS;
+/** The main window's default size, then its minimum. */
+const SHOT_SIZES: Array<[number, number]> = [
+  [1440, 900],
+  [1100, 720],
+];
 
 async function backendCall(backend: LocalBackend, path: string, options: { method?: string; token?: string; body?: unknown } = {}): Promise<any> {
   const response = await fetch(`${backend.origin}${path}`, {
@@ -62,8 +70,28 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
   let program: Program;
   let adminToken: string;
   let scratch: string;
+  let desktop: TestDesktop | undefined;
+
+  /** Screenshots of the whole screen with the main window at each size, the control page laid out for it. */
+  async function screenshots(name: string): Promise<void> {
+    if (!desktop || !SHOTS) return;
+    const [window] = await desktop.clients();
+    expect(window, 'the main window on the desktop').toBeDefined();
+    const page = await program.controlPage();
+    for (const [width, height] of SHOT_SIZES) {
+      desktop.xdotool('windowsize', String(window), String(width), String(height));
+      await until(async () => (JSON.stringify(await page.evaluate('[innerWidth, innerHeight]')) === JSON.stringify([width, height]) ? true : undefined), `the window at ${width}x${height}`);
+      // The page reports its new chat slot and the view follows it; both draw a frame later.
+      await pause(1500);
+      await desktop.screenshot(join(SHOTS, `${name}-${width}x${height}.png`));
+    }
+  }
 
   beforeAll(async () => {
+    if (SHOTS) {
+      mkdirSync(SHOTS, { recursive: true });
+      desktop = await startDesktop();
+    }
     built = await buildPackage();
     scratch = mkdtempSync(join(tmpdir(), 'velmora-e2e-road-'));
     keyring = await startKeyring();
@@ -91,6 +119,7 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
       packageRoot: built.root,
       env: { ...keyring.env, NODE_EXTRA_CA_CERTS: caFile },
       prepareHome: (home) => trustTestCa(home, pki.caPem),
+      ...(desktop ? { display: desktop.display } : {}),
     });
     await program.controlPage();
     // Configure and sign in as the control page's company card does.
@@ -125,6 +154,7 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
     await step(() => keyring?.stop());
     await step(() => built?.remove());
     await step(() => scratch && rmSync(scratch, { recursive: true, force: true }));
+    await step(() => desktop?.stop());
     // No browser of the program is left.
     if (program) expect(program.processes()).toEqual([]);
     if (failures.length) throw failures[0];
@@ -155,6 +185,7 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
     const shown = await connection();
     expect(shown.phase, JSON.stringify({ shown, front: frontTap.connections, node: node.negotiations, served: fixture.served })).toBe('ready');
     expect(fixture.served.slice(served)).toEqual(expect.arrayContaining(['/', '/fixture.js']));
+    await screenshots('road-account');
 
     // Every request of the view went to the node through microsocks, logged in, for WhatsApp only.
     expect(nodeTap.connections.length).toBeGreaterThan(0);
@@ -183,6 +214,7 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
     expect(paused.ok, JSON.stringify(paused)).toBe(true);
     await pause(1000);
     expect((await program.bridge('getState')) as unknown).toMatchObject({ ok: true, data: { connection: { phase: 'paused' } } });
+    await screenshots('road-paused');
     // The lease read the approval while the view was live; from the stop on, nobody asks the backend anything.
     expect(companyTap.requests().filter((line) => line.includes('/auth/me')).length).toBeGreaterThan(0);
     const counts = () => ({ plain: fixture.http.requests.length, exit: exitService.seen.length, company: companyTap.connections.length, requests: companyTap.requests().length, front: frontTap.connections.length, node: nodeTap.connections.length, fixture: fixture.served.length });
