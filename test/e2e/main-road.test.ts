@@ -73,7 +73,7 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
   let desktop: TestDesktop | undefined;
 
   /** Screenshots of the whole screen with the main window at each size, the control page laid out for it. */
-  async function screenshots(name: string): Promise<void> {
+  async function screenshots(name: string, showsView: boolean): Promise<void> {
     if (!desktop || !SHOTS) return;
     const [window] = await desktop.clients();
     expect(window, 'the main window on the desktop').toBeDefined();
@@ -84,7 +84,37 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
       // The page reports its new chat slot and the view follows it; both draw a frame later.
       await pause(1500);
       await desktop.screenshot(join(SHOTS, `${name}-${width}x${height}.png`));
+      // Where the slot lies on screen, to hold the picture against.
+      const slot = (await page.evaluate(`(() => { const box = document.getElementById('whatsapp-slot').getBoundingClientRect(); return { x: box.x, y: box.y, width: box.width, height: box.height }; })()`)) as { x: number; y: number; width: number; height: number };
+      const content = await desktop.position(window!);
+      writeFileSync(join(SHOTS, `${name}-${width}x${height}.json`), JSON.stringify({ content, slot }));
+      if (showsView) await coversSlot(content, slot);
     }
+  }
+
+  /**
+   * The view fills the slot to the pixel: at the middle of each edge the
+   * control page's own background lies just outside the slot, and the page
+   * of the view (which draws no such colour at its edges) just inside.
+   */
+  async function coversSlot(content: { x: number; y: number }, slot: { x: number; y: number; width: number; height: number }): Promise<void> {
+    const left = content.x + Math.floor(slot.x + 0.5);
+    const top = content.y + Math.floor(slot.y + 0.5);
+    const right = left + Math.floor(slot.width);
+    const bottom = top + Math.floor(slot.height);
+    const middle = { x: Math.floor((left + right) / 2), y: Math.floor((top + bottom) / 2) };
+    const background = await desktop!.pixel(left - 1, top - 1);
+    const edges = [
+      { edge: 'left', outside: [left - 1, middle.y], inside: [left, middle.y] },
+      { edge: 'top', outside: [middle.x, top - 1], inside: [middle.x, top] },
+      { edge: 'right', outside: [right, middle.y], inside: [right - 1, middle.y] },
+      { edge: 'bottom', outside: [middle.x, bottom], inside: [middle.x, bottom - 1] },
+    ];
+    const seen = [];
+    for (const { edge, outside, inside } of edges) {
+      seen.push({ edge, outside: (await desktop!.pixel(outside[0]!, outside[1]!)) === background, inside: (await desktop!.pixel(inside[0]!, inside[1]!)) === background });
+    }
+    expect(seen, `around ${JSON.stringify({ left, top, right, bottom })}`).toEqual(edges.map(({ edge }) => ({ edge, outside: true, inside: false })));
   }
 
   beforeAll(async () => {
@@ -185,7 +215,7 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
     const shown = await connection();
     expect(shown.phase, JSON.stringify({ shown, front: frontTap.connections, node: node.negotiations, served: fixture.served })).toBe('ready');
     expect(fixture.served.slice(served)).toEqual(expect.arrayContaining(['/', '/fixture.js']));
-    await screenshots('road-account');
+    await screenshots('road-account', true);
 
     // Every request of the view went to the node through microsocks, logged in, for WhatsApp only.
     expect(nodeTap.connections.length).toBeGreaterThan(0);
@@ -214,7 +244,7 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
     expect(paused.ok, JSON.stringify(paused)).toBe(true);
     await pause(1000);
     expect((await program.bridge('getState')) as unknown).toMatchObject({ ok: true, data: { connection: { phase: 'paused' } } });
-    await screenshots('road-paused');
+    await screenshots('road-paused', false);
     // The lease read the approval while the view was live; from the stop on, nobody asks the backend anything.
     expect(companyTap.requests().filter((line) => line.includes('/auth/me')).length).toBeGreaterThan(0);
     const counts = () => ({ plain: fixture.http.requests.length, exit: exitService.seen.length, company: companyTap.connections.length, requests: companyTap.requests().length, front: frontTap.connections.length, node: nodeTap.connections.length, fixture: fixture.served.length });
