@@ -7,6 +7,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inflateSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedId } from '../../dev/local-backend/seed.js';
 import { startLocalBackend, type LocalBackend } from '../../dev/local-backend/server.js';
@@ -44,6 +46,27 @@ const SHOT_SIZES: Array<[number, number]> = [
   [1440, 900],
   [1100, 720],
 ];
+
+/** The colour (0xRRGGBB) of a one-pixel PNG: for a single pixel every row filter leaves the bytes as they are. */
+function onePixel(png: Buffer): number {
+  let offset = 8;
+  let colorType = 0;
+  const data: Buffer[] = [];
+  while (offset < png.length) {
+    const length = png.readUInt32BE(offset);
+    const type = png.toString('latin1', offset + 4, offset + 8);
+    const body = png.subarray(offset + 8, offset + 8 + length);
+    if (type === 'IHDR') {
+      expect([body.readUInt32BE(0), body.readUInt32BE(4), body[8]]).toEqual([1, 1, 8]);
+      colorType = body[9]!;
+    }
+    if (type === 'IDAT') data.push(body);
+    offset += 12 + length;
+  }
+  expect([2, 6]).toContain(colorType);
+  const raw = inflateSync(Buffer.concat(data));
+  return (raw[1]! << 16) | (raw[2]! << 8) | raw[3]!;
+}
 
 async function backendCall(backend: LocalBackend, path: string, options: { method?: string; token?: string; body?: unknown } = {}): Promise<any> {
   const response = await fetch(`${backend.origin}${path}`, {
@@ -89,6 +112,7 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
       const content = await desktop.position(window!);
       writeFileSync(join(SHOTS, `${name}-${width}x${height}.json`), JSON.stringify({ content, slot }));
       if (showsView) await coversSlot(content, slot);
+      else await showsControlPage(page, content, slot);
     }
   }
 
@@ -115,6 +139,26 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
       seen.push({ edge, outside: (await desktop!.pixel(outside[0]!, outside[1]!)) === background, inside: (await desktop!.pixel(inside[0]!, inside[1]!)) === background });
     }
     expect(seen, `around ${JSON.stringify({ left, top, right, bottom })}`).toEqual(edges.map(({ edge }) => ({ edge, outside: true, inside: false })));
+  }
+
+  /**
+   * No view over the slot: inside each of its edges the screen shows what
+   * the control page itself draws there (its own picture holds no native view).
+   */
+  async function showsControlPage(page: Page, content: { x: number; y: number }, slot: { x: number; y: number; width: number; height: number }): Promise<void> {
+    const inset = 10;
+    const points = [
+      [slot.x + inset, slot.y + slot.height / 2],
+      [slot.x + slot.width / 2, slot.y + inset],
+      [slot.x + slot.width - inset, slot.y + slot.height / 2],
+      [slot.x + slot.width / 2, slot.y + slot.height - inset],
+    ].map(([x, y]) => [Math.floor(x!), Math.floor(y!)] as const);
+    const seen = [];
+    for (const [x, y] of points) {
+      const drawn = onePixel(await page.screenshot({ clip: { x, y, width: 1, height: 1 } }));
+      seen.push({ x, y, screen: (await desktop!.pixel(content.x + x, content.y + y)).toString(16), page: drawn.toString(16) });
+    }
+    expect(seen.filter((point) => point.screen !== point.page)).toEqual([]);
   }
 
   beforeAll(async () => {
