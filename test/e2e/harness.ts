@@ -58,6 +58,8 @@ export interface StartProgramOptions {
   env?: NodeJS.ProcessEnv;
   /** Called with the child's HOME before it starts (e.g. to trust a test CA there). */
   prepareHome?: (home: string) => void;
+  /** An X display to show the program on (default: none, so the browsers run headless). */
+  display?: string;
 }
 
 function devtoolsPorts(root: string): number[] {
@@ -91,6 +93,7 @@ export function startProgram(options: StartProgramOptions): Program {
   };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
+  if (options.display) env.DISPLAY = options.display;
   const child = spawn(process.execPath, [join(options.packageRoot, 'dist', 'main.js'), ...(options.args ?? [])], {
     env,
     cwd: options.packageRoot,
