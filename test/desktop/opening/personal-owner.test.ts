@@ -129,6 +129,20 @@ describe('an employee own account in the platform modes', () => {
     expect(desk.state.activeAccountId).toBe('before');
   });
 
+  it('a refused account leaves the view that was live as it was', async () => {
+    const desk = await personalDesk();
+    await desk.openAccount(desk.id);
+    const runtime = desk.state.active!;
+    desk.viewPage()!.finishLoad();
+    const theirs = (desk.state.store as unknown as AccountStore).createPersonal({ name: 'Theirs', network: { mode: 'system' } }, { origin: ORIGIN, userId: 'user-2' }, '+34600333444');
+    await expect(desk.openAccount(theirs.id)).rejects.toMatchObject({ code: 'CRM_ACCOUNT_OWNER_CHANGED' });
+    expect(desk.state.active).toBe(runtime);
+    expect(runtime.context.enabled).toBe(true);
+    expect(desk.state.activeAccountId).toBe(desk.id);
+    expect(desk.state.connection).toEqual({ phase: 'ready', message: LOADED_TEXT });
+    expect(desk.state.sessions.size).toBe(1);
+  });
+
   it('refuses an employee own account without a verified employee', async () => {
     const desk = await personalDesk();
     desk.becomes(undefined);
