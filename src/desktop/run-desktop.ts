@@ -66,7 +66,8 @@ import { createPlatformExit } from './opening/platform-exit.js';
 import { createRestrictedCheck } from './opening/restricted-check.js';
 import { applySessionLocale } from './opening/session-locale.js';
 import { createOpenAccount } from './opening/open-account.js';
-import { OPENING_LIMITS, systemClock, type AntibanReport, type OpeningLimits } from './opening/types.js';
+import { OPENING_LIMITS, systemClock, type OpeningLimits } from './opening/types.js';
+import { createCompanyReport } from './opening/company-report.js';
 
 export const LOCAL_TEST_FAILURE_TEXT =
   '本地测试只连接本副本的3116。请确认本地准备已完成、资料未链接到其他目录且端口未被其他服务占用；正式版未受影响。';
@@ -515,12 +516,7 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
 
     // The account opening over this host's views and the account's own profile.
     const limits: OpeningLimits = { ...OPENING_LIMITS, ...options.openingLimits };
-    const report = (event: AntibanReport): void => {
-      const controller = state.companyController as { report?: (event: AntibanReport) => unknown } | undefined;
-      Promise.resolve()
-        .then(() => controller?.report?.(event))
-        .catch(() => undefined);
-    };
+    const report = createCompanyReport(state);
     const exit = createPlatformExit({
       assignedProxy: (phone, renewal) => client.assignedProxy(phone, assignedNetwork, renewal),
       forgetCachedProxy: (phone) => services.proxyCache.remove(phone),
@@ -547,6 +543,8 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
       deviceApproval: (renewal) => deviceApproval(client, renewal),
       approvedIdentity: (answer) => approvedIdentity(answer),
       recordWhatsAppAccess: (...failure) => recordWhatsAppAccess(access, ...failure),
+      // A suspended personal-direct view is brought back by the access check alone.
+      checkWhatsAppAccess: () => checkWhatsAppAccess(access),
       attachInbox: (runtime) => observeInbox?.(runtime),
       limits,
     });

@@ -58,6 +58,8 @@ export interface StartProgramOptions {
   env?: NodeJS.ProcessEnv;
   /** Called with the child's HOME before it starts (e.g. to trust a test CA there). */
   prepareHome?: (home: string) => void;
+  /** An X display to show the program on (default: none, so the browsers run headless). */
+  display?: string;
 }
 
 function devtoolsPorts(root: string): number[] {
@@ -91,6 +93,7 @@ export function startProgram(options: StartProgramOptions): Program {
   };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
+  if (options.display) env.DISPLAY = options.display;
   const child = spawn(process.execPath, [join(options.packageRoot, 'dist', 'main.js'), ...(options.args ?? [])], {
     env,
     cwd: options.packageRoot,
@@ -203,10 +206,24 @@ export async function startTap(targetPort: number, listenPort = 0): Promise<Tap>
     socket.on('close', () => upstream.destroy());
     upstream.on('close', () => socket.destroy());
   });
-  await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(listenPort, '127.0.0.1', () => done());
-  });
+  // A fixed port of the program (the company origin) may still be held by another
+  // run of this test on the same machine: wait for it rather than fail at once.
+  const deadline = Date.now() + (listenPort === 0 ? 0 : 60_000);
+  for (;;) {
+    try {
+      await new Promise<void>((done, fail) => {
+        server.once('error', fail);
+        server.listen(listenPort, '127.0.0.1', () => {
+          server.off('error', fail);
+          done();
+        });
+      });
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || Date.now() > deadline) throw error;
+      await pause(500);
+    }
+  }
   return {
     port: (server.address() as AddressInfo).port,
     connections,

@@ -34,7 +34,8 @@ describe.skipIf(!available)('local test mode', () => {
   }, 60_000);
 
   it('brings the backend up on its own port over a new database, shows the control page signed out, and refuses an opening before the profile sends anything', async () => {
-    // Another backend there would be taken as the mode's own.
+    // Another backend there would be taken as the mode's own; another run of this test on the machine gets its turn first.
+    for (let waited = 0; waited < 60_000 && (await accepts(LOCAL_PORT)); waited += 500) await pause(500);
     expect(await accepts(LOCAL_PORT)).toBe(false);
     program = startProgram({ packageRoot: built.root, args: [LOCAL_TEST_SWITCH], env: keyring.env });
     const page = await program.controlPage();
@@ -71,7 +72,7 @@ describe.skipIf(!available)('local test mode', () => {
     expect(stopped.processes()).toEqual([]);
     // The backend the program started ends with it.
     await expect.poll(() => accepts(LOCAL_PORT), { timeout: 10_000 }).toBe(false);
-  }, 120_000);
+  }, 180_000);
 });
 
 /** The browsers' profile folders under the program's temporary folder. */

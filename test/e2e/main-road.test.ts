@@ -4,9 +4,11 @@
 // its own route, through microsocks as its local front proxy to the test
 // SOCKS5 node; then it stops and nothing of its profile goes anywhere again.
 // A company number whose exit differs from the expected one never loads.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inflateSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedId } from '../../dev/local-backend/seed.js';
 import { startLocalBackend, type LocalBackend } from '../../dev/local-backend/server.js';
@@ -14,6 +16,7 @@ import { LOCAL_ROUTE_REALM } from '../../src/accounts/route-bridge.js';
 import { exitMismatchText } from '../../src/company/exit-assessment.js';
 import { locateChromium } from '../../src/platform/chromium/index.js';
 import { PREVIEW_ORIGIN } from '../../src/shared/origins.js';
+import { startDesktop, until, type TestDesktop } from '../support/desktop.js';
 import { startFakeSocks5, type FakeSocks5 } from '../support/fake-socks5.js';
 import { startIpServices, type IpServices } from '../support/ip-services.js';
 import { hasKeyring, startKeyring, type Keyring } from '../support/keyring.js';
@@ -36,6 +39,34 @@ const EXPECTED_EXIT = '198.51.100.7';
 const COMPANY_PHONE = '+34600111222';
 /** Longer than the approval lease's renewal period. */
 const QUIET_MS = 20_000;
+/** A folder for screenshots: the program then runs on a desktop of its own (Xvfb with openbox) instead of headless. */
+const SHOTS = process.env.VELMORA_SHOTS;
+/** The main window's default size, then its minimum. */
+const SHOT_SIZES: Array<[number, number]> = [
+  [1440, 900],
+  [1100, 720],
+];
+
+/** The colour (0xRRGGBB) of a one-pixel PNG: for a single pixel every row filter leaves the bytes as they are. */
+function onePixel(png: Buffer): number {
+  let offset = 8;
+  let colorType = 0;
+  const data: Buffer[] = [];
+  while (offset < png.length) {
+    const length = png.readUInt32BE(offset);
+    const type = png.toString('latin1', offset + 4, offset + 8);
+    const body = png.subarray(offset + 8, offset + 8 + length);
+    if (type === 'IHDR') {
+      expect([body.readUInt32BE(0), body.readUInt32BE(4), body[8]]).toEqual([1, 1, 8]);
+      colorType = body[9]!;
+    }
+    if (type === 'IDAT') data.push(body);
+    offset += 12 + length;
+  }
+  expect([2, 6]).toContain(colorType);
+  const raw = inflateSync(Buffer.concat(data));
+  return (raw[1]! << 16) | (raw[2]! << 8) | raw[3]!;
+}
 
 async function backendCall(backend: LocalBackend, path: string, options: { method?: string; token?: string; body?: unknown } = {}): Promise<any> {
   const response = await fetch(`${backend.origin}${path}`, {
@@ -62,8 +93,79 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
   let program: Program;
   let adminToken: string;
   let scratch: string;
+  let desktop: TestDesktop | undefined;
+
+  /** Screenshots of the whole screen with the main window at each size, the control page laid out for it. */
+  async function screenshots(name: string, showsView: boolean): Promise<void> {
+    if (!desktop || !SHOTS) return;
+    const [window] = await desktop.clients();
+    expect(window, 'the main window on the desktop').toBeDefined();
+    const page = await program.controlPage();
+    for (const [width, height] of SHOT_SIZES) {
+      desktop.xdotool('windowsize', String(window), String(width), String(height));
+      await until(async () => (JSON.stringify(await page.evaluate('[innerWidth, innerHeight]')) === JSON.stringify([width, height]) ? true : undefined), `the window at ${width}x${height}`);
+      // The page reports its new chat slot and the view follows it; both draw a frame later.
+      await pause(1500);
+      await desktop.screenshot(join(SHOTS, `${name}-${width}x${height}.png`));
+      // Where the slot lies on screen, to hold the picture against.
+      const slot = (await page.evaluate(`(() => { const box = document.getElementById('whatsapp-slot').getBoundingClientRect(); return { x: box.x, y: box.y, width: box.width, height: box.height }; })()`)) as { x: number; y: number; width: number; height: number };
+      const content = await desktop.position(window!);
+      writeFileSync(join(SHOTS, `${name}-${width}x${height}.json`), JSON.stringify({ content, slot }));
+      if (showsView) await coversSlot(content, slot);
+      else await showsControlPage(page, content, slot);
+    }
+  }
+
+  /**
+   * The view fills the slot to the pixel: at the middle of each edge the
+   * control page's own background lies just outside the slot, and the page
+   * of the view (which draws no such colour at its edges) just inside.
+   */
+  async function coversSlot(content: { x: number; y: number }, slot: { x: number; y: number; width: number; height: number }): Promise<void> {
+    const left = content.x + Math.floor(slot.x + 0.5);
+    const top = content.y + Math.floor(slot.y + 0.5);
+    const right = left + Math.floor(slot.width);
+    const bottom = top + Math.floor(slot.height);
+    const middle = { x: Math.floor((left + right) / 2), y: Math.floor((top + bottom) / 2) };
+    const background = await desktop!.pixel(left - 1, top - 1);
+    const edges = [
+      { edge: 'left', outside: [left - 1, middle.y], inside: [left, middle.y] },
+      { edge: 'top', outside: [middle.x, top - 1], inside: [middle.x, top] },
+      { edge: 'right', outside: [right, middle.y], inside: [right - 1, middle.y] },
+      { edge: 'bottom', outside: [middle.x, bottom], inside: [middle.x, bottom - 1] },
+    ];
+    const seen = [];
+    for (const { edge, outside, inside } of edges) {
+      seen.push({ edge, outside: (await desktop!.pixel(outside[0]!, outside[1]!)) === background, inside: (await desktop!.pixel(inside[0]!, inside[1]!)) === background });
+    }
+    expect(seen, `around ${JSON.stringify({ left, top, right, bottom })}`).toEqual(edges.map(({ edge }) => ({ edge, outside: true, inside: false })));
+  }
+
+  /**
+   * No view over the slot: inside each of its edges the screen shows what
+   * the control page itself draws there (its own picture holds no native view).
+   */
+  async function showsControlPage(page: Page, content: { x: number; y: number }, slot: { x: number; y: number; width: number; height: number }): Promise<void> {
+    const inset = 10;
+    const points = [
+      [slot.x + inset, slot.y + slot.height / 2],
+      [slot.x + slot.width / 2, slot.y + inset],
+      [slot.x + slot.width - inset, slot.y + slot.height / 2],
+      [slot.x + slot.width / 2, slot.y + slot.height - inset],
+    ].map(([x, y]) => [Math.floor(x!), Math.floor(y!)] as const);
+    const seen = [];
+    for (const [x, y] of points) {
+      const drawn = onePixel(await page.screenshot({ clip: { x, y, width: 1, height: 1 } }));
+      seen.push({ x, y, screen: (await desktop!.pixel(content.x + x, content.y + y)).toString(16), page: drawn.toString(16) });
+    }
+    expect(seen.filter((point) => point.screen !== point.page)).toEqual([]);
+  }
 
   beforeAll(async () => {
+    if (SHOTS) {
+      mkdirSync(SHOTS, { recursive: true });
+      desktop = await startDesktop();
+    }
     built = await buildPackage();
     scratch = mkdtempSync(join(tmpdir(), 'velmora-e2e-road-'));
     keyring = await startKeyring();
@@ -91,6 +193,7 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
       packageRoot: built.root,
       env: { ...keyring.env, NODE_EXTRA_CA_CERTS: caFile },
       prepareHome: (home) => trustTestCa(home, pki.caPem),
+      ...(desktop ? { display: desktop.display } : {}),
     });
     await program.controlPage();
     // Configure and sign in as the control page's company card does.
@@ -103,7 +206,7 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
     const waiting = devices.filter((device: { username: string; approved: boolean }) => device.username === 'staff' && !device.approved);
     expect(waiting).toHaveLength(1);
     await backendCall(backend, `/api/v1/zove/devices/${waiting[0].id}`, { method: 'PATCH', token: adminToken, body: { approved: true } });
-  }, 120_000);
+  }, 180_000);
 
   afterAll(async () => {
     // Every step runs even when one before it failed; the first failure is reported.
@@ -125,6 +228,7 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
     await step(() => keyring?.stop());
     await step(() => built?.remove());
     await step(() => scratch && rmSync(scratch, { recursive: true, force: true }));
+    await step(() => desktop?.stop());
     // No browser of the program is left.
     if (program) expect(program.processes()).toEqual([]);
     if (failures.length) throw failures[0];
@@ -155,6 +259,7 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
     const shown = await connection();
     expect(shown.phase, JSON.stringify({ shown, front: frontTap.connections, node: node.negotiations, served: fixture.served })).toBe('ready');
     expect(fixture.served.slice(served)).toEqual(expect.arrayContaining(['/', '/fixture.js']));
+    await screenshots('road-account', true);
 
     // Every request of the view went to the node through microsocks, logged in, for WhatsApp only.
     expect(nodeTap.connections.length).toBeGreaterThan(0);
@@ -183,6 +288,7 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
     expect(paused.ok, JSON.stringify(paused)).toBe(true);
     await pause(1000);
     expect((await program.bridge('getState')) as unknown).toMatchObject({ ok: true, data: { connection: { phase: 'paused' } } });
+    await screenshots('road-paused', false);
     // The lease read the approval while the view was live; from the stop on, nobody asks the backend anything.
     expect(companyTap.requests().filter((line) => line.includes('/auth/me')).length).toBeGreaterThan(0);
     const counts = () => ({ plain: fixture.http.requests.length, exit: exitService.seen.length, company: companyTap.connections.length, requests: companyTap.requests().length, front: frontTap.connections.length, node: nodeTap.connections.length, fixture: fixture.served.length });

@@ -49,12 +49,14 @@ export interface OpeningOptions {
   company?: boolean;
   overrides?: Partial<OpeningContext>;
   probe?: ExitProbe;
+  /** The state of another run mode (the classic mode's by default). */
+  state?: MainState;
 }
 
 export async function openingDesk(options: OpeningOptions = {}) {
   const sim = createSimHost();
   sim.app.ready();
-  const state: MainState = stateFor();
+  const state: MainState = options.state ?? stateFor();
   const window = await sim.host.windows.create({ width: 1200, height: 800 });
   state.window = window;
   const account: AccountRecord = {
