@@ -6,5 +6,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // The user's cache folder stays untouched by the hosts and programs the tests start.
+    globalSetup: ['test/support/cache-home.ts'],
   },
 });
