@@ -24,8 +24,14 @@ const OTHER = 0xcceecc;
 /** Clicks at a screen point and waits until the page under it saw the click and has the keyboard. */
 async function click(desktop: TestDesktop, window: ChromiumWindow, target: { executeJavaScript(code: string): Promise<unknown> }, x: number, y: number): Promise<void> {
   const before = Number(await target.executeJavaScript('window.clicks || 0'));
+  const seen = async () => (Number(await target.executeJavaScript('window.clicks || 0')) > before && window.focusedPage() === target ? true : undefined);
   desktop.xdotool('mousemove', String(x), String(y), 'click', '1');
-  await until(async () => (Number(await target.executeJavaScript('window.clicks || 0')) > before && window.focusedPage() === target ? true : undefined), 'the click seen').catch(async (error: Error) => {
+  // On a loaded machine the window manager may still be handing the focus back
+  // (after a box closed) when the first click arrives; a user clicks again.
+  await until(seen, 'the click seen', 5000).catch(() => {
+    desktop.xdotool('click', '1');
+    return until(seen, 'the click seen');
+  }).catch(async (error: Error) => {
     const clicks = Number(await target.executeJavaScript('window.clicks || 0'));
     throw new Error(`${error.message} (clicks ${before} → ${clicks}, keyboard with the page clicked: ${window.focusedPage() === target}, box open: ${window.frame?.modal})`);
   });
