@@ -29,7 +29,7 @@ import { accountActionOperations, accountOperations, bindingOperations, type Ope
 import { createDraftProtection, type DraftProtection } from '../accounts/draft-protection.js';
 import { createQrRecovery, type QrRecovery } from '../accounts/qr-recovery.js';
 import { composeServices } from './compose.js';
-import { authorizeOwnedAccount } from './account-session.js';
+import { authorizeAccountOpening, authorizeOwnedAccount, createAccountSessions } from './account-session.js';
 import { createNetworkTest, type NetworkTestOptions } from './network-test.js';
 import { platformOverrides, toolOperations } from './operations/tool-operations.js';
 import { registerStartMenuShortcut, SHORTCUT_FAILURE_NOTICE } from './windows-shortcut.js';
@@ -39,14 +39,13 @@ import { detectLanguage } from '../chat/language-detection.js';
 import { createLocalContactController, type LocalContactController } from '../chat/local-contact-controller.js';
 import { deliver, isChatFrame } from './shell/view-delivery.js';
 import { PUSH_CHANNELS } from './bridge/control-operations.js';
-import type { AccessContext } from './access/access-context.js';
+import type { AccessContext, DraftGuard } from './access/access-context.js';
 import { accessOperations, inboxOperations } from './access/access-operations.js';
 import { checkWhatsAppAccess } from './access/access-check.js';
 import { recordWhatsAppAccess } from './access/access-status.js';
 import { platformConnection, type PlatformConnectionSummary } from './access/platform-connection.js';
 import type { WhatsAppAccessStatus } from '../shared/desktop-state.js';
 import { createInboxAttachment, type ObserveInbox } from './inbox/attach.js';
-import type { DraftGuard } from './access/access-context.js';
 import {
   clearPlatformCompany,
   transitionPlatformCompany,
@@ -59,7 +58,6 @@ import { logout as signOut } from '../company/crm-sign-in.js';
 import type { LogoutRecord } from '../company/crm-types.js';
 import { assignedNetwork } from '../company/assigned-network.js';
 import { requestIP, sessionRequester } from '../accounts/network.js';
-import { authorizeAccountOpening, createAccountSessions } from './account-session.js';
 import { createCleanupQueue } from './opening/cleanup-chain.js';
 import { createStopActive } from './opening/stop-active.js';
 import { createPlatformExit } from './opening/platform-exit.js';
