@@ -18,6 +18,7 @@ import { desktopAvailable, startDesktop, until, type TestDesktop } from './suppo
 import { FAILURE_MESSAGES } from '../src/accounts/socks5-route.js';
 import { hasKeyring, startKeyring } from './support/keyring.js';
 import { hasMicrosocks, startMicrosocks } from './support/microsocks.js';
+import { SHOWN_START_STAGES } from './support/startup-stages.js';
 
 const CONTROL_ORIGIN = 'https://desktop.velmora.invalid';
 const available = locateChromium() !== undefined;
@@ -299,17 +300,7 @@ describe.skipIf(!available)('the program over Chromium', () => {
         return stages.includes(reached) ? { stages, records, mode: statSync(join(config, profile, TRACE_FILE)).mode & 0o777 } : undefined;
       };
       const { stages, mode } = await until(async () => traced('shown'), 'the stage "shown" in the trace', 30_000);
-      expect(stages).toEqual([
-        'start',
-        'controllers-ready',
-        'shell-window',
-        'shell-load',
-        'shell-loading',
-        'shell-dom-ready',
-        'shell-finished',
-        'shell-loaded',
-        'shown',
-      ]);
+      expect(stages).toEqual(SHOWN_START_STAGES);
       expect(mode).toBe(0o600);
 
       // A crash of the control page is traced with its reason, and the page's reload after it.

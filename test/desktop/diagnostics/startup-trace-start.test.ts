@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createStartupDiagnostics, TRACE_FILE } from '../../../src/desktop/diagnostics/startup-diagnostics.js';
 import { observeWindowsExit } from '../../../src/desktop/diagnostics/windows-exit.js';
 import { launch, loadingControlPage, machine, startShown, type StartOptions } from '../desktop-fixture.js';
+import { SHOWN_START_STAGES } from '../../support/startup-stages.js';
 
 const RELEASE = ['--tavisko-platform'];
 
@@ -47,17 +48,7 @@ describe('start-up trace in the start', () => {
   it('release: the stages of the start, in order, then the close', async () => {
     const { run, window } = await startShown({ argv: RELEASE, options });
     const profile = run.configuration.profileDirectory;
-    expect(stages(profile)).toEqual([
-      'start',
-      'controllers-ready',
-      'shell-window',
-      'shell-load',
-      'shell-loading',
-      'shell-dom-ready',
-      'shell-finished',
-      'shell-loaded',
-      'shown',
-    ]);
+    expect(stages(profile)).toEqual(SHOWN_START_STAGES);
     window.close();
     await run.shutdown();
     // Outside Windows neither the close request nor the quit is traced.
