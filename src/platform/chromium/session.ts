@@ -258,18 +258,21 @@ export function prepareSpareBrowser(world: ChromiumWorld): Promise<void> {
     }
     const directory = mkdtempSync(join(options.scratchDirectory, 'profile-'));
     writeProfilePreferences(directory);
-    desktop.watchProfile(directory);
+    // A thread of its own catches the browser's window, so that the driver may load while it starts.
+    const aside = await desktop.watchProfileAside(directory);
+    markStartup('catcher-watching');
     const downloads = mkdtempSync(join(options.scratchDirectory, 'downloads-'));
     const inputs: CommandLineInputs = { userAgent: options.rememberedUserAgent ?? options.defaultUserAgent, acceptLanguages: undefined, throttlingOff: false, x11: true };
     const args = commandLine(options, { ...inputs, proxyUrl: forwarder.url, size: DEFAULT_SIZE, directory });
     markStartup('browser-launch');
     const piped = spawnPipedBrowser(options.executablePath, args, options.env);
-    // The driver loads while the browser comes up, once the desktop caught the
-    // browser's window: loading it holds this process for a while, and a window
-    // caught late would show before its time.
+    // The driver loads while the browser comes up: at once when the catcher
+    // thread watches, else once the desktop caught the browser's window, since
+    // loading it holds this thread for a while and a window caught late would
+    // show before its time.
     let timer: NodeJS.Timeout | undefined;
     void Promise.race([
-      desktop.firstWindowCaught(directory),
+      aside ? Promise.resolve() : desktop.firstWindowCaught(directory),
       piped.exited,
       new Promise<void>((done) => (timer = setTimeout(done, DRIVER_LOAD_DELAY_MS))),
     ]).then(() => {

@@ -6,8 +6,12 @@
 // browser's other connections (its GTK file and print dialogs) are left to the
 // window manager. Which window shows which page is asked of the browser by
 // moving the page's window to a unique off-screen place and watching for it.
-import { readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { EventMask, openX11, type XConnection, type XEvent } from './connection.js';
+import { CAUGHT_WINDOW_EVENTS, catchWindow, watchedCreator, type WatchedBrowser } from './catch.js';
+import type { CatcherData, CatcherMessage } from './catcher.js';
 import { X11Frame, type FrameOptions } from './frame.js';
 import { Keyboard, KeySym } from './keys.js';
 
@@ -44,10 +48,7 @@ export class CaughtWindow {
   }
 }
 
-interface Profile {
-  directory: string;
-  /** The resource base of the browser's own connection (its first window's). */
-  client: number | undefined;
+interface Profile extends WatchedBrowser {
   windows: Map<number, CaughtWindow>;
   /** Told when the browser's first window is caught. */
   caught: Array<() => void>;
@@ -56,6 +57,10 @@ interface Profile {
 /** Where a token place is looked for; large enough to be off every screen, within the protocol's 16 bits. */
 const TOKEN_BASE = 24_000;
 const MATCH_TIMEOUT_MS = 3000;
+/** The catcher thread, built beside the main bundle (dist/main.js); a run from the sources has none. */
+const CATCHER_SCRIPT = fileURLToPath(new URL('./platform/chromium/x11/catcher.js', import.meta.url));
+/** The longest the catcher thread may take to watch. */
+const CATCHER_START_MS = 2000;
 
 export class X11Desktop {
   readonly x: XConnection;
@@ -69,7 +74,11 @@ export class X11Desktop {
   #nextToken = 0;
   readonly #reported = new Set<string>();
 
-  private constructor(x: XConnection, keyboard: Keyboard, stash: number, res: any | null) {
+  readonly #display: string;
+  readonly #catchers = new Map<string, Worker>();
+
+  private constructor(display: string, x: XConnection, keyboard: Keyboard, stash: number, res: any | null) {
+    this.#display = display;
     this.x = x;
     this.keyboard = keyboard;
     this.stash = stash;
@@ -97,7 +106,7 @@ export class X11Desktop {
       x.send('CreateWindow', stash, x.root, -1, -1, 1, 1, 0, 0, 1, 0, { overrideRedirect: 1 });
       x.send('ChangeWindowAttributes', x.root, { eventMask: EventMask.SubstructureNotify });
       await x.sync();
-      const desktop = new X11Desktop(x, keyboard, stash, res);
+      const desktop = new X11Desktop(display, x, keyboard, stash, res);
       desktop.report = report;
       await desktop.#watchAlt();
       return desktop;
@@ -126,6 +135,53 @@ export class X11Desktop {
     if (!this.#profiles.has(directory)) this.#profiles.set(directory, { directory, client: undefined, windows: new Map(), caught: [] });
   }
 
+  /**
+   * Watches the browser about to start on this directory from a thread of its
+   * own too, which catches its first window even while this thread is busy.
+   * True once that thread watches; false when there is none (then only this
+   * thread catches, and must stay free until it did).
+   */
+  watchProfileAside(directory: string, script = CATCHER_SCRIPT): Promise<boolean> {
+    this.watchProfile(directory);
+    if (this.#catchers.has(directory) || !existsSync(script)) return Promise.resolve(false);
+    const data: CatcherData = { display: this.#display, stash: this.stash, directory };
+    let worker: Worker;
+    try {
+      worker = new Worker(script, { workerData: data });
+    } catch {
+      return Promise.resolve(false);
+    }
+    worker.unref();
+    this.#catchers.set(directory, worker);
+    return new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => end(false), CATCHER_START_MS);
+      const end = (watching: boolean) => {
+        clearTimeout(timer);
+        resolve(watching);
+        if (!watching) this.#endCatcher(directory);
+      };
+      worker.on('message', (message: CatcherMessage) => {
+        if (message.kind === 'watching') {
+          clearTimeout(timer);
+          resolve(true);
+        } else if (message.kind === 'caught') this.#endCatcher(directory);
+        else end(false);
+      });
+      worker.on('error', () => end(false));
+      worker.on('exit', () => {
+        this.#catchers.delete(directory);
+        end(false);
+      });
+    });
+  }
+
+  #endCatcher(directory: string): void {
+    const worker = this.#catchers.get(directory);
+    if (!worker) return;
+    this.#catchers.delete(directory);
+    void worker.terminate().catch(() => undefined);
+  }
+
   /** Settles once the watched browser's first window is caught (or the browser is not watched). */
   firstWindowCaught(directory: string): Promise<void> {
     const profile = this.#profiles.get(directory);
@@ -138,6 +194,7 @@ export class X11Desktop {
     const profile = this.#profiles.get(directory);
     if (!profile) return;
     this.#profiles.delete(directory);
+    this.#endCatcher(directory);
     for (const done of profile.caught.splice(0)) done();
     for (const window of profile.windows.values()) {
       this.#byWindow.delete(window.id);
@@ -162,6 +219,8 @@ export class X11Desktop {
       timer = setTimeout(() => reject(new Error('the page window did not show itself')), MATCH_TIMEOUT_MS);
     });
     try {
+      // The catcher thread may have taken the first window before this thread heard of it.
+      await Promise.race([this.firstWindowCaught(directory), arrived]);
       await moveTo(place.x, place.y);
       return await arrived;
     } finally {
@@ -201,6 +260,7 @@ export class X11Desktop {
 
   close(): void {
     this.#closing = true;
+    for (const directory of [...this.#catchers.keys()]) this.#endCatcher(directory);
     for (const frame of [...this.#frames]) frame.destroy();
     this.x.close();
   }
@@ -248,7 +308,7 @@ export class X11Desktop {
         this.#raw(event);
         return;
       case 'CreateNotify':
-        if (event.parent === this.x.root && !event.overrideRedirect) void this.#created(event).catch(() => undefined);
+        void this.#created(event).catch(() => undefined);
         return;
       case 'ConfigureNotify': {
         const window = this.#byWindow.get(event.wid1);
@@ -284,65 +344,15 @@ export class X11Desktop {
   }
 
   async #created(event: XEvent): Promise<void> {
-    const id = Number(event.wid);
-    // Chromium's group leader and clipboard windows are tiny and never mapped.
-    if (event.width <= 10 && event.height <= 10) return;
-    if (this.#profiles.size === 0) return;
-    const profile = await this.#ownerOf(id);
+    const profile = await watchedCreator(this.x, this.#res, event, this.#profiles);
     if (!profile) return;
-    const base = id & ~this.x.display.resource_mask;
-    profile.client ??= base;
-    if (profile.client !== base) return;
-    this.x.send('ChangeWindowAttributes', id, {
-      overrideRedirect: 1,
-      eventMask: EventMask.StructureNotify | EventMask.FocusChange | EventMask.PropertyChange,
-    });
-    this.x.send('ReparentWindow', id, this.stash, 0, 0);
+    const id = Number(event.wid);
+    // Again when the catcher thread was first: this selects this connection's events on it.
+    catchWindow(this.x, id, this.stash, CAUGHT_WINDOW_EVENTS);
     const window = new CaughtWindow(id, profile.directory);
     Object.assign(window, { width: event.width, height: event.height });
     profile.windows.set(id, window);
     for (const done of profile.caught.splice(0)) done();
     this.#byWindow.set(id, window);
-  }
-
-  /** The watched browser whose process made the window (its user-data directory is on its command line). */
-  async #ownerOf(id: number): Promise<Profile | undefined> {
-    let pid: number | undefined;
-    if (this.#res) {
-      try {
-        const ids = await new Promise<Array<{ value: number[] }>>((resolve, reject) =>
-          this.#res.QueryClientIds([{ client: id, mask: 2 }], (error: Error | null, value: Array<{ value: number[] }>) => {
-            if (error) reject(error);
-            else resolve(value);
-            return true;
-          }),
-        );
-        pid = ids[0]?.value?.[0];
-      } catch {
-        pid = undefined;
-      }
-    }
-    // Without the resource extension the process id comes from the window's own property, set right after it.
-    for (let attempt = 0; pid === undefined && attempt < 10; attempt++) {
-      try {
-        pid = (await this.x.cardinals(id, '_NET_WM_PID'))[0];
-      } catch {
-        return undefined;
-      }
-      if (pid === undefined) await new Promise((resolve) => setTimeout(resolve, 2));
-    }
-    if (pid === undefined) return undefined;
-    let command: string;
-    try {
-      command = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-    } catch {
-      return undefined;
-    }
-    for (const profile of this.#profiles.values()) {
-      const marker = `--user-data-dir=${profile.directory}`;
-      const at = command.indexOf(marker);
-      if (at !== -1 && (command[at + marker.length] ?? '\0').match(/^[\0 ]$/)) return profile;
-    }
-    return undefined;
   }
 }
