@@ -26,6 +26,7 @@ import { startForwardProxy, type ForwardProxy, type ForwardProxyOptions } from '
 import { spawnPipedBrowser, type PipedBrowser } from './devtools-pipe.js';
 import { loadBrowserDriver } from './driver.js';
 import type { ChromiumFrame } from './frames.js';
+import { Catcher } from './x11/desktop.js';
 import type { ChromiumWorld } from './world.js';
 
 type Protocol = Record<string, any>;
@@ -233,6 +234,8 @@ export function prepareSpareBrowser(world: ChromiumWorld): Promise<void> {
   let settle!: () => void;
   const settled = new Promise<void>((done) => (settle = done));
   const options = world.browser;
+  // The thread that catches the browser's window starts first: it takes longer to start than the desktop to open.
+  const catcher = world.x11Display ? new Catcher(world.x11Display) : null;
   const spare = (async (): Promise<SpareBrowser | null> => {
     let owner: ForwardProxyOptions | null = null;
     const none = new Map<string, Credentials>();
@@ -253,13 +256,14 @@ export function prepareSpareBrowser(world: ChromiumWorld): Promise<void> {
       options.rememberedUserAgent === undefined ? options.userAgentKnown : undefined,
     ]);
     if (!desktop || world.closed) {
+      catcher?.end();
       await forwarder.close();
       return null;
     }
     const directory = mkdtempSync(join(options.scratchDirectory, 'profile-'));
     writeProfilePreferences(directory);
     // A thread of its own catches the browser's window, so that the driver may load while it starts.
-    const aside = await desktop.watchProfileAside(directory);
+    const aside = catcher ? await desktop.watchProfileAside(directory, catcher) : (desktop.watchProfile(directory), false);
     markStartup('catcher-watching');
     const downloads = mkdtempSync(join(options.scratchDirectory, 'downloads-'));
     const inputs: CommandLineInputs = { userAgent: options.rememberedUserAgent ?? options.defaultUserAgent, acceptLanguages: undefined, throttlingOff: false, x11: true };
@@ -291,7 +295,10 @@ export function prepareSpareBrowser(world: ChromiumWorld): Promise<void> {
         owner = options;
       },
     };
-  })().catch(() => null);
+  })().catch(() => {
+    catcher?.end();
+    return null;
+  });
   spares.set(world, spare);
   void spare.then((started) => {
     if (!started) settle();

@@ -8,8 +8,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { EventMask, openX11 } from './connection.js';
 import { catchWindow, watchedCreator, type WatchedBrowser } from './catch.js';
 
-export interface CatcherData {
-  display: string;
+/** The browser to watch for, sent once the desktop is open. */
+export interface CatcherTarget {
   /** The desktop's stash, where the window goes. */
   stash: number;
   directory: string;
@@ -17,21 +17,29 @@ export interface CatcherData {
 
 export type CatcherMessage = { kind: 'watching' } | { kind: 'caught'; window: number } | { kind: 'failed'; reason: string };
 
-async function run(data: CatcherData): Promise<void> {
+async function run(display: string): Promise<void> {
   const say = (message: CatcherMessage) => parentPort?.postMessage(message);
-  const x = await openX11(data.display);
+  const target = new Promise<CatcherTarget>((resolve) => parentPort?.once('message', resolve));
+  const x = await openX11(display);
   const res = await x.extension('res');
-  const watched = new Map<string, WatchedBrowser>([[data.directory, { directory: data.directory, client: undefined }]]);
+  const watched = new Map<string, WatchedBrowser>();
+  let stash = 0;
+  void target.then((told) => {
+    stash = told.stash;
+    watched.set(told.directory, { directory: told.directory, client: undefined });
+  });
   let done = false;
   x.onEvent((event) => {
     if (done || event.name !== 'CreateNotify') return;
-    void watchedCreator(x, res, event, watched)
+    // The thread may watch before it knows the browser: the browser starts only after it was told.
+    void target
+      .then(() => watchedCreator(x, res, event, watched))
       .then(async (browser) => {
         if (!browser || done) return;
         done = true;
         const id = Number(event.wid);
         // The thread's own selection on the window ends with its connection: the desktop selects its own.
-        catchWindow(x, id, data.stash, 0);
+        catchWindow(x, id, stash, 0);
         await x.sync();
         say({ kind: 'caught', window: id });
         x.close();
@@ -44,7 +52,7 @@ async function run(data: CatcherData): Promise<void> {
 }
 
 if (parentPort) {
-  run(workerData as CatcherData).catch((error: unknown) => {
+  run(String(workerData)).catch((error: unknown) => {
     parentPort?.postMessage({ kind: 'failed', reason: error instanceof Error ? error.message : String(error) } satisfies CatcherMessage);
     process.exit(1);
   });

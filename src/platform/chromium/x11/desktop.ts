@@ -11,9 +11,68 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { EventMask, openX11, type XConnection, type XEvent } from './connection.js';
 import { CAUGHT_WINDOW_EVENTS, catchWindow, watchedCreator, type WatchedBrowser } from './catch.js';
-import type { CatcherData, CatcherMessage } from './catcher.js';
+import type { CatcherMessage, CatcherTarget } from './catcher.js';
 import { X11Frame, type FrameOptions } from './frame.js';
 import { Keyboard, KeySym } from './keys.js';
+
+/** The catcher thread, built beside the main bundle (dist/main.js); a run from the sources has none. */
+const CATCHER_SCRIPT = fileURLToPath(new URL('./platform/chromium/x11/catcher.js', import.meta.url));
+/** The longest the catcher thread may take to watch. */
+const CATCHER_START_MS = 2000;
+
+/**
+ * The catcher thread (catcher.ts), started as soon as a browser is due, since
+ * a thread takes a while to start; told which browser once the desktop is open.
+ */
+export class Catcher {
+  /** True once the thread watches the display; false when it cannot. */
+  readonly watching: Promise<boolean>;
+  /** Settles once the thread caught the window. */
+  readonly caught: Promise<void>;
+  readonly #worker: Worker | null;
+
+  constructor(display: string, script = CATCHER_SCRIPT) {
+    let worker: Worker | null = null;
+    try {
+      if (existsSync(script)) worker = new Worker(script, { workerData: display });
+    } catch {
+      worker = null;
+    }
+    this.#worker = worker;
+    let caught!: () => void;
+    this.caught = new Promise<void>((done) => (caught = done));
+    if (!worker) {
+      this.watching = Promise.resolve(false);
+      return;
+    }
+    worker.unref();
+    this.watching = new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), CATCHER_START_MS);
+      const settle = (watching: boolean) => {
+        clearTimeout(timer);
+        resolve(watching);
+      };
+      worker.on('message', (message: CatcherMessage) => {
+        if (message.kind === 'watching') settle(true);
+        else if (message.kind === 'caught') caught();
+        else settle(false);
+      });
+      worker.on('error', () => settle(false));
+      worker.on('exit', () => settle(false));
+    });
+    void this.watching.then((watching) => {
+      if (!watching) this.end();
+    });
+  }
+
+  target(target: CatcherTarget): void {
+    this.#worker?.postMessage(target);
+  }
+
+  end(): void {
+    void this.#worker?.terminate().catch(() => undefined);
+  }
+}
 
 /** A browser window the desktop caught. */
 export class CaughtWindow {
@@ -57,10 +116,6 @@ interface Profile extends WatchedBrowser {
 /** Where a token place is looked for; large enough to be off every screen, within the protocol's 16 bits. */
 const TOKEN_BASE = 24_000;
 const MATCH_TIMEOUT_MS = 3000;
-/** The catcher thread, built beside the main bundle (dist/main.js); a run from the sources has none. */
-const CATCHER_SCRIPT = fileURLToPath(new URL('./platform/chromium/x11/catcher.js', import.meta.url));
-/** The longest the catcher thread may take to watch. */
-const CATCHER_START_MS = 2000;
 
 export class X11Desktop {
   readonly x: XConnection;
@@ -75,7 +130,7 @@ export class X11Desktop {
   readonly #reported = new Set<string>();
 
   readonly #display: string;
-  readonly #catchers = new Map<string, Worker>();
+  readonly #catchers = new Map<string, Catcher>();
 
   private constructor(display: string, x: XConnection, keyboard: Keyboard, stash: number, res: any | null) {
     this.#display = display;
@@ -136,50 +191,28 @@ export class X11Desktop {
   }
 
   /**
-   * Watches the browser about to start on this directory from a thread of its
-   * own too, which catches its first window even while this thread is busy.
-   * True once that thread watches; false when there is none (then only this
-   * thread catches, and must stay free until it did).
+   * Watches the browser about to start on this directory from the catcher
+   * thread too, which catches its first window even while this thread is busy.
+   * True once that thread watches; false when it cannot (then only this thread
+   * catches, and must stay free until it did).
    */
-  watchProfileAside(directory: string, script = CATCHER_SCRIPT): Promise<boolean> {
+  watchProfileAside(directory: string, catcher: Catcher): Promise<boolean> {
     this.watchProfile(directory);
-    if (this.#catchers.has(directory) || !existsSync(script)) return Promise.resolve(false);
-    const data: CatcherData = { display: this.#display, stash: this.stash, directory };
-    let worker: Worker;
-    try {
-      worker = new Worker(script, { workerData: data });
-    } catch {
-      return Promise.resolve(false);
-    }
-    worker.unref();
-    this.#catchers.set(directory, worker);
-    return new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => end(false), CATCHER_START_MS);
-      const end = (watching: boolean) => {
-        clearTimeout(timer);
-        resolve(watching);
-        if (!watching) this.#endCatcher(directory);
-      };
-      worker.on('message', (message: CatcherMessage) => {
-        if (message.kind === 'watching') {
-          clearTimeout(timer);
-          resolve(true);
-        } else if (message.kind === 'caught') this.#endCatcher(directory);
-        else end(false);
-      });
-      worker.on('error', () => end(false));
-      worker.on('exit', () => {
-        this.#catchers.delete(directory);
-        end(false);
-      });
+    if (this.#catchers.has(directory)) return Promise.resolve(false);
+    this.#catchers.set(directory, catcher);
+    catcher.target({ stash: this.stash, directory });
+    catcher.caught.then(() => this.#endCatcher(directory));
+    return catcher.watching.then((watching) => {
+      if (!watching) this.#endCatcher(directory);
+      return watching;
     });
   }
 
   #endCatcher(directory: string): void {
-    const worker = this.#catchers.get(directory);
-    if (!worker) return;
+    const catcher = this.#catchers.get(directory);
+    if (!catcher) return;
     this.#catchers.delete(directory);
-    void worker.terminate().catch(() => undefined);
+    catcher.end();
   }
 
   /** Settles once the watched browser's first window is caught (or the browser is not watched). */

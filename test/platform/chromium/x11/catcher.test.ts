@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { chromiumSandboxed, locateChromium } from '../../../../src/platform/chromium/index.js';
 import { spawnPipedBrowser } from '../../../../src/platform/chromium/devtools-pipe.js';
 import { EventMask } from '../../../../src/platform/chromium/x11/connection.js';
-import { X11Desktop } from '../../../../src/platform/chromium/x11/desktop.js';
+import { Catcher, X11Desktop } from '../../../../src/platform/chromium/x11/desktop.js';
 import { bundleEntry } from '../../../support/bundle.js';
 import { desktopAvailable, startDesktop, until } from '../../../support/desktop.js';
 
@@ -24,7 +24,7 @@ describe.runIf(executable !== undefined && desktopAvailable)('the catcher thread
     let browser: ReturnType<typeof spawnPipedBrowser> | undefined;
     try {
       const script = await bundleEntry('src/platform/chromium/x11/catcher.ts');
-      expect(await desktop!.watchProfileAside(directory, script)).toBe(true);
+      expect(await desktop!.watchProfileAside(directory, new Catcher(screen.display, script))).toBe(true);
       // Whatever is mapped on the screen is heard of, even while this thread is held (events wait in the socket).
       const shown: number[] = [];
       screen.x.onEvent((event) => {
