@@ -262,21 +262,25 @@ export function prepareSpareBrowser(world: ChromiumWorld): Promise<void> {
     }
     const directory = mkdtempSync(join(options.scratchDirectory, 'profile-'));
     writeProfilePreferences(directory);
-    // A thread of its own catches the browser's window, so that the driver may load while it starts.
-    const aside = catcher ? await desktop.watchProfileAside(directory, catcher) : (desktop.watchProfile(directory), false);
-    markStartup('catcher-watching');
+    // A thread of its own catches the browser's window too, so that the driver may load while the browser starts.
+    desktop.watchProfile(directory);
+    const aside = catcher ? desktop.watchProfileAside(directory, catcher) : Promise.resolve(false);
     const downloads = mkdtempSync(join(options.scratchDirectory, 'downloads-'));
     const inputs: CommandLineInputs = { userAgent: options.rememberedUserAgent ?? options.defaultUserAgent, acceptLanguages: undefined, throttlingOff: false, x11: true };
     const args = commandLine(options, { ...inputs, proxyUrl: forwarder.url, size: DEFAULT_SIZE, directory });
     markStartup('browser-launch');
     const piped = spawnPipedBrowser(options.executablePath, args, options.env);
-    // The driver loads while the browser comes up: at once when the catcher
-    // thread watches, else once the desktop caught the browser's window, since
-    // loading it holds this thread for a while and a window caught late would
-    // show before its time.
+    // The driver loads while the browser comes up: once the catcher thread
+    // watches and this thread has sent the catches of what it heard of before,
+    // else once this thread caught the browser's window, since loading the
+    // driver holds it for a while and a window caught late would show before its time.
     let timer: NodeJS.Timeout | undefined;
+    const handed = aside.then((watching) => {
+      markStartup('catcher-watching');
+      return watching ? desktop.catchesSent() : desktop.firstWindowCaught(directory);
+    });
     void Promise.race([
-      aside ? Promise.resolve() : desktop.firstWindowCaught(directory),
+      handed,
       piped.exited,
       new Promise<void>((done) => (timer = setTimeout(done, DRIVER_LOAD_DELAY_MS))),
     ]).then(() => {

@@ -131,6 +131,7 @@ export class X11Desktop {
 
   readonly #display: string;
   readonly #catchers = new Map<string, Catcher>();
+  readonly #catching = new Set<Promise<void>>();
 
   private constructor(display: string, x: XConnection, keyboard: Keyboard, stash: number, res: any | null) {
     this.#display = display;
@@ -206,6 +207,17 @@ export class X11Desktop {
       if (!watching) this.#endCatcher(directory);
       return watching;
     });
+  }
+
+  /**
+   * Settles once every window created so far that this thread heard of has
+   * been caught or let go, its requests sent: from then on a watching catcher
+   * thread alone may catch.
+   */
+  async catchesSent(): Promise<void> {
+    await this.x.sync();
+    await Promise.allSettled([...this.#catching]);
+    await this.x.sync();
   }
 
   #endCatcher(directory: string): void {
@@ -340,9 +352,12 @@ export class X11Desktop {
       case 'XIRawButtonPress':
         this.#raw(event);
         return;
-      case 'CreateNotify':
-        void this.#created(event).catch(() => undefined);
+      case 'CreateNotify': {
+        const catching = this.#created(event).catch(() => undefined);
+        this.#catching.add(catching);
+        void catching.finally(() => this.#catching.delete(catching));
         return;
+      }
       case 'ConfigureNotify': {
         const window = this.#byWindow.get(event.wid1);
         if (!window) return;

@@ -24,7 +24,9 @@ describe.runIf(executable !== undefined && desktopAvailable)('the catcher thread
     let browser: ReturnType<typeof spawnPipedBrowser> | undefined;
     try {
       const script = await bundleEntry('src/platform/chromium/x11/catcher.ts');
-      expect(await desktop!.watchProfileAside(directory, new Catcher(screen.display, script))).toBe(true);
+      // As the host starts its first browser: the thread is started with it, and this thread catches until the thread watches.
+      desktop!.watchProfile(directory);
+      const watching = desktop!.watchProfileAside(directory, new Catcher(screen.display, script));
       // Whatever is mapped on the screen is heard of, even while this thread is held (events wait in the socket).
       const shown: number[] = [];
       screen.x.onEvent((event) => {
@@ -41,6 +43,8 @@ describe.runIf(executable !== undefined && desktopAvailable)('the catcher thread
         ],
         screen.env(),
       );
+      expect(await watching).toBe(true);
+      await desktop!.catchesSent();
       // Held as the driver's load holds it, well past the time Chromium takes to map its window.
       const end = Date.now() + 4000;
       while (Date.now() < end) {
