@@ -129,12 +129,10 @@ export class X11Desktop {
   #nextToken = 0;
   readonly #reported = new Set<string>();
 
-  readonly #display: string;
   readonly #catchers = new Map<string, Catcher>();
   readonly #catching = new Set<Promise<void>>();
 
-  private constructor(display: string, x: XConnection, keyboard: Keyboard, stash: number, res: any | null) {
-    this.#display = display;
+  private constructor(x: XConnection, keyboard: Keyboard, stash: number, res: any | null) {
     this.x = x;
     this.keyboard = keyboard;
     this.stash = stash;
@@ -162,7 +160,7 @@ export class X11Desktop {
       x.send('CreateWindow', stash, x.root, -1, -1, 1, 1, 0, 0, 1, 0, { overrideRedirect: 1 });
       x.send('ChangeWindowAttributes', x.root, { eventMask: EventMask.SubstructureNotify });
       await x.sync();
-      const desktop = new X11Desktop(display, x, keyboard, stash, res);
+      const desktop = new X11Desktop(x, keyboard, stash, res);
       desktop.report = report;
       await desktop.#watchAlt();
       return desktop;
@@ -202,7 +200,7 @@ export class X11Desktop {
     if (this.#catchers.has(directory)) return Promise.resolve(false);
     this.#catchers.set(directory, catcher);
     catcher.target({ stash: this.stash, directory });
-    catcher.caught.then(() => this.#endCatcher(directory));
+    void catcher.caught.then(() => this.#endCatcher(directory));
     return catcher.watching.then((watching) => {
       if (!watching) this.#endCatcher(directory);
       return watching;
