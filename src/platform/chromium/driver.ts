@@ -7,7 +7,6 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, sep } from 'node:path';
 import { Script } from 'node:vm';
-import { markStartup } from '../../shared/startup-timing.js';
 import { programCacheDirectory } from './os.js';
 
 type Driver = typeof import('playwright-core');
@@ -86,12 +85,7 @@ function loadWithCodeCache(): Driver {
 
 /** playwright-core, loaded once (with its compiled code reused where it can be). */
 export function loadBrowserDriver(): Promise<Driver> {
-  driver ??= new Promise<Driver>((resolve) =>
-    setImmediate(() => {
-      resolve(loadWithCodeCache());
-      markStartup('driver-loaded');
-    }),
-  ).catch(async (error: unknown) => {
+  driver ??= new Promise<Driver>((resolve) => setImmediate(() => resolve(loadWithCodeCache()))).catch(async (error: unknown) => {
     driver = null;
     // The plain load as a last resort: the cache never keeps the program from starting.
     try {

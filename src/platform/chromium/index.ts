@@ -145,7 +145,6 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     pages: new Set(),
     windows: [],
     closed: false,
-    x11Display: !headless && x11Display ? x11Display : null,
     // Under Wayland the browsers run through XWayland, where the host can place their windows.
     desktop: !headless && x11Display
       ? X11Desktop.open(x11Display, reportOnce).then((desktop) => {

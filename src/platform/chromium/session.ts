@@ -26,7 +26,6 @@ import { startForwardProxy, type ForwardProxy, type ForwardProxyOptions } from '
 import { spawnPipedBrowser, type PipedBrowser } from './devtools-pipe.js';
 import { loadBrowserDriver } from './driver.js';
 import type { ChromiumFrame } from './frames.js';
-import { Catcher } from './x11/desktop.js';
 import type { ChromiumWorld } from './world.js';
 
 type Protocol = Record<string, any>;
@@ -234,8 +233,6 @@ export function prepareSpareBrowser(world: ChromiumWorld): Promise<void> {
   let settle!: () => void;
   const settled = new Promise<void>((done) => (settle = done));
   const options = world.browser;
-  // The thread that catches the browser's window starts first: it takes longer to start than the desktop to open.
-  const catcher = world.x11Display ? new Catcher(world.x11Display) : null;
   const spare = (async (): Promise<SpareBrowser | null> => {
     let owner: ForwardProxyOptions | null = null;
     const none = new Map<string, Credentials>();
@@ -256,31 +253,23 @@ export function prepareSpareBrowser(world: ChromiumWorld): Promise<void> {
       options.rememberedUserAgent === undefined ? options.userAgentKnown : undefined,
     ]);
     if (!desktop || world.closed) {
-      catcher?.end();
       await forwarder.close();
       return null;
     }
     const directory = mkdtempSync(join(options.scratchDirectory, 'profile-'));
     writeProfilePreferences(directory);
-    // A thread of its own catches the browser's window too, so that the driver may load while the browser starts.
     desktop.watchProfile(directory);
-    const aside = catcher ? desktop.watchProfileAside(directory, catcher) : Promise.resolve(false);
     const downloads = mkdtempSync(join(options.scratchDirectory, 'downloads-'));
     const inputs: CommandLineInputs = { userAgent: options.rememberedUserAgent ?? options.defaultUserAgent, acceptLanguages: undefined, throttlingOff: false, x11: true };
     const args = commandLine(options, { ...inputs, proxyUrl: forwarder.url, size: DEFAULT_SIZE, directory });
     markStartup('browser-launch');
     const piped = spawnPipedBrowser(options.executablePath, args, options.env);
-    // The driver loads while the browser comes up: once the catcher thread
-    // watches and this thread has sent the catches of what it heard of before,
-    // else once this thread caught the browser's window, since loading the
-    // driver holds it for a while and a window caught late would show before its time.
+    // The driver loads while the browser comes up, once the desktop caught the
+    // browser's window: loading it holds this process for a while, and a window
+    // caught late would show before its time.
     let timer: NodeJS.Timeout | undefined;
-    const handed = aside.then((watching) => {
-      markStartup('catcher-watching');
-      return watching ? desktop.catchesSent() : desktop.firstWindowCaught(directory);
-    });
     void Promise.race([
-      handed,
+      desktop.firstWindowCaught(directory),
       piped.exited,
       new Promise<void>((done) => (timer = setTimeout(done, DRIVER_LOAD_DELAY_MS))),
     ]).then(() => {
@@ -299,10 +288,7 @@ export function prepareSpareBrowser(world: ChromiumWorld): Promise<void> {
         owner = options;
       },
     };
-  })().catch(() => {
-    catcher?.end();
-    return null;
-  });
+  })().catch(() => null);
   spares.set(world, spare);
   void spare.then((started) => {
     if (!started) settle();

@@ -50,8 +50,6 @@ export interface ChromiumWorld {
   readonly windows: ChromiumWindow[];
   /** The host is closing: no browser starts any more. */
   closed: boolean;
-  /** The X display of that desktop; null when headless or without X11. */
-  readonly x11Display: string | null;
   /** The X11 desktop where the host places its windows and views; null when headless or without X11. */
   readonly desktop: Promise<X11Desktop | null>;
   /** Says a text on standard error once for the life of the host. */
