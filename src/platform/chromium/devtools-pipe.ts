@@ -24,9 +24,7 @@ export interface PipedBrowser {
 export function spawnPipedBrowser(executable: string, args: readonly string[], env?: Record<string, string | undefined>): PipedBrowser {
   const child = spawn(executable, [...args, '--remote-debugging-pipe'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
-    // Its own process group, so that ending it ends every helper it started, even
-    // a stopped one; it still ends with this process, when the pipe closes.
-    detached: true,
+    detached: false,
     ...(env ? { env: env as NodeJS.ProcessEnv } : {}),
   });
   const exited = new Promise<void>((done) => {
@@ -46,11 +44,6 @@ export function spawnPipedBrowser(executable: string, args: readonly string[], e
     exited,
     endpoint: () => (asked ??= bridge(toBrowser, fromBrowser, early, exited)),
     kill: () => {
-      try {
-        if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        // The group is gone already.
-      }
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     },
   };
