@@ -21,8 +21,6 @@ export interface BrowserOptions {
   readonly defaultUserAgent: string;
   /** Settles once the default user agent is known without asking the browser binary again. */
   readonly userAgentKnown: Promise<void>;
-  /** The default user agent as an earlier start of the same binary knew it (a guess, for the first browser). */
-  readonly rememberedUserAgent?: string;
   /** Environment of the browser processes (the desktop's display). */
   env?: Record<string, string | undefined>;
   /** Limit for a browser to start. */

@@ -49,8 +49,6 @@ interface Profile {
   /** The resource base of the browser's own connection (its first window's). */
   client: number | undefined;
   windows: Map<number, CaughtWindow>;
-  /** Told when the browser's first window is caught. */
-  caught: Array<() => void>;
 }
 
 /** Where a token place is looked for; large enough to be off every screen, within the protocol's 16 bits. */
@@ -123,14 +121,7 @@ export class X11Desktop {
 
   /** The browser of this user-data directory is about to start: its windows are caught. */
   watchProfile(directory: string): void {
-    if (!this.#profiles.has(directory)) this.#profiles.set(directory, { directory, client: undefined, windows: new Map(), caught: [] });
-  }
-
-  /** Settles once the watched browser's first window is caught (or the browser is not watched). */
-  firstWindowCaught(directory: string): Promise<void> {
-    const profile = this.#profiles.get(directory);
-    if (!profile || profile.windows.size > 0) return Promise.resolve();
-    return new Promise((done) => profile.caught.push(done));
+    if (!this.#profiles.has(directory)) this.#profiles.set(directory, { directory, client: undefined, windows: new Map() });
   }
 
   /** The browser ended. */
@@ -138,7 +129,6 @@ export class X11Desktop {
     const profile = this.#profiles.get(directory);
     if (!profile) return;
     this.#profiles.delete(directory);
-    for (const done of profile.caught.splice(0)) done();
     for (const window of profile.windows.values()) {
       this.#byWindow.delete(window.id);
       window.ended();
@@ -301,7 +291,6 @@ export class X11Desktop {
     const window = new CaughtWindow(id, profile.directory);
     Object.assign(window, { width: event.width, height: event.height });
     profile.windows.set(id, window);
-    for (const done of profile.caught.splice(0)) done();
     this.#byWindow.set(id, window);
   }
 
