@@ -32,11 +32,13 @@ const STAGES: [string, string][] = [
   ['modules-loaded', 'Node start-up and module loading'],
   ['host-created', 'host created (browser found, X connection begun)'],
   ['lock', 'run mode settled, single-instance lock held'],
-  ['host-ready', 'host ready'],
-  ['start', 'ready sequence, profile directory'],
   ['x11-ready', '(X connection ready)'],
-  ['browser-launch', 'stores, control partition, window asked for → browser spawned'],
-  ['browser-connected', 'browser up, CDP connected and context made'],
+  ['browser-launch', 'first browser spawned (DevTools on its pipe)'],
+  ['catcher-watching', '(catcher thread watching)'],
+  ['host-ready', "host ready: the catcher thread watches (or the desktop caught the browser's window)"],
+  ['driver-loaded', '(driver loaded)'],
+  ['start', 'ready sequence, profile directory'],
+  ['browser-connected', 'stores, control partition, window asked for; driver loaded, CDP connected'],
   ['browser-ready', 'browser set up over CDP'],
   ['window-created', 'page attached, window framed'],
   ['shell-load', 'bridge registered'],
@@ -123,7 +125,7 @@ async function bareChromium(desktop: TestDesktop, executable: string, url: strin
   }
 }
 
-async function program(desktop: TestDesktop, packageRoot: string): Promise<Figures> {
+async function program(desktop: TestDesktop, packageRoot: string, lingerMs = 0): Promise<Figures> {
   const root = mkdtempSync(join(tmpdir(), 'velmora-bench-program-'));
   const profile = mkdtempSync(join(root, 'velmora-desktop-qa-'));
   const env = desktop.env({ ...process.env, TMPDIR: root, VELMORA_QA_PROFILE: profile, [STARTUP_TIMING_ENV]: '1' });
@@ -156,6 +158,7 @@ async function program(desktop: TestDesktop, packageRoot: string): Promise<Figur
     const mapped = (await Promise.race([map.seen, failed])) - spawned;
     marks.set('mapped', mapped);
     await Promise.race([paint, failed, new Promise((_, fail) => setTimeout(() => fail(new Error(`no first chat slot:\n${said}`)), LIMIT_MS))]);
+    if (lingerMs > 0) await new Promise((done) => setTimeout(done, lingerMs));
     return { mapped, painted: marks.get('first-view-bounds')!, marks };
   } finally {
     map.cancel();
@@ -191,7 +194,8 @@ async function main(): Promise<void> {
     console.log(`load average before: ${load()} (${RUNS} runs of each, alternating, after one warm-up of each)`);
 
     await bareChromium(desktop, executable, url);
-    await program(desktop, packageRoot);
+    // The warm-up stays long enough to leave the driver's compiled code in the cache, as any earlier start would.
+    await program(desktop, packageRoot, 3000);
     const bare: Figures[] = [];
     const ours: Figures[] = [];
     for (let run = 0; run < RUNS; run++) {

@@ -5,8 +5,11 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-/** The release entry loads ./main.js beside it; the translation worker runs as its own process from dist/worker/main.js. */
-export const PROGRAM_ENTRIES = Object.freeze(['src/main.ts', 'src/release.ts', 'src/worker/main.ts']);
+/**
+ * The release entry loads ./main.js beside it; the translation worker runs as its own process from dist/worker/main.js;
+ * the Chromium host's window catcher runs as a thread from dist/platform/chromium/x11/catcher.js.
+ */
+export const PROGRAM_ENTRIES = Object.freeze(['src/main.ts', 'src/release.ts', 'src/worker/main.ts', 'src/platform/chromium/x11/catcher.ts']);
 
 /** Injected page scripts: output name to source. */
 export const PAGE_SCRIPTS = Object.freeze({

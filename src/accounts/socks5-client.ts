@@ -12,7 +12,9 @@
 import { createRequire } from 'node:module';
 import { isIPv4, isIPv6, type Socket } from 'node:net';
 import { Duplex } from 'node:stream';
-import { SocksClient } from 'socks';
+
+// Loaded at the first negotiation: it is not needed before the window is up.
+let socksModule: Promise<typeof import('socks')> | undefined;
 
 /** The one build of `socks` whose reply handling the shim was made for. */
 export const VALIDATED_SOCKS_VERSION = '2.8.11';
@@ -207,27 +209,33 @@ export class SequentialSocksClient {
     });
     shim.on('error', () => undefined);
     this.#shim = shim;
-    let started: Promise<unknown>;
-    try {
-      started = SocksClient.createConnection({
-        command: 'connect',
-        proxy: {
-          type: 5,
-          host: proxy.host,
-          port: proxy.port,
-          ...(proxy.userId ? { userId: proxy.userId, password: proxy.password } : {}),
-        },
-        destination: { host: destination.host, port: destination.port },
-        timeout: timeoutMs,
-        existing_socket: shim,
-      });
-    } catch {
-      this.#fail(SOCKS5_TEXTS.failed);
-      return;
-    }
-    started.then(
-      () => this.#established(),
-      (error: unknown) => this.#clientFailed(error),
+    void (socksModule ??= import('socks')).then(
+      ({ SocksClient }) => {
+        if (this.#settled) return;
+        let started: Promise<unknown>;
+        try {
+          started = SocksClient.createConnection({
+            command: 'connect',
+            proxy: {
+              type: 5,
+              host: proxy.host,
+              port: proxy.port,
+              ...(proxy.userId ? { userId: proxy.userId, password: proxy.password } : {}),
+            },
+            destination: { host: destination.host, port: destination.port },
+            timeout: timeoutMs,
+            existing_socket: shim,
+          });
+        } catch {
+          this.#fail(SOCKS5_TEXTS.failed);
+          return;
+        }
+        started.then(
+          () => this.#established(),
+          (error: unknown) => this.#clientFailed(error),
+        );
+      },
+      () => this.#fail(SOCKS5_TEXTS.failed),
     );
   }
 

@@ -4,7 +4,8 @@ import { createHash } from 'node:crypto';
 import { fail } from '../shared/errors.js';
 
 // Longest match first: the property of strings matches the longest sequence.
-const EMOJI = new RegExp('\\p{RGI_Emoji}', 'gv');
+// Built at first use: compiling it takes tens of milliseconds, too long for the start.
+let emoji: RegExp | undefined;
 const LINK = /https?:\/\/[^\s<>"\uFF0C\u3002\uFF01\uFF1F\uFF1B\u3001\u3010\u3011\uFF08\uFF09\u300A\u300B\u201C\u201D\u2018\u2019]*/giu;
 
 // Every emoji sequence lies inside a run of these characters; the full-set
@@ -20,7 +21,7 @@ function runMatches(run: string): { index: number; value: string }[] {
   if (KEYCAP_BASES_ONLY.test(run)) return [];
   let matches = runCache.get(run);
   if (!matches) {
-    matches = [...run.matchAll(EMOJI)].map((match) => ({ index: match.index, value: match[0] }));
+    matches = [...run.matchAll((emoji ??= new RegExp('\\p{RGI_Emoji}', 'gv')))].map((match) => ({ index: match.index, value: match[0] }));
     if (runCache.size >= RUN_CACHE_SIZE) runCache.delete(runCache.keys().next().value as string);
     runCache.set(run, matches);
   }

@@ -10,6 +10,7 @@ import type { MenuItemTemplate, MenuRole } from '../app.js';
 import { BaseApp, type AppOptions } from '../common/app.js';
 import type { RecordedMenuItem } from '../common/menu.js';
 import { InstanceLock } from './instance-lock.js';
+import { prepareSpareBrowser } from './session.js';
 import { userFolders } from './user-folders.js';
 import { ChromiumMenu } from './menu.js';
 import { MenuOverlay } from './menu-overlay.js';
@@ -26,6 +27,7 @@ const EDITING = new Set<MenuRole>(['undo', 'redo', 'cut', 'copy', 'paste', 'sele
 
 export class ChromiumApp extends BaseApp<ChromiumMenu> {
   #lock: InstanceLock | null = null;
+  #readyAfter: Promise<void> | null = null;
   readonly #world: ChromiumWorld;
   readonly #overlays = new WeakMap<ChromiumWindow, MenuOverlay>();
   /** Ends every browser of the host once the application quits. */
@@ -104,13 +106,23 @@ export class ChromiumApp extends BaseApp<ChromiumMenu> {
 
   requestSingleInstanceLock(): boolean {
     this.#lock ??= new InstanceLock(this.getPath('userData'));
-    return this.#lock.acquire(
+    const locked = this.#lock.acquire(
       (notice) => this.emit('second-instance', notice.argv, notice.workingDirectory),
       { argv: [...process.argv], workingDirectory: process.cwd() },
     );
+    // This process runs: its first browser starts now, and loads while the rest of the program does.
+    // The host is ready once the desktop holds that browser's window.
+    if (locked) this.#readyAfter = prepareSpareBrowser(this.#world);
+    return locked;
   }
 
   override ready(): void {
+    const after = this.#readyAfter;
+    if (after) {
+      this.#readyAfter = null;
+      void after.then(() => this.ready());
+      return;
+    }
     if (!this.#world.closed) super.ready();
   }
 

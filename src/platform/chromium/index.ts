@@ -18,8 +18,8 @@ import { contentSize } from '../common/window.js';
 import { ChromiumApp } from './app.js';
 import { ChromiumContents } from './contents.js';
 import { ChromiumMessages } from './messages.js';
-import { ChromiumOs, chromiumVersion, findExecutable, readChromiumVersion } from './os.js';
-import { chromiumSandboxed, type ChromiumSession } from './session.js';
+import { ChromiumOs, chromiumVersion, findExecutable, readChromiumVersion, rememberChromiumVersion, rememberedChromiumVersion } from './os.js';
+import { chromiumSandboxed, closeSpareBrowser, type ChromiumSession } from './session.js';
 import { ChromiumSessions } from './sessions.js';
 import { StandInOrigins } from './stand-in.js';
 import { SecretServiceVault } from './vault.js';
@@ -113,8 +113,10 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   // The binary's version (for the user agent) is asked for in the background: the
   // first browser start waits for it, and only an earlier reader asks at once.
   let userAgent: string | undefined;
+  const remembered = rememberedChromiumVersion(executablePath);
   const userAgentKnown = readChromiumVersion(executablePath).then((version) => {
     userAgent ??= userAgentFor(version);
+    if (version && version !== remembered) rememberChromiumVersion(executablePath, version);
   });
 
   const world = {
@@ -127,6 +129,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
         return (userAgent ??= userAgentFor(chromiumVersion(executablePath)));
       },
       userAgentKnown,
+      ...(remembered ? { rememberedUserAgent: userAgentFor(remembered) } : {}),
       env: browserEnv,
       launchTimeoutMs: options.launchTimeoutMs ?? 30_000,
       closeTimeoutMs: options.closeTimeoutMs ?? 5_000,
@@ -142,6 +145,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     pages: new Set(),
     windows: [],
     closed: false,
+    x11Display: !headless && x11Display ? x11Display : null,
     // Under Wayland the browsers run through XWayland, where the host can place their windows.
     desktop: !headless && x11Display
       ? X11Desktop.open(x11Display, reportOnce).then((desktop) => {
@@ -206,7 +210,10 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   const close = (): Promise<void> => {
     closing ??= (async () => {
       world.closed = true;
-      await Promise.all(world.sessions.all.map((session) => session.close().catch(() => undefined)));
+      await Promise.all([
+        closeSpareBrowser(world).catch(() => undefined),
+        ...world.sessions.all.map((session) => session.close().catch(() => undefined)),
+      ]);
       (await world.desktop.catch(() => null))?.close();
       world.app.releaseLock();
       await rm(scratch, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 }).catch(() => undefined);

@@ -8,8 +8,9 @@
 // xdg-open. Where a tool is missing the facility says so by failing, never by
 // pretending to have worked. Start-menu shortcuts exist only on Windows.
 import { spawn, execFile, execFileSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { accessSync, constants, mkdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { delimiter, dirname, join } from 'node:path';
 import type { HostNotification, HostOs, MessageBoxOptions, NotificationOptions, OpenDialogOptions, SaveDialogOptions, ShortcutDetails } from '../os.js';
 import type { HostWindow } from '../window.js';
 import { BaseNotification } from '../common/notification.js';
@@ -336,6 +337,54 @@ export class ChromiumOs implements HostOs {
         await cdp.send('Runtime.evaluate', { expression: `(${fill.toString()})(${JSON.stringify(texts)})` });
       })().catch(() => finish(null));
     });
+  }
+}
+
+/** The program's folder in the user's cache (kept across starts, never needed). */
+export function programCacheDirectory(): string {
+  return join(process.env.XDG_CACHE_HOME || join(homedir(), '.cache'), 'velmora');
+}
+
+function versionFile(): string {
+  return join(programCacheDirectory(), 'chromium-version.json');
+}
+
+/** The installed file behind `executable`: a new install is a new file. */
+function executableIdentity(executable: string): string | undefined {
+  try {
+    const real = realpathSync(executable);
+    const { dev, ino, size, mtimeMs } = statSync(real);
+    return `${executable}\0${real}\0${dev}:${ino}:${size}:${mtimeMs}`;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The version an earlier start read from this same executable file, or undefined.
+ * Only a guess for the first browser's command line: the version is still read,
+ * and a browser started with another one is not used.
+ */
+export function rememberedChromiumVersion(executable: string): string | undefined {
+  const identity = executableIdentity(executable);
+  if (!identity) return undefined;
+  try {
+    const stored = JSON.parse(readFileSync(versionFile(), 'utf8')) as { identity?: unknown; version?: unknown };
+    return stored.identity === identity && typeof stored.version === 'string' && /^\d+\.\d+\.\d+\.\d+$/.test(stored.version) ? stored.version : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Keeps the version read from `executable` for the next start; a failure only costs that start the wait. */
+export function rememberChromiumVersion(executable: string, version: string): void {
+  const identity = executableIdentity(executable);
+  if (!identity) return;
+  try {
+    mkdirSync(dirname(versionFile()), { recursive: true, mode: 0o700 });
+    writeFileSync(versionFile(), JSON.stringify({ identity, version }), { mode: 0o600 });
+  } catch {
+    // The next start waits for the version again.
   }
 }
 

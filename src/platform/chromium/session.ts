@@ -12,7 +12,7 @@
 import { mkdirSync, mkdtempSync, renameSync, copyFileSync, rmSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { proxiesFor, type ProxyServer } from '../proxy-rules.js';
 import type { RenderProcessGoneReason, WebPreferences, WindowOpenDetails } from '../contents.js';
 import type { AuthInfo, Credentials, ProtocolHandler, ProxyConfig, RequestFilter, ResourceType, StorageType } from '../session.js';
@@ -22,8 +22,11 @@ import { markStartup } from '../../shared/startup-timing.js';
 import { bareHost, bracketed, portOf } from '../common/wire.js';
 import { ChromiumContents } from './contents.js';
 import { ChromiumDownload } from './download.js';
-import { startForwardProxy, type ForwardProxy } from './forward-proxy.js';
+import { startForwardProxy, type ForwardProxy, type ForwardProxyOptions } from './forward-proxy.js';
+import { spawnPipedBrowser, type PipedBrowser } from './devtools-pipe.js';
+import { loadBrowserDriver } from './driver.js';
 import type { ChromiumFrame } from './frames.js';
+import { Catcher } from './x11/desktop.js';
 import type { ChromiumWorld } from './world.js';
 
 type Protocol = Record<string, any>;
@@ -112,13 +115,238 @@ export function launchSwitches(options: LaunchSwitchOptions): string[] {
   ];
 }
 
+/**
+ * What playwright-core would start Chromium with (the browser is started here,
+ * so that it runs while the driver loads): automation conveniences off, no
+ * background work of the browser's own.
+ */
+const DRIVER_SWITCHES = [
+  '--disable-field-trial-config',
+  '--disable-background-networking',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-component-update',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-edgeupdater',
+  '--disable-extensions',
+  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,TcpPortRandomizationWin,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,msForceBrowserSignIn,msEdgeUpdateLaunchServicesPreferredVersion',
+  '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
+  '--allow-pre-commit-input',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-updater-scheduler',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--optimization-guide-performance-class=8',
+  '--no-first-run',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+  '--unsafely-disable-devtools-self-xss-warnings',
+  '--enable-unsafe-swiftshader',
+  '--edge-skip-compat-layer-relaunch',
+  '--disable-stack-profiler',
+  '--disable-infobars',
+  '--disable-sync',
+  '--do-not-de-elevate',
+];
+const HEADLESS_SWITCHES = [
+  '--headless',
+  '--hide-scrollbars',
+  '--mute-audio',
+  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+];
+const DEFAULT_SIZE = { width: 1280, height: 800 };
+/** The longest the driver's load waits for the early browser's window to be caught. */
+const DRIVER_LOAD_DELAY_MS = 2000;
+
+/** What a profile's command line is made of, beyond its proxy, directory and window size. */
+interface CommandLineInputs {
+  userAgent: string;
+  acceptLanguages: string | undefined;
+  throttlingOff: boolean;
+  x11: boolean;
+}
+
+function commandLine(
+  options: ChromiumWorld['browser'],
+  inputs: CommandLineInputs & { proxyUrl: string; size: { width: number; height: number }; directory: string },
+): string[] {
+  return [
+    ...DRIVER_SWITCHES,
+    ...(inputs.throttlingOff ? THROTTLING_OFF : []),
+    ...(options.headless ? HEADLESS_SWITCHES : []),
+    ...launchSwitches({
+      sandbox: options.sandbox,
+      proxyUrl: inputs.proxyUrl,
+      userAgent: inputs.userAgent,
+      ...(inputs.acceptLanguages ? { acceptLanguages: inputs.acceptLanguages } : {}),
+      size: inputs.size,
+      appended: options.switches,
+      x11: inputs.x11,
+    }),
+    `--user-data-dir=${inputs.directory}`,
+    'about:blank',
+  ];
+}
+
+function commandLineKey(inputs: CommandLineInputs): string {
+  return JSON.stringify([inputs.userAgent, inputs.acceptLanguages ?? '', inputs.throttlingOff, inputs.x11]);
+}
+
+function withTimeout<T>(work: Promise<T>, failure: Promise<never>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error('the browser did not start in time')), ms);
+  });
+  return Promise.race([work, failure, late]).finally(() => clearTimeout(timer));
+}
+
+/** A browser started before any profile asked for one, for the first in-memory profile that does. */
+export interface SpareBrowser {
+  readonly key: string;
+  readonly piped: PipedBrowser;
+  readonly forwarder: ForwardProxy;
+  readonly directory: string;
+  readonly downloads: string;
+  /** Its forwarding proxy serves the profile that takes it from now on. */
+  adopt(owner: ForwardProxyOptions): void;
+}
+
+const spares = new WeakMap<ChromiumWorld, Promise<SpareBrowser | null>>();
+
+/**
+ * Starts the browser of the program's first window now, ahead of everything
+ * else: it comes up while the rest of the program (and the driver) loads.
+ * Only on an X11 desktop, which catches its window out of sight until a frame
+ * shows it. Until a profile takes it, its forwarding proxy carries nothing.
+ * Settles once its window is caught (or it could not start): until then this
+ * process must stay free to catch it, or the window manager would show it.
+ */
+export function prepareSpareBrowser(world: ChromiumWorld): Promise<void> {
+  if (world.closed || world.browser.headless || spares.has(world)) return Promise.resolve();
+  let settle!: () => void;
+  const settled = new Promise<void>((done) => (settle = done));
+  const options = world.browser;
+  // The thread that catches the browser's window starts first: it takes longer to start than the desktop to open.
+  const catcher = world.x11Display ? new Catcher(world.x11Display) : null;
+  const spare = (async (): Promise<SpareBrowser | null> => {
+    let owner: ForwardProxyOptions | null = null;
+    const none = new Map<string, Credentials>();
+    const [desktop, forwarder] = await Promise.all([
+      world.desktop,
+      startForwardProxy({
+        route: (url) => owner?.route(url) ?? { scheme: 'direct' },
+        offline: () => owner?.offline() ?? true,
+        admit: async (kind, host, port) => (owner ? owner.admit(kind, host, port) : null),
+        get authCache() {
+          return owner?.authCache ?? none;
+        },
+        login: async (info) => (owner ? owner.login(info) : null),
+        verifyProc: () => owner?.verifyProc() ?? null,
+      }),
+      // A user agent remembered from an earlier start spares the wait for the binary's answer;
+      // the profile that takes this browser checks it against the one read now.
+      options.rememberedUserAgent === undefined ? options.userAgentKnown : undefined,
+    ]);
+    if (!desktop || world.closed) {
+      catcher?.end();
+      await forwarder.close();
+      return null;
+    }
+    const directory = mkdtempSync(join(options.scratchDirectory, 'profile-'));
+    writeProfilePreferences(directory);
+    // A thread of its own catches the browser's window too, so that the driver may load while the browser starts.
+    desktop.watchProfile(directory);
+    const aside = catcher ? desktop.watchProfileAside(directory, catcher) : Promise.resolve(false);
+    const downloads = mkdtempSync(join(options.scratchDirectory, 'downloads-'));
+    const inputs: CommandLineInputs = { userAgent: options.rememberedUserAgent ?? options.defaultUserAgent, acceptLanguages: undefined, throttlingOff: false, x11: true };
+    const args = commandLine(options, { ...inputs, proxyUrl: forwarder.url, size: DEFAULT_SIZE, directory });
+    markStartup('browser-launch');
+    const piped = spawnPipedBrowser(options.executablePath, args, options.env);
+    // The driver loads while the browser comes up: once the catcher thread
+    // watches and this thread has sent the catches of what it heard of before,
+    // else once this thread caught the browser's window, since loading the
+    // driver holds it for a while and a window caught late would show before its time.
+    let timer: NodeJS.Timeout | undefined;
+    const handed = aside.then((watching) => {
+      markStartup('catcher-watching');
+      return watching ? desktop.catchesSent() : desktop.firstWindowCaught(directory);
+    });
+    void Promise.race([
+      handed,
+      piped.exited,
+      new Promise<void>((done) => (timer = setTimeout(done, DRIVER_LOAD_DELAY_MS))),
+    ]).then(() => {
+      clearTimeout(timer);
+      settle();
+      loadBrowserDriver().catch(() => undefined);
+    });
+    void piped.exited.then(() => desktop.forgetProfile(directory));
+    return {
+      key: commandLineKey(inputs),
+      piped,
+      forwarder,
+      directory,
+      downloads,
+      adopt: (options) => {
+        owner = options;
+      },
+    };
+  })().catch(() => {
+    catcher?.end();
+    return null;
+  });
+  spares.set(world, spare);
+  void spare.then((started) => {
+    if (!started) settle();
+  });
+  return settled;
+}
+
+/** The spare browser, once: later profiles start their own. */
+async function takeSpareBrowser(world: ChromiumWorld): Promise<SpareBrowser | null> {
+  const spare = spares.get(world);
+  if (!spare) return null;
+  spares.set(world, Promise.resolve(null));
+  const taken = await spare;
+  if (taken && taken.piped.process.exitCode === null && taken.piped.process.signalCode === null) return taken;
+  if (taken) await discardSpare(taken);
+  return null;
+}
+
+async function discardSpare(spare: SpareBrowser): Promise<void> {
+  spare.piped.kill();
+  await spare.piped.exited;
+  await endProfileProcesses(spare.directory);
+  await spare.forwarder.close();
+  await removeDirectories({ directory: spare.directory, downloads: spare.downloads, scratch: true });
+}
+
+/** Ends a spare browser no profile took (the host closes). */
+export async function closeSpareBrowser(world: ChromiumWorld): Promise<void> {
+  const spare = spares.get(world);
+  if (!spare) return;
+  spares.set(world, Promise.resolve(null));
+  const left = await spare;
+  if (left) await discardSpare(left);
+}
+
 /** Chromium sandboxes its renderers except for root, where it cannot start sandboxed. */
 export function chromiumSandboxed(uid: number | undefined): boolean {
   return uid !== 0;
 }
 
 interface ProfileBrowser {
+  readonly connection: Browser;
   readonly context: BrowserContext;
+  readonly piped: PipedBrowser;
   readonly cdp: CDPSession;
   /** The window Chromium opened at start, not yet given to a page. */
   spare: Page | null;
@@ -241,14 +469,7 @@ export class ChromiumSession extends BaseSession {
   // ----- the browser process -----
 
   #ensureForwarder(): Promise<ForwardProxy> {
-    this.#forwarder ??= startForwardProxy({
-      route: (url) => this.#upstreamFor(url),
-      offline: () => this.offline,
-      admit: (kind, host, port) => this.#admit(kind, host, port),
-      authCache: this.authCache,
-      login: (info) => this.#askProxyLogin(info),
-      verifyProc: () => this.verifyProc,
-    });
+    this.#forwarder ??= startForwardProxy(this.#forwarderOptions());
     return this.#forwarder;
   }
 
@@ -269,47 +490,76 @@ export class ChromiumSession extends BaseSession {
     return this.#browser;
   }
 
+  #forwarderOptions(): ForwardProxyOptions {
+    return {
+      route: (url) => this.#upstreamFor(url),
+      offline: () => this.offline,
+      admit: (kind, host, port) => this.#admit(kind, host, port),
+      authCache: this.authCache,
+      login: (info) => this.#askProxyLogin(info),
+      verifyProc: () => this.verifyProc,
+    };
+  }
+
   async #launch(first: { width: number; height: number } | undefined, preferences: WebPreferences): Promise<ProfileBrowser> {
-    const forwarder = await this.#ensureForwarder();
     const options = this.#world.browser;
     const scratch = this.storagePath === null;
-    const directory = scratch ? mkdtempSync(join(options.scratchDirectory, 'profile-')) : this.storagePath!;
-    if (!scratch) mkdirSync(directory, { recursive: true, mode: 0o700 });
-    writeProfilePreferences(directory);
-    await this.#world.browser.userAgentKnown;
-    // The desktop catches the browser's windows from its first one on.
-    const desktop = await this.#world.desktop;
-    desktop?.watchProfile(directory);
-    const downloads = mkdtempSync(join(options.scratchDirectory, 'downloads-'));
-    const args = launchSwitches({
-      sandbox: options.sandbox,
-      proxyUrl: forwarder.url,
-      userAgent: this.getUserAgent(),
+    const spare = scratch ? await takeSpareBrowser(this.#world) : null;
+    const inputs: CommandLineInputs = {
+      userAgent: '',
       acceptLanguages: this.acceptLanguages,
-      size: first ?? { width: 1280, height: 800 },
-      appended: options.switches,
-      x11: desktop !== null,
-    });
-    markStartup('browser-launch');
-    const context = await chromium.launchPersistentContext(directory, {
-      executablePath: options.executablePath,
-      headless: options.headless,
-      // The sandbox switch is the host's own (launchSwitches).
-      chromiumSandbox: true,
-      // Throttling of hidden pages is a switch of the whole browser: the profile's first page decides it.
-      ...(preferences.backgroundThrottling === false ? {} : { ignoreDefaultArgs: THROTTLING_OFF }),
-      args,
-      viewport: null,
-      acceptDownloads: true,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      timeout: options.launchTimeoutMs,
-      ...(options.env ? { env: options.env } : {}),
-    });
+      throttlingOff: preferences.backgroundThrottling === false,
+      x11: false,
+    };
+    let started: { piped: PipedBrowser; directory: string; downloads: string; forwarder: ForwardProxy } | undefined;
+    if (spare) {
+      await this.#world.browser.userAgentKnown;
+      inputs.userAgent = this.getUserAgent();
+      inputs.x11 = true;
+      if (spare.key === commandLineKey(inputs) && !this.#forwarder) {
+        // The browser the host started early, as this profile's: its proxy now follows this profile.
+        spare.adopt(this.#forwarderOptions());
+        this.#forwarder = Promise.resolve(spare.forwarder);
+        started = spare;
+      } else await discardSpare(spare);
+    }
+    if (!started) {
+      const forwarder = await this.#ensureForwarder();
+      const directory = scratch ? mkdtempSync(join(options.scratchDirectory, 'profile-')) : this.storagePath!;
+      if (!scratch) mkdirSync(directory, { recursive: true, mode: 0o700 });
+      writeProfilePreferences(directory);
+      await this.#world.browser.userAgentKnown;
+      // The desktop catches the browser's windows from its first one on.
+      const desktop = await this.#world.desktop;
+      desktop?.watchProfile(directory);
+      const downloads = mkdtempSync(join(options.scratchDirectory, 'downloads-'));
+      inputs.userAgent = this.getUserAgent();
+      inputs.x11 = desktop !== null;
+      const args = commandLine(options, { ...inputs, proxyUrl: forwarder.url, size: first ?? DEFAULT_SIZE, directory });
+      markStartup('browser-launch');
+      started = { piped: spawnPipedBrowser(options.executablePath, args, options.env), directory, downloads, forwarder };
+    }
+    const { piped, directory, downloads } = started;
+    let connection: Browser;
+    try {
+      const { chromium } = await loadBrowserDriver();
+      connection = await withTimeout(
+        (async () => chromium.connectOverCDP(await piped.endpoint(), { timeout: options.launchTimeoutMs }))(),
+        piped.exited.then(() => {
+          throw new Error('the browser ended during its start');
+        }),
+        options.launchTimeoutMs,
+      );
+    } catch (error) {
+      piped.kill();
+      await piped.exited;
+      await removeDirectories({ directory, downloads, scratch });
+      throw error;
+    }
+    const context = connection.contexts()[0]!;
     markStartup('browser-connected');
-    const cdp = await context.browser()!.newBrowserCDPSession();
-    const browser: ProfileBrowser = { context, cdp, spare: null, directory, scratch, downloads, targets: new Map() };
+    const cdp = await connection.newBrowserCDPSession();
+    const browser: ProfileBrowser = { connection, context, cdp, piped, spare: null, directory, scratch, downloads, targets: new Map() };
     const on = (event: string, handler: (params: Protocol) => void) => cdp.on(event as never, handler as never);
     on('Fetch.requestPaused', (event) => void this.#paused(browser, event));
     on('Fetch.authRequired', (event) => void this.#authRequired(browser, event));
@@ -322,10 +572,19 @@ export class ChromiumSession extends BaseSession {
     on('Browser.downloadWillBegin', (event) => this.#downloadBegins(browser, event));
     on('Browser.downloadProgress', (event) => this.#downloadProgress(event));
     context.on('page', (page) => void this.#adopt(browser, page));
-    context.on('close', () => this.#browserGone(browser));
+    let gone = false;
+    const ended = () => {
+      if (gone) return;
+      gone = true;
+      this.#browserGone(browser);
+    };
+    context.on('close', ended);
+    connection.on('disconnected', ended);
+    void piped.exited.then(() => connection.close().catch(() => undefined));
+    // The window Chromium opens at start may not be attached yet when the connection is made.
+    browser.spare = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: options.launchTimeoutMs }).catch(() => null));
     // The browser takes these in the order sent: one wait for all of them, not one each.
     // Its first page is adopted meanwhile; no page is given out before all are done.
-    browser.spare = context.pages()[0] ?? null;
     await Promise.all([
       cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }], handleAuthRequests: true }),
       cdp.send('Target.setDiscoverTargets', { discover: true }),
@@ -333,6 +592,17 @@ export class ChromiumSession extends BaseSession {
       ...PERMISSIONS.map((name) => cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' } as never).catch(() => undefined)),
       ...context.pages().map((page) => this.#adopt(browser, page)),
     ]);
+    if (spare && started === spare && first && browser.spare) {
+      // The early browser's window took a default size.
+      let targetId: string | undefined;
+      for (const [id, entry] of browser.targets) if (entry.settled && (await entry.promise).page === browser.spare) targetId = id;
+      if (targetId) {
+        const { windowId } = (await cdp.send('Browser.getWindowForTarget', { targetId })) as Protocol;
+        await cdp
+          .send('Browser.setWindowBounds', { windowId, bounds: { width: Math.round(first.width), height: Math.round(first.height) } } as never)
+          .catch(() => undefined);
+      }
+    }
     this.#live = browser;
     markStartup('browser-ready');
     return browser;
@@ -855,10 +1125,13 @@ export class ChromiumSession extends BaseSession {
       // A browser that does not answer (hung) is not waited for long: its processes are ended below.
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([
-        browser.context.close().catch(() => undefined),
+        browser.cdp.send('Browser.close').then(() => browser.piped.exited, () => browser.piped.exited),
+        browser.piped.exited,
         new Promise((resolve) => (timer = setTimeout(resolve, this.#world.browser.closeTimeoutMs))),
       ]);
       clearTimeout(timer);
+      browser.piped.kill();
+      await browser.connection.close().catch(() => undefined);
       // A helper that outlived its browser is ended too: closing leaves no process of the host behind.
       await endProfileProcesses(browser.directory);
     }
@@ -954,7 +1227,7 @@ async function endProfileProcesses(directory: string): Promise<void> {
 }
 
 /** The throwaway directories of a browser that ended: its downloads, and its profile when in memory. */
-async function removeDirectories(browser: ProfileBrowser): Promise<void> {
+async function removeDirectories(browser: Pick<ProfileBrowser, 'directory' | 'downloads' | 'scratch'>): Promise<void> {
   const options = { recursive: true, force: true, maxRetries: 20, retryDelay: 50 };
   await rm(browser.downloads, options).catch(() => undefined);
   if (browser.scratch) await rm(browser.directory, options).catch(() => undefined);

@@ -21,6 +21,8 @@ export interface BrowserOptions {
   readonly defaultUserAgent: string;
   /** Settles once the default user agent is known without asking the browser binary again. */
   readonly userAgentKnown: Promise<void>;
+  /** The default user agent as an earlier start of the same binary knew it (a guess, for the first browser). */
+  readonly rememberedUserAgent?: string;
   /** Environment of the browser processes (the desktop's display). */
   env?: Record<string, string | undefined>;
   /** Limit for a browser to start. */
@@ -48,6 +50,8 @@ export interface ChromiumWorld {
   readonly windows: ChromiumWindow[];
   /** The host is closing: no browser starts any more. */
   closed: boolean;
+  /** The X display of that desktop; null when headless or without X11. */
+  readonly x11Display: string | null;
   /** The X11 desktop where the host places its windows and views; null when headless or without X11. */
   readonly desktop: Promise<X11Desktop | null>;
   /** Says a text on standard error once for the life of the host. */

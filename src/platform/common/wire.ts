@@ -3,7 +3,6 @@
 // SOCKS over an open connection, and the certificate verdict of a TLS peer.
 import { isIP, type Socket } from 'node:net';
 import { checkServerIdentity, connect as tlsConnect, type TLSSocket } from 'node:tls';
-import { SocksClient } from 'socks';
 import { NET_ERRORS, type NetErrorName } from '../errors.js';
 import type { CertificateVerifyProc, CertificateVerifyResult, Credentials } from '../session.js';
 
@@ -109,6 +108,9 @@ export function connectThrough(
   });
 }
 
+// Loaded at the first SOCKS connection: it is not needed before the window is up.
+let socksModule: Promise<typeof import('socks')> | undefined;
+
 /** A connection to host:port over an open connection to a SOCKS proxy (SOCKS4 for "socks4", else SOCKS5). */
 export async function socksThrough(
   proxySocket: Socket,
@@ -116,6 +118,7 @@ export async function socksThrough(
   host: string,
   port: number,
 ): Promise<Socket> {
+  const { SocksClient } = await (socksModule ??= import('socks'));
   const made = await SocksClient.createConnection({
     proxy: { host: server.host, port: server.port, type: server.scheme === 'socks4' ? 4 : 5 },
     command: 'connect',

@@ -9,6 +9,7 @@ import { chromiumSandboxed, createChromiumHost, launchSwitches, locateChromium }
 import { LOCK_FILE } from '../../../src/platform/chromium/instance-lock.js';
 import { createTestVault } from '../../../src/platform/sim/vault.js';
 import { createTestChromiumHost } from './harness.js';
+import { desktopAvailable, startDesktop } from '../../support/desktop.js';
 
 const available = locateChromium() !== undefined;
 
@@ -166,4 +167,56 @@ describe('the single-instance lock', () => {
       rmSync(root, { recursive: true, force: true });
     }
   });
+});
+
+describe.runIf(available && desktopAvailable)('the first browser of a start that holds the lock (Xvfb with openbox)', () => {
+  it('starts before the host is ready, out of sight, and becomes the first in-memory profile\'s; a start without the lock starts none', async () => {
+    const desktop = await startDesktop();
+    const savedTmp = process.env.TMPDIR;
+    const root = mkdtempSync(join(tmpdir(), 'velmora-early-'));
+    const profile = join(root, 'profile');
+    mkdirSync(profile);
+    // The second start's profile is held by another live process (this one's parent).
+    const held = join(root, 'held');
+    mkdirSync(held);
+    writeFileSync(join(held, LOCK_FILE), JSON.stringify({ pid: process.ppid, token: 'owner-token' }));
+    const make = (name: string, userData: string) => {
+      const scratch = join(root, name);
+      mkdirSync(scratch);
+      process.env.TMPDIR = scratch;
+      try {
+        return createChromiumHost({ headless: false, display: desktop.display, paths: { appData: root, userData }, vault: createTestVault() });
+      } finally {
+        if (savedTmp === undefined) delete process.env.TMPDIR;
+        else process.env.TMPDIR = savedTmp;
+      }
+    };
+    const browsersUnder = (folder: string) =>
+      processesMentioning(`--user-data-dir=${join(root, folder)}`).filter((pid) => alive(pid) && commandLine(pid).includes('--remote-debugging-pipe'));
+    const owner = make('owner', profile);
+    const second = make('second', held);
+    try {
+      expect(owner.app.requestSingleInstanceLock()).toBe(true);
+      await owner.app.whenReady();
+      expect(browsersUnder('owner')).toHaveLength(1);
+      expect(await desktop.clients()).toEqual([]);
+
+      expect(second.app.requestSingleInstanceLock()).toBe(false);
+      await new Promise((done) => setTimeout(done, 500));
+      expect(browsersUnder('second')).toEqual([]);
+
+      const early = browsersUnder('owner');
+      const session = owner.host.sessions.fromPartition('first', { cache: false });
+      const window = await owner.host.windows.create({ width: 900, height: 600, show: false, webPreferences: { session } });
+      await window.webContents.loadURL('data:text/html,<p>first');
+      expect(browsersUnder('owner')).toEqual(early);
+      expect(await desktop.clients()).toEqual([]);
+    } finally {
+      await second.close();
+      await owner.close();
+      await desktop.stop();
+      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
+    expect(processesMentioning(`--user-data-dir=${join(root, 'owner')}`).filter(alive)).toEqual([]);
+  }, 60_000);
 });

@@ -6,10 +6,73 @@
 // browser's other connections (its GTK file and print dialogs) are left to the
 // window manager. Which window shows which page is asked of the browser by
 // moving the page's window to a unique off-screen place and watching for it.
-import { readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { EventMask, openX11, type XConnection, type XEvent } from './connection.js';
+import { CAUGHT_WINDOW_EVENTS, catchWindow, watchedCreator, type WatchedBrowser } from './catch.js';
+import type { CatcherMessage, CatcherTarget } from './catcher.js';
 import { X11Frame, type FrameOptions } from './frame.js';
 import { Keyboard, KeySym } from './keys.js';
+
+/** The catcher thread, built beside the main bundle (dist/main.js); a run from the sources has none. */
+const CATCHER_SCRIPT = fileURLToPath(new URL('./platform/chromium/x11/catcher.js', import.meta.url));
+/** The longest the catcher thread may take to watch. */
+const CATCHER_START_MS = 2000;
+
+/**
+ * The catcher thread (catcher.ts), started as soon as a browser is due, since
+ * a thread takes a while to start; told which browser once the desktop is open.
+ */
+export class Catcher {
+  /** True once the thread watches the display; false when it cannot. */
+  readonly watching: Promise<boolean>;
+  /** Settles once the thread caught the window. */
+  readonly caught: Promise<void>;
+  readonly #worker: Worker | null;
+
+  constructor(display: string, script = CATCHER_SCRIPT) {
+    let worker: Worker | null = null;
+    try {
+      if (existsSync(script)) worker = new Worker(script, { workerData: display });
+    } catch {
+      worker = null;
+    }
+    this.#worker = worker;
+    let caught!: () => void;
+    this.caught = new Promise<void>((done) => (caught = done));
+    if (!worker) {
+      this.watching = Promise.resolve(false);
+      return;
+    }
+    worker.unref();
+    this.watching = new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), CATCHER_START_MS);
+      const settle = (watching: boolean) => {
+        clearTimeout(timer);
+        resolve(watching);
+      };
+      worker.on('message', (message: CatcherMessage) => {
+        if (message.kind === 'watching') settle(true);
+        else if (message.kind === 'caught') caught();
+        else settle(false);
+      });
+      worker.on('error', () => settle(false));
+      worker.on('exit', () => settle(false));
+    });
+    void this.watching.then((watching) => {
+      if (!watching) this.end();
+    });
+  }
+
+  target(target: CatcherTarget): void {
+    this.#worker?.postMessage(target);
+  }
+
+  end(): void {
+    void this.#worker?.terminate().catch(() => undefined);
+  }
+}
 
 /** A browser window the desktop caught. */
 export class CaughtWindow {
@@ -44,11 +107,10 @@ export class CaughtWindow {
   }
 }
 
-interface Profile {
-  directory: string;
-  /** The resource base of the browser's own connection (its first window's). */
-  client: number | undefined;
+interface Profile extends WatchedBrowser {
   windows: Map<number, CaughtWindow>;
+  /** Told when the browser's first window is caught. */
+  caught: Array<() => void>;
 }
 
 /** Where a token place is looked for; large enough to be off every screen, within the protocol's 16 bits. */
@@ -66,6 +128,9 @@ export class X11Desktop {
   readonly #waiters = new Set<{ profile: string; x: number; y: number; resolve: (window: CaughtWindow) => void }>();
   #nextToken = 0;
   readonly #reported = new Set<string>();
+
+  readonly #catchers = new Map<string, Catcher>();
+  readonly #catching = new Set<Promise<void>>();
 
   private constructor(x: XConnection, keyboard: Keyboard, stash: number, res: any | null) {
     this.x = x;
@@ -121,7 +186,50 @@ export class X11Desktop {
 
   /** The browser of this user-data directory is about to start: its windows are caught. */
   watchProfile(directory: string): void {
-    if (!this.#profiles.has(directory)) this.#profiles.set(directory, { directory, client: undefined, windows: new Map() });
+    if (!this.#profiles.has(directory)) this.#profiles.set(directory, { directory, client: undefined, windows: new Map(), caught: [] });
+  }
+
+  /**
+   * Watches the browser about to start on this directory from the catcher
+   * thread too, which catches its first window even while this thread is busy.
+   * True once that thread watches; false when it cannot (then only this thread
+   * catches, and must stay free until it did).
+   */
+  watchProfileAside(directory: string, catcher: Catcher): Promise<boolean> {
+    this.watchProfile(directory);
+    if (this.#catchers.has(directory)) return Promise.resolve(false);
+    this.#catchers.set(directory, catcher);
+    catcher.target({ stash: this.stash, directory });
+    void catcher.caught.then(() => this.#endCatcher(directory));
+    return catcher.watching.then((watching) => {
+      if (!watching) this.#endCatcher(directory);
+      return watching;
+    });
+  }
+
+  /**
+   * Settles once every window created so far that this thread heard of has
+   * been caught or let go, its requests sent: from then on a watching catcher
+   * thread alone may catch.
+   */
+  async catchesSent(): Promise<void> {
+    await this.x.sync();
+    await Promise.allSettled([...this.#catching]);
+    await this.x.sync();
+  }
+
+  #endCatcher(directory: string): void {
+    const catcher = this.#catchers.get(directory);
+    if (!catcher) return;
+    this.#catchers.delete(directory);
+    catcher.end();
+  }
+
+  /** Settles once the watched browser's first window is caught (or the browser is not watched). */
+  firstWindowCaught(directory: string): Promise<void> {
+    const profile = this.#profiles.get(directory);
+    if (!profile || profile.windows.size > 0) return Promise.resolve();
+    return new Promise((done) => profile.caught.push(done));
   }
 
   /** The browser ended. */
@@ -129,6 +237,8 @@ export class X11Desktop {
     const profile = this.#profiles.get(directory);
     if (!profile) return;
     this.#profiles.delete(directory);
+    this.#endCatcher(directory);
+    for (const done of profile.caught.splice(0)) done();
     for (const window of profile.windows.values()) {
       this.#byWindow.delete(window.id);
       window.ended();
@@ -152,6 +262,8 @@ export class X11Desktop {
       timer = setTimeout(() => reject(new Error('the page window did not show itself')), MATCH_TIMEOUT_MS);
     });
     try {
+      // The catcher thread may have taken the first window before this thread heard of it.
+      await Promise.race([this.firstWindowCaught(directory), arrived]);
       await moveTo(place.x, place.y);
       return await arrived;
     } finally {
@@ -191,6 +303,7 @@ export class X11Desktop {
 
   close(): void {
     this.#closing = true;
+    for (const directory of [...this.#catchers.keys()]) this.#endCatcher(directory);
     for (const frame of [...this.#frames]) frame.destroy();
     this.x.close();
   }
@@ -237,9 +350,12 @@ export class X11Desktop {
       case 'XIRawButtonPress':
         this.#raw(event);
         return;
-      case 'CreateNotify':
-        if (event.parent === this.x.root && !event.overrideRedirect) void this.#created(event).catch(() => undefined);
+      case 'CreateNotify': {
+        const catching = this.#created(event).catch(() => undefined);
+        this.#catching.add(catching);
+        void catching.finally(() => this.#catching.delete(catching));
         return;
+      }
       case 'ConfigureNotify': {
         const window = this.#byWindow.get(event.wid1);
         if (!window) return;
@@ -274,64 +390,15 @@ export class X11Desktop {
   }
 
   async #created(event: XEvent): Promise<void> {
-    const id = Number(event.wid);
-    // Chromium's group leader and clipboard windows are tiny and never mapped.
-    if (event.width <= 10 && event.height <= 10) return;
-    if (this.#profiles.size === 0) return;
-    const profile = await this.#ownerOf(id);
+    const profile = await watchedCreator(this.x, this.#res, event, this.#profiles);
     if (!profile) return;
-    const base = id & ~this.x.display.resource_mask;
-    profile.client ??= base;
-    if (profile.client !== base) return;
-    this.x.send('ChangeWindowAttributes', id, {
-      overrideRedirect: 1,
-      eventMask: EventMask.StructureNotify | EventMask.FocusChange | EventMask.PropertyChange,
-    });
-    this.x.send('ReparentWindow', id, this.stash, 0, 0);
+    const id = Number(event.wid);
+    // Again when the catcher thread was first: this selects this connection's events on it.
+    catchWindow(this.x, id, this.stash, CAUGHT_WINDOW_EVENTS);
     const window = new CaughtWindow(id, profile.directory);
     Object.assign(window, { width: event.width, height: event.height });
     profile.windows.set(id, window);
+    for (const done of profile.caught.splice(0)) done();
     this.#byWindow.set(id, window);
-  }
-
-  /** The watched browser whose process made the window (its user-data directory is on its command line). */
-  async #ownerOf(id: number): Promise<Profile | undefined> {
-    let pid: number | undefined;
-    if (this.#res) {
-      try {
-        const ids = await new Promise<Array<{ value: number[] }>>((resolve, reject) =>
-          this.#res.QueryClientIds([{ client: id, mask: 2 }], (error: Error | null, value: Array<{ value: number[] }>) => {
-            if (error) reject(error);
-            else resolve(value);
-            return true;
-          }),
-        );
-        pid = ids[0]?.value?.[0];
-      } catch {
-        pid = undefined;
-      }
-    }
-    // Without the resource extension the process id comes from the window's own property, set right after it.
-    for (let attempt = 0; pid === undefined && attempt < 10; attempt++) {
-      try {
-        pid = (await this.x.cardinals(id, '_NET_WM_PID'))[0];
-      } catch {
-        return undefined;
-      }
-      if (pid === undefined) await new Promise((resolve) => setTimeout(resolve, 2));
-    }
-    if (pid === undefined) return undefined;
-    let command: string;
-    try {
-      command = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-    } catch {
-      return undefined;
-    }
-    for (const profile of this.#profiles.values()) {
-      const marker = `--user-data-dir=${profile.directory}`;
-      const at = command.indexOf(marker);
-      if (at !== -1 && (command[at + marker.length] ?? '\0').match(/^[\0 ]$/)) return profile;
-    }
-    return undefined;
   }
 }

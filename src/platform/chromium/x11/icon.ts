@@ -54,29 +54,30 @@ export function readPng(data: Buffer): Image | null {
   }
   const stride = width * channels;
   if (raw.length < (stride + 1) * height) return null;
+  // One loop per filter kind: this runs at start, before the code is optimised.
   const rows = Buffer.alloc(stride * height);
   for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)];
-    for (let x = 0; x < stride; x++) {
-      const value = raw[y * (stride + 1) + 1 + x]!;
-      const left = x >= channels ? rows[y * stride + x - channels]! : 0;
-      const up = y > 0 ? rows[(y - 1) * stride + x]! : 0;
-      const corner = y > 0 && x >= channels ? rows[(y - 1) * stride + x - channels]! : 0;
-      let predicted = 0;
-      if (filter === 1) predicted = left;
-      else if (filter === 2) predicted = up;
-      else if (filter === 3) predicted = (left + up) >> 1;
-      else if (filter === 4) predicted = paeth(left, up, corner);
-      else if (filter !== 0) return null;
-      rows[y * stride + x] = (value + predicted) & 0xff;
-    }
+    const src = y * (stride + 1) + 1;
+    const dst = y * stride;
+    const prev = dst - stride;
+    const filter = raw[src - 1];
+    if (filter === 0 || (filter === 2 && y === 0)) raw.copy(rows, dst, src, src + stride);
+    else if (filter === 1 || filter === 2 || filter === 3 || filter === 4) {
+      for (let x = 0; x < stride; x++) {
+        const left = x >= channels ? rows[dst + x - channels]! : 0;
+        const up = y > 0 ? rows[prev + x]! : 0;
+        const predicted =
+          filter === 1 ? left : filter === 2 ? up : filter === 3 ? (left + up) >> 1 : paeth(left, up, y > 0 && x >= channels ? rows[prev + x - channels]! : 0);
+        rows[dst + x] = (raw[src + x]! + predicted) & 0xff;
+      }
+    } else return null;
   }
-  const pixels = Buffer.alloc(width * height * 4);
+  if (channels === 4) return { width, height, pixels: rows };
+  const pixels = Buffer.alloc(width * height * 4, 255);
   for (let index = 0; index < width * height; index++) {
-    pixels[index * 4] = rows[index * channels]!;
-    pixels[index * 4 + 1] = rows[index * channels + 1]!;
-    pixels[index * 4 + 2] = rows[index * channels + 2]!;
-    pixels[index * 4 + 3] = channels === 4 ? rows[index * channels + 3]! : 255;
+    pixels[index * 4] = rows[index * 3]!;
+    pixels[index * 4 + 1] = rows[index * 3 + 1]!;
+    pixels[index * 4 + 2] = rows[index * 3 + 2]!;
   }
   return { width, height, pixels };
 }
@@ -88,28 +89,31 @@ function shrink(image: Image, size: number): Image {
   const width = Math.max(1, Math.floor(image.width / factor));
   const height = Math.max(1, Math.floor(image.height / factor));
   const pixels = Buffer.alloc(width * height * 4);
+  const area = factor * factor;
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
-      const sums = [0, 0, 0, 0];
-      for (let dy = 0; dy < factor; dy++) {
-        for (let dx = 0; dx < factor; dx++) {
-          const from = ((y * factor + dy) * image.width + x * factor + dx) * 4;
-          for (let channel = 0; channel < 4; channel++) sums[channel]! += image.pixels[from + channel]!;
+      for (let channel = 0; channel < 4; channel++) {
+        let sum = 0;
+        for (let dy = 0; dy < factor; dy++) {
+          const row = ((y * factor + dy) * image.width + x * factor) * 4 + channel;
+          for (let dx = 0; dx < factor; dx++) sum += image.pixels[row + dx * 4]!;
         }
+        pixels[(y * width + x) * 4 + channel] = Math.round(sum / area);
       }
-      for (let channel = 0; channel < 4; channel++) pixels[(y * width + x) * 4 + channel] = Math.round(sums[channel]! / (factor * factor));
     }
   }
   return { width, height, pixels };
 }
 
-function argb(image: Image): number[] {
-  const out = [image.width, image.height];
-  for (let index = 0; index < image.width * image.height; index++) {
-    const [r, g, b, a] = [0, 1, 2, 3].map((channel) => image.pixels[index * 4 + channel]!);
-    out.push(((a! << 24) | (r! << 16) | (g! << 8) | b!) >>> 0);
+/** Writes width, height and the ARGB pixels of `image` into `out` from `at`; the index after them. */
+function argb(image: Image, out: number[], at: number): number {
+  out[at++] = image.width;
+  out[at++] = image.height;
+  const { pixels } = image;
+  for (let index = 0; index < pixels.length; index += 4) {
+    out[at++] = ((pixels[index + 3]! << 24) | (pixels[index]! << 16) | (pixels[index + 1]! << 8) | pixels[index + 2]!) >>> 0;
   }
-  return out;
+  return at;
 }
 
 /** The _NET_WM_ICON values of the PNG file at `path` (the image and a 32-pixel copy), or null when it cannot be read. */
@@ -122,5 +126,9 @@ export function windowIcon(path: string): number[] | null {
   }
   if (!image) return null;
   const small = shrink(image, 32);
-  return small === image ? argb(image) : [...argb(image), ...argb(small)];
+  const images = small === image ? [image] : [image, small];
+  const out = new Array<number>(images.reduce((sum, one) => sum + 2 + one.width * one.height, 0));
+  let at = 0;
+  for (const one of images) at = argb(one, out, at);
+  return out;
 }
