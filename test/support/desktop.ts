@@ -29,6 +29,8 @@ export interface TestDesktop {
   xdotool(...args: string[]): string;
   /** Asks the window manager to activate a window and waits until it is the active one. */
   activate(window: number): Promise<void>;
+  /** What the pointer meets, for a failure's message: the windows under it from the root down, and whether a grab holds it. */
+  pointer(): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -148,6 +150,24 @@ export async function startDesktop(size = '1600x1000'): Promise<TestDesktop> {
           const [active] = await connection.cardinals(connection.root, '_NET_ACTIVE_WINDOW');
           return active === window ? true : undefined;
         }, 'the window active');
+      },
+      async pointer() {
+        const chain: string[] = [];
+        let window = connection.root;
+        let at = { x: 0, y: 0 };
+        for (let depth = 0; depth < 12 && window; depth++) {
+          const seen = await connection.request<{ child: number; rootX: number; rootY: number }>('QueryPointer', window);
+          at = { x: seen.rootX, y: seen.rootY };
+          if (!seen.child) break;
+          const attributes = await connection.request<{ mapState: number; overrideRedirect: number }>('GetWindowAttributes', seen.child).catch(() => null);
+          chain.push(`0x${seen.child.toString(16)}${attributes?.overrideRedirect ? ' (override)' : ''}`);
+          window = seen.child;
+        }
+        // A pointer grab of another client (or a frozen pointer) refuses this one.
+        const status = await connection.request<number>('GrabPointer', connection.root, 0, 0, 1, 1, 0, 0, 0).catch(() => -1);
+        if (status === 0) connection.send('UngrabPointer', 0);
+        const grab = ['free', 'grabbed by another client', 'invalid time', 'not viewable', 'frozen'][status] ?? 'unknown';
+        return `pointer at ${at.x},${at.y} over ${chain.join(' > ') || 'the root'}, ${grab}`;
       },
       stop,
     };

@@ -33,8 +33,17 @@ async function click(desktop: TestDesktop, window: ChromiumWindow, target: { exe
     return until(seen, 'the click seen');
   }).catch(async (error: Error) => {
     const clicks = Number(await target.executeJavaScript('window.clicks || 0'));
-    throw new Error(`${error.message} (clicks ${before} → ${clicks}, keyboard with the page clicked: ${window.focusedPage() === target}, box open: ${window.frame?.modal})`);
+    throw new Error(`${error.message} (clicks ${before} → ${clicks}, keyboard with the page clicked: ${window.focusedPage() === target}, box open: ${window.frame?.modal}, ${await desktop.pointer()}, ${windows(window)})`);
   });
+}
+
+/** The frame's own windows and its slots' holders and pages, as the pointer report names them. */
+function windows(window: ChromiumWindow): string {
+  const hex = (id: number | undefined) => `0x${(id ?? 0).toString(16)}`;
+  const frame = window.frame;
+  if (!frame) return 'no frame';
+  const slots = frame.slots.map((slot) => `${hex(slot.holder)} holding ${hex(slot.window.id)}${slot.shown ? '' : ' (hidden)'}`);
+  return `frame ${hex(frame.window)}, container ${hex(frame.container)}, slots ${slots.join(', ')}`;
 }
 
 function page(color: number, title: string): string {
