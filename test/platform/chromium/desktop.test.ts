@@ -3,7 +3,7 @@
 // the content area, its views sit inside it and follow it, and what the
 // window manager does to it reaches the host.
 import { mkdirSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HostWindow, View } from '../../../src/platform/host.js';
 import { locateChromium, type ChromiumHost, type ChromiumView, type ChromiumWindow } from '../../../src/platform/chromium/index.js';
 import { desktopAvailable, startDesktop, until, type TestDesktop } from '../../support/desktop.js';
@@ -33,7 +33,15 @@ async function click(desktop: TestDesktop, window: ChromiumWindow, target: { exe
     return until(seen, 'the click seen');
   }).catch(async (error: Error) => {
     const clicks = Number(await target.executeJavaScript('window.clicks || 0'));
-    throw new Error(`${error.message} (clicks ${before} → ${clicks}, keyboard with the page clicked: ${window.focusedPage() === target}, box open: ${window.frame?.modal}, ${await desktop.pointer()}, ${windows(window)})`);
+    throw new Error(`${error.message} (clicks ${before} → ${clicks}, keyboard with the page clicked: ${window.focusedPage() === target}, box open: ${window.frame?.modal}, window at ${JSON.stringify(await desktop.position(window.frame!.window))}, ${await desktop.pointer()}, ${windows(window)})`);
+  });
+}
+
+/** Waits until a page reports this size and visibility (it hears of a new size a moment after its window has it). */
+async function pageSize(target: { executeJavaScript(code: string): Promise<unknown> }, expected: string): Promise<void> {
+  const size = '[innerWidth, innerHeight, document.visibilityState].join(" ")';
+  await until(async () => ((await target.executeJavaScript(size)) === expected ? true : undefined), 'the page at its size').catch(async (error: Error) => {
+    throw new Error(`${error.message}: ${String(await target.executeJavaScript(size))}, not ${expected}`);
   });
 }
 
@@ -147,7 +155,7 @@ describe('windows and views', () => {
     const icon = await desktop.x.cardinals(frame.window, '_NET_WM_ICON');
     expect(icon.slice(0, 2)).toEqual([256, 256]);
     expect(icon.length).toBe(2 + 256 * 256 + 2 + 32 * 32);
-    expect(await window.webContents.executeJavaScript('[innerWidth, innerHeight]')).toEqual([1440, 900]);
+    await pageSize(window.webContents, '1440 900 visible');
     await shows(window, 700, 450, CONTROL, 'the page drawn in the window');
     if (SHOTS) await desktop.screenshot(`${SHOTS}/host-window-1440x900.png`);
 
@@ -180,7 +188,7 @@ describe('windows and views', () => {
       await shows(window, 100, 450, CONTROL, 'the control page around it');
     };
     await check();
-    expect(await view.webContents.executeJavaScript('[innerWidth, innerHeight, document.visibilityState]')).toEqual([900, 600, 'visible']);
+    await pageSize(view.webContents, '900 600 visible');
     if (SHOTS) await desktop.screenshot(`${SHOTS}/host-view-in-window.png`);
 
     desktop.xdotool('windowmove', String(window.frame!.window), '120', '60');
@@ -192,7 +200,7 @@ describe('windows and views', () => {
     await until(async () => (window.getContentSize()[0] === 1200 ? true : undefined), 'the resize');
     await check();
     expect(window.getContentSize()).toEqual([1200, 760]);
-    expect(await window.webContents.executeJavaScript('[innerWidth, innerHeight]')).toEqual([1200, 760]);
+    await pageSize(window.webContents, '1200 760 visible');
 
     // The minimum size holds: the window manager keeps the window at 1100 by 720.
     desktop.xdotool('windowsize', String(window.frame!.window), '800', '500');
@@ -304,6 +312,18 @@ describe('the application menu and message boxes', () => {
     await chromium.app.overlayOf(window).prepare();
     await until(async () => (window.isFocused() ? true : undefined), 'the window focused');
   }, 60_000);
+
+  beforeEach(async () => {
+    // The window manager places a window where it finds room, which may leave the
+    // points these tests click past the screen's edge: it goes to the top left.
+    const at = await content();
+    if (at.x < 100 && at.y < 100) return;
+    desktop.xdotool('windowmove', String(window.frame!.window), '0', '0');
+    await until(async () => {
+      const moved = await content();
+      return moved.x < 100 && moved.y < 100 ? true : undefined;
+    }, 'the window at the top left');
+  });
 
   afterAll(async () => {
     await chromium?.close();
