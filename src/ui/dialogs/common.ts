@@ -48,20 +48,24 @@ export function proxyOf(network: unknown): (PublicNetwork & { mode: 'proxy' }) |
   return value && value.mode === 'proxy' ? (value as unknown as PublicNetwork & { mode: 'proxy' }) : undefined;
 }
 
-const DATE_TIME = new Intl.DateTimeFormat('zh-CN', {
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hourCycle: 'h23',
-});
+// Made at first use: a page's first Chinese date format loads its locale data,
+// tens of milliseconds that would otherwise hold up the page's start.
+let dateTime: Intl.DateTimeFormat | undefined;
 
 /** A published time in the page's local date and time; "—" when it is no time. */
 export function localDateTime(value: unknown): string {
   const time = typeof value === 'string' ? Date.parse(value) : Number.NaN;
-  return Number.isFinite(time) ? DATE_TIME.format(time) : '—';
+  if (!Number.isFinite(time)) return '—';
+  dateTime ??= new Intl.DateTimeFormat('zh-CN', {
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  });
+  return dateTime.format(time);
 }
 
 export function option(value: string, label: string, disabled = false): HTMLOptionElement {

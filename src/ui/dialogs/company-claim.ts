@@ -70,11 +70,14 @@ export function directoryEntries(reply: unknown): { entries: CompanyNumber[]; tr
   return { entries, truncated: directory?.truncated === true };
 }
 
-const DATE = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: '2-digit', day: '2-digit' });
+// Made at first use, off the page's start (see localDateTime).
+let date: Intl.DateTimeFormat | undefined;
 
 function expiryDate(value: string): string {
   const time = Date.parse(value);
-  return Number.isFinite(time) ? DATE.format(time) : value;
+  if (!Number.isFinite(time)) return value;
+  date ??= new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: '2-digit', day: '2-digit' });
+  return date.format(time);
 }
 
 /** The IP line under the number choice. */
