@@ -182,7 +182,7 @@ bridge.exposeInMainWorld('desktopApi', {
     expect(received).toEqual([{ kind: 'message', channel: 'note', args: ['back'] }]);
   });
 
-  it("fails a load its renderer's end interrupts only after the renderer-gone event", async () => {
+  it("fails a load its renderer's end interrupts only after the renderer-gone event", { timeout: 60_000 }, async () => {
     // A document that never finishes loading.
     const slow = await startServer((_request, response) => {
       response.writeHead(200, { 'content-type': 'text/html' });
@@ -198,7 +198,9 @@ bridge.exposeInMainWorld('desktopApi', {
         () => order.push('loaded'),
         () => order.push('failed'),
       );
-      for (let waited = 0; contents.getURL() === '' && waited < 5000; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
+      // The renderer is ended once the document is committed: on a loaded machine that may take a while.
+      for (let waited = 0; contents.getURL() === '' && waited < 20_000; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(contents.getURL()).toBe(slow.url('/slow'));
       for (const pid of (await chromium.session(session).processIds()).filter(isRenderer)) process.kill(pid, 'SIGKILL');
       await load;
       expect(order).toEqual(['gone killed', 'failed']);
