@@ -37,6 +37,21 @@ async function click(desktop: TestDesktop, window: ChromiumWindow, target: { exe
   });
 }
 
+/**
+ * Moves a window to the screen's top left. The window manager places a window
+ * where it finds room, which may leave the points a test clicks past the
+ * screen's edge.
+ */
+async function toTopLeft(window: ChromiumWindow): Promise<void> {
+  const at = () => desktop.position(window.frame!.window);
+  if ((await at()).x < 100 && (await at()).y < 100) return;
+  desktop.xdotool('windowmove', String(window.frame!.window), '0', '0');
+  await until(async () => {
+    const moved = await at();
+    return moved.x < 100 && moved.y < 100 ? true : undefined;
+  }, 'the window at the top left');
+}
+
 /** Waits until a page reports this size and visibility (it hears of a new size a moment after its window has it). */
 async function pageSize(target: { executeJavaScript(code: string): Promise<unknown> }, expected: string): Promise<void> {
   const size = '[innerWidth, innerHeight, document.visibilityState].join(" ")';
@@ -243,6 +258,7 @@ describe('windows and views', () => {
     window.contentView.addChildView(chat);
     await settled(chat);
     await shows(window, 550, 450, CHAT, 'the re-added view above');
+    await toTopLeft(window);
     const origin = await content(window);
 
     // Keys go to the page clicked: the view, then the control page around it.
@@ -313,17 +329,7 @@ describe('the application menu and message boxes', () => {
     await until(async () => (window.isFocused() ? true : undefined), 'the window focused');
   }, 60_000);
 
-  beforeEach(async () => {
-    // The window manager places a window where it finds room, which may leave the
-    // points these tests click past the screen's edge: it goes to the top left.
-    const at = await content();
-    if (at.x < 100 && at.y < 100) return;
-    desktop.xdotool('windowmove', String(window.frame!.window), '0', '0');
-    await until(async () => {
-      const moved = await content();
-      return moved.x < 100 && moved.y < 100 ? true : undefined;
-    }, 'the window at the top left');
-  });
+  beforeEach(() => toTopLeft(window));
 
   afterAll(async () => {
     await chromium?.close();
