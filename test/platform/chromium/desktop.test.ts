@@ -175,8 +175,8 @@ describe('windows and views', () => {
     if (SHOTS) await desktop.screenshot(`${SHOTS}/host-window-1440x900.png`);
 
     window.setTitle('另一个标题');
-    await desktop.x.sync();
-    expect(await desktop.x.text(frame.window, '_NET_WM_NAME')).toBe('另一个标题');
+    // The host names the window over its own connection: the test's sync does not wait for it.
+    await until(async () => ((await desktop.x.text(frame.window, '_NET_WM_NAME')) === '另一个标题' ? true : undefined), 'the new title');
     window.destroy();
     await until(async () => (!(await desktop.clients()).includes(frame.window) ? true : undefined), 'the window gone');
   });
