@@ -41,16 +41,20 @@ const requests = (view: AgentPage) => view.main.of(AGENT_CHANNELS.translate) as 
 describe('the outgoing preview', () => {
   it('asks once, 800 ms after the last keystroke, and shows the translation', async () => {
     const view = await openOutgoing((payload) => ({ ok: true, data: { translation: `EN:${payload.text}` } }));
+    // The last keystroke lands between the start and the end of its insertText.
+    let lastStarted = 0;
+    let lastDone = 0;
     for (const key of ['你', '好', '吗']) {
+      lastStarted = Date.now();
       await view.insertText(key);
+      lastDone = Date.now();
       await view.page.waitForTimeout(300);
     }
-    const typed = Date.now();
     expect(requests(view)).toHaveLength(0);
     await view.main.waitFor(AGENT_CHANNELS.translate);
-    const waited = Date.now() - typed + 300;
-    expect(waited).toBeGreaterThanOrEqual(750);
-    expect(waited).toBeLessThan(1500);
+    const seen = Date.now();
+    expect(seen - lastStarted).toBeGreaterThanOrEqual(790);
+    expect(seen - lastDone).toBeLessThan(1500);
     await view.settle();
     const contextId = (view.main.last(AGENT_CHANNELS.status) as { contextId: string }).contextId;
     expect(requests(view)).toEqual([{ direction: 'outgoing', text: '你好吗', contextId, purpose: 'preview' }]);
