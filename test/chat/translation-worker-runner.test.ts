@@ -24,14 +24,19 @@ function script(body: string, options: { readInput?: boolean } = {}): { path: st
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
+  } catch {
+    return false;
+  }
+  // A killed process its parent has not reaped yet is a zombie: it runs no more.
+  try {
+    return readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '')[0] !== 'Z';
   } catch {
     return false;
   }
 }
 
 async function waitUntilGone(pid: number): Promise<boolean> {
-  for (let i = 0; i < 100; i += 1) {
+  for (let i = 0; i < 250; i += 1) {
     if (!alive(pid)) return true;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
