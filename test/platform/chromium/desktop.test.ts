@@ -43,13 +43,13 @@ async function click(desktop: TestDesktop, window: ChromiumWindow, target: { exe
  * screen's edge.
  */
 async function toTopLeft(window: ChromiumWindow): Promise<void> {
-  const at = () => desktop.position(window.frame!.window);
-  if ((await at()).x < 100 && (await at()).y < 100) return;
+  const placed = async () => {
+    const at = await desktop.position(window.frame!.window);
+    return at.x < 100 && at.y < 100 ? true : undefined;
+  };
+  if (await placed()) return;
   desktop.xdotool('windowmove', String(window.frame!.window), '0', '0');
-  await until(async () => {
-    const moved = await at();
-    return moved.x < 100 && moved.y < 100 ? true : undefined;
-  }, 'the window at the top left');
+  await until(placed, 'the window at the top left');
 }
 
 /** Waits until a page reports this size and visibility (it hears of a new size a moment after its window has it). */
