@@ -376,7 +376,7 @@ describe.skipIf(!available)('the program over Chromium', () => {
       started.child.kill('SIGTERM');
       await within(started.exited, 20_000, 'the exit after a terminate signal');
       await socks.stop();
-      keyring.stop();
+      await keyring.stop();
     }
   }, 90_000);
 

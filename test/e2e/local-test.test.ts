@@ -28,7 +28,7 @@ describe.skipIf(!available)('local test mode', () => {
     try {
       await program?.stop();
     } finally {
-      keyring?.stop();
+      await keyring?.stop();
       built?.remove();
     }
   }, 60_000);

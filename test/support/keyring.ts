@@ -1,8 +1,8 @@
 // A private D-Bus session with an unlocked gnome-keyring, so the program's
 // vault has a Secret Service to keep its key in; nothing of the user's own
 // session is touched.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -13,7 +13,7 @@ export const hasKeyring = ['secret-tool', 'gnome-keyring-daemon', 'dbus-run-sess
 export interface Keyring {
   /** What a child needs to reach the keyring. */
   readonly env: NodeJS.ProcessEnv;
-  stop(): void;
+  stop(): Promise<void>;
 }
 
 export async function startKeyring(): Promise<Keyring> {
@@ -27,14 +27,42 @@ export async function startKeyring(): Promise<Keyring> {
   });
   return {
     env: { DBUS_SESSION_BUS_ADDRESS: address, XDG_DATA_HOME: base.XDG_DATA_HOME, XDG_RUNTIME_DIR: home },
-    stop: () => {
-      // The bus, the keyring daemon and the sleeper share the process group made for them.
-      try {
-        if (bus.pid) process.kill(-bus.pid, 'SIGTERM');
-      } catch {
-        // Gone already.
+    stop: async () => {
+      // The bus, the keyring daemon, the sleeper and the services the bus started share
+      // the process group made for them.
+      const group = bus.pid;
+      if (group) {
+        signalGroup(group, 'SIGTERM');
+        for (let waited = 0; groupMembers(group).length > 0 && waited < 3000; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
+        signalGroup(group, 'SIGKILL');
       }
-      rmSync(home, { recursive: true, force: true });
+      // A document portal the bus started mounts its file system in the runtime directory;
+      // one killed before it unmounted leaves the mount behind.
+      spawnSync('fusermount3', ['-u', '-z', join(home, 'doc')], { stdio: 'ignore' });
+      rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
+}
+
+function signalGroup(group: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-group, signal);
+  } catch {
+    // Gone already.
+  }
+}
+
+/** The live (not zombie) processes of a process group. */
+function groupMembers(group: number): number[] {
+  const members: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const fields = readFileSync(`/proc/${entry}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ');
+      if (fields[0] !== 'Z' && Number(fields[2]) === group) members.push(Number(entry));
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return members;
 }

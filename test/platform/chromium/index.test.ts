@@ -40,6 +40,17 @@ function alive(pid: number): boolean {
   }
 }
 
+/** A process's state, group and command, for a failure's report. */
+function describeProcess(pid: number): string {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ');
+    const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').slice(0, 200);
+    return `${pid} state ${stat[0]} group ${stat[2]}: ${command}`;
+  } catch {
+    return `${pid} gone`;
+  }
+}
+
 const OFF = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
 
 describe('launch switches', () => {
@@ -123,7 +134,9 @@ describe.runIf(available)('browsers of the host', () => {
       await chromium.close();
       closed = true;
       expect(Date.now() - started).toBeLessThan(5000);
-      expect(pids.filter(alive)).toEqual([]);
+      // A process killed just now may still be tearing itself down on a loaded machine.
+      for (let waited = 0; pids.some(alive) && waited < 3000; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(pids.filter(alive).map(describeProcess)).toEqual([]);
     } finally {
       if (!closed) {
         for (const pid of pids.filter(alive)) process.kill(pid, 'SIGKILL');
