@@ -4,10 +4,10 @@
 // partition. The key names one installation, one employee and one account
 // and reveals none of them. A partition is never switched back.
 import { createHash } from 'node:crypto';
-import { accessSync, closeSync, constants, fsyncSync, openSync, unlinkSync, writeSync, fchmodSync } from 'node:fs';
+import { accessSync, constants } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fail } from '../shared/errors.js';
-import { checkDirectory, ensurePrivateDirectory, readFileChecked } from '../shared/files.js';
+import { checkDirectory, ensurePrivateDirectory, readFileChecked, writeNewFile } from '../shared/files.js';
 
 export const QR_PARTITION_TEXT = '无法核对当前账号的扫码环境。';
 export const QR_READ_TEXT = '无法读取本机扫码环境。请核对当前 Windows 用户的文件访问权限。';
@@ -18,7 +18,6 @@ export const QR_SESSION = 'session';
 
 /** The per-employee partitions of the account views. */
 const PARTITION = /^persist:velmora-wa-staff-v1-[0-9a-fA-F]{32}-[0-9a-fA-F-]{36}$/;
-const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 
 export interface QrRecovery {
   /** The "session" directory of a switched partition; null when it is not switched. */
@@ -69,35 +68,13 @@ export function createQrRecovery(profile: string, localDirectory: string | null 
 
   const enable = (partition: unknown): void => {
     const where = locations(partition);
-    let fd: number | undefined;
-    let created = false;
     try {
       ensurePrivateDirectory(where.directory);
       ensurePrivateDirectory(where.session);
       accessSync(where.session, constants.W_OK);
-      fd = openSync(where.marker, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | O_NOFOLLOW, 0o600);
-      created = true;
-      if (process.platform !== 'win32') fchmodSync(fd, 0o600);
-      writeSync(fd, '1');
-      fsyncSync(fd);
-      closeSync(fd);
-      fd = undefined;
+      // Removed again on a failure: a half-written marker would fail every later opening of the account.
+      writeNewFile(where.marker, '1');
     } catch {
-      if (fd !== undefined) {
-        try {
-          closeSync(fd);
-        } catch {
-          // already failing
-        }
-      }
-      // A half-written marker would fail every later opening of the account.
-      if (created) {
-        try {
-          unlinkSync(where.marker);
-        } catch {
-          // the marker stays; openings then refuse with the read text
-        }
-      }
       throw fail('CRM_QR_REPAIR', QR_ENABLE_TEXT);
     }
   };

@@ -205,18 +205,11 @@ export function writeFileAtomic(
   data: string | Uint8Array,
   options: { temporaryStem?: string; maxTargetBytes?: number; flush?: boolean; beforeRename?: () => void } = {},
 ): boolean {
-  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
   const temporary = join(directory, temporaryNameFor(fileName, options.temporaryStem));
-  let fd: number | undefined;
   let created = false;
   try {
-    fd = openSync(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | O_NOFOLLOW, 0o600);
+    writeNewFile(temporary, data, { flush: options.flush });
     created = true;
-    let offset = 0;
-    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-    if (options.flush !== false) fsyncSync(fd);
-    closeSync(fd);
-    fd = undefined;
     if (options.beforeRename) {
       try {
         options.beforeRename();
@@ -229,14 +222,6 @@ export function writeFileAtomic(
     checkReplaceable(target, options.maxTargetBytes ?? Number.MAX_SAFE_INTEGER);
     renameSync(temporary, target);
   } catch (error) {
-    if (fd !== undefined) {
-      try {
-        closeSync(fd);
-      } catch {
-        // already failing
-      }
-    }
-    // Only a file this call made is removed: an exclusive create that failed found someone else's.
     if (created) {
       try {
         unlinkSync(temporary);
@@ -248,6 +233,41 @@ export function writeFileAtomic(
     throw error instanceof FileRuleError ? error : new FileRuleError('io', error);
   }
   return options.flush === false || syncDirectory(directory);
+}
+
+/**
+ * Creates `path`, which must not exist yet (a link there is refused too), with
+ * mode 0600, writes `data` whole and flushes it unless `flush` is false. On a
+ * failure the file is removed again, so no half-written file is left; a create
+ * that failed found someone else's file, which stays.
+ */
+export function writeNewFile(path: string, data: string | Uint8Array, options: { flush?: boolean } = {}): void {
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  const fd = openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | O_NOFOLLOW, 0o600);
+  let closing = false;
+  try {
+    // The umask can only take bits away; this makes the mode exactly 0600.
+    if (process.platform !== 'win32') fchmodSync(fd, 0o600);
+    let offset = 0;
+    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+    if (options.flush !== false) fsyncSync(fd);
+    closing = true;
+    closeSync(fd);
+  } catch (error) {
+    if (!closing) {
+      try {
+        closeSync(fd);
+      } catch {
+        // already failing
+      }
+    }
+    try {
+      unlinkSync(path);
+    } catch {
+      // a file that will not go away is left behind
+    }
+    throw error;
+  }
 }
 
 /** Carries a caller's own failure through the write's clean-up unchanged. */

@@ -25,12 +25,7 @@ async function openChat(hook: EditorHook = () => undefined) {
   const view = await agent.open({
     handlers: { [AGENT_CHANNELS.translate]: (payload: any) => ({ ok: true, data: { translation: `EN ${payload.text}` } }) },
   });
-  view.main.handle(AGENT_CHANNELS.editor, async (command: any) => {
-    await hook(command);
-    if (command.operation === 'select') await view.page.keyboard.press('Control+A');
-    else await view.insertText(command.text);
-    return { ok: true };
-  });
+  view.answerEditor(hook);
   const ready = await nextReady(view, undefined);
   await view.settle();
   return { view, contextId: ready.contextId };

@@ -22,11 +22,7 @@ async function openHeld() {
           : new Promise((resolve) => (release = () => resolve({ ok: true, data: { translation: `EN ${payload.text}` } }))),
     },
   });
-  view.main.handle(AGENT_CHANNELS.editor, async (command: any) => {
-    if (command.operation === 'select') await view.page.keyboard.press('Control+A');
-    else await view.insertText(command.text);
-    return { ok: true };
-  });
+  view.answerEditor();
   await view.settle();
   await view.deliver(AGENT_CHANNELS.config, config({ outgoing: true, targetLang: 'en', tone: 'standard' }));
   await view.fixture('focusComposer');

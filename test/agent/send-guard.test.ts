@@ -27,11 +27,7 @@ function banner(view: AgentPage): Promise<string> {
 
 async function openSending(translate: (payload: any) => unknown = (payload) => ({ ok: true, data: { translation: `EN ${payload.text}`, recordReceipt: 'r1' } })) {
   const view = await agent.open({ handlers: { [AGENT_CHANNELS.translate]: translate } });
-  view.main.handle(AGENT_CHANNELS.editor, async (command: any) => {
-    if (command.operation === 'select') await view.page.keyboard.press('Control+A');
-    else await view.insertText(command.text);
-    return { ok: true };
-  });
+  view.answerEditor();
   await view.settle();
   await view.deliver(AGENT_CHANNELS.config, config({ outgoing: true, targetLang: 'en', tone: 'standard' }));
   await view.fixture('focusComposer');

@@ -25,11 +25,11 @@ import {
   claimName,
   createCompanyAccounts,
 } from '../../src/company/number-directory.js';
-import { CodedError } from '../../src/shared/errors.js';
 import { createTestVault } from '../../src/platform/sim/vault.js';
 import { CrmClient } from '../../src/company/crm-client.js';
 import { makeClient } from './crm-fixture.js';
 import { startFakeCompanyServer, type FakeCompanyServer, type FakeReply } from '../support/fake-company-server.js';
+import { caughtAsync } from '../support/errors.js';
 import { tempDir } from '../support/temp.js';
 
 const servers: FakeCompanyServer[] = [];
@@ -101,16 +101,6 @@ async function setup(options: { requireAssignment?: boolean; platform?: boolean 
     directory,
     readsOfDirectory: () => server.requests.filter((request) => request.path === '/api/v1/zove/my-accounts').length,
   };
-}
-
-async function failure(promise: Promise<unknown>): Promise<{ code: string; message: string }> {
-  try {
-    await promise;
-  } catch (error) {
-    if (!(error instanceof CodedError)) throw error;
-    return { code: error.code, message: error.message };
-  }
-  throw new Error('expected a coded failure');
 }
 
 const coded = (code: string, message: string) => ({ code, message });
@@ -186,14 +176,14 @@ describe('listing and claiming', () => {
     const s = await setup();
     s.directory.reply = { data: answer([row(1, { label: 'bad \ud800 half' })]) };
     await s.accounts.list();
-    expect(await failure(s.accounts.claim({ numberId: 'num-1' }))).toEqual(coded('VALIDATION_ERROR', NAME_TEXT));
+    expect(await caughtAsync(s.accounts.claim({ numberId: 'num-1' }))).toEqual(coded('VALIDATION_ERROR', NAME_TEXT));
     expect(s.store.list()).toEqual([]);
     expect(existsSync(s.bindingsFile)).toBe(false);
 
     s.directory.reply = { data: answer() };
     for (let index = 0; index < 20; index++) s.store.create({ name: `a${index}`, network: { mode: 'system' } });
     await s.accounts.list();
-    expect((await failure(s.accounts.claim({ numberId: 'num-1' }))).code).toBe('ACCOUNT_LIMIT_REACHED');
+    expect((await caughtAsync(s.accounts.claim({ numberId: 'num-1' }))).code).toBe('ACCOUNT_LIMIT_REACHED');
     expect(s.store.list()).toHaveLength(20);
     expect(existsSync(s.bindingsFile)).toBe(false);
   });
@@ -209,29 +199,29 @@ describe('listing and claiming', () => {
   ])('refuses a claim request with %s', async (_name, request) => {
     const s = await setup();
     await s.accounts.list();
-    expect(await failure(s.accounts.claim(request))).toEqual(coded('VALIDATION_ERROR', CLAIM_REQUEST_TEXT));
+    expect(await caughtAsync(s.accounts.claim(request))).toEqual(coded('VALIDATION_ERROR', CLAIM_REQUEST_TEXT));
     expect(s.store.list()).toEqual([]);
   });
 
   it('refuses a claim without a list, of a number not listed, and of a number that changed since the list', async () => {
     const s = await setup();
-    expect(await failure(s.accounts.claim({ numberId: 'num-1' }))).toEqual(coded('CRM_DIRECTORY_REQUIRED', DIRECTORY_REQUIRED_TEXT));
+    expect(await caughtAsync(s.accounts.claim({ numberId: 'num-1' }))).toEqual(coded('CRM_DIRECTORY_REQUIRED', DIRECTORY_REQUIRED_TEXT));
     await s.accounts.list();
-    expect(await failure(s.accounts.claim({ numberId: 'num-9' }))).toEqual(coded('CRM_NUMBER_UNASSIGNED', NUMBER_UNASSIGNED_TEXT));
+    expect(await caughtAsync(s.accounts.claim({ numberId: 'num-9' }))).toEqual(coded('CRM_NUMBER_UNASSIGNED', NUMBER_UNASSIGNED_TEXT));
 
     for (const changed of [[row(1, { revision: 2 }), row(2)], [row(1, { phone: '+34600111009' }), row(2)], [row(2)]]) {
       s.directory.reply = { data: answer() };
       await s.accounts.list();
       s.directory.reply = { data: answer(changed) };
-      expect(await failure(s.accounts.claim({ numberId: 'num-1' }))).toEqual(coded('CRM_NUMBER_CHANGED', NUMBER_CHANGED_TEXT));
+      expect(await caughtAsync(s.accounts.claim({ numberId: 'num-1' }))).toEqual(coded('CRM_NUMBER_CHANGED', NUMBER_CHANGED_TEXT));
       // The stale list is gone: the page has to read it again.
-      expect(await failure(s.accounts.claim({ numberId: 'num-2' }))).toEqual(coded('CRM_DIRECTORY_REQUIRED', DIRECTORY_REQUIRED_TEXT));
+      expect(await caughtAsync(s.accounts.claim({ numberId: 'num-2' }))).toEqual(coded('CRM_DIRECTORY_REQUIRED', DIRECTORY_REQUIRED_TEXT));
     }
 
     s.directory.reply = { data: answer() };
     await s.accounts.list();
     s.directory.reply = { data: answer(undefined, { userId: 'admin' }) };
-    expect(await failure(s.accounts.claim({ numberId: 'num-1' }))).toEqual(coded('CRM_SESSION_CHANGED', CLAIM_CHANGED_TEXT));
+    expect(await caughtAsync(s.accounts.claim({ numberId: 'num-1' }))).toEqual(coded('CRM_SESSION_CHANGED', CLAIM_CHANGED_TEXT));
     expect(s.store.list()).toEqual([]);
     expect(existsSync(s.bindingsFile)).toBe(false);
   });
@@ -242,17 +232,17 @@ describe('listing and claiming', () => {
     s.directory.reply = { data: answer(), delayMs: 150 };
     const first = s.accounts.claim({ numberId: 'num-1' });
     await s.server.received(s.server.requests.length + 1);
-    expect(await failure(s.accounts.claim({ numberId: 'num-2' }))).toEqual(coded('CRM_BUSY', CLAIM_BUSY_TEXT));
-    expect(await failure(s.accounts.list())).toEqual(coded('CRM_BUSY', LIST_BUSY_TEXT));
+    expect(await caughtAsync(s.accounts.claim({ numberId: 'num-2' }))).toEqual(coded('CRM_BUSY', CLAIM_BUSY_TEXT));
+    expect(await caughtAsync(s.accounts.list())).toEqual(coded('CRM_BUSY', LIST_BUSY_TEXT));
     expect((await first).reused).toBe(false);
     expect(s.store.list()).toHaveLength(1);
-    expect(await failure(s.accounts.list({ userId: 'admin' }))).toEqual(coded('VALIDATION_ERROR', LIST_ARGUMENT_TEXT));
+    expect(await caughtAsync(s.accounts.list({ userId: 'admin' }))).toEqual(coded('VALIDATION_ERROR', LIST_ARGUMENT_TEXT));
   });
 
   it('drops a list that a later list or a clear overtook', async () => {
     const s = await setup();
     s.directory.reply = { data: answer(), delayMs: 100 };
-    const older = failure(s.accounts.list());
+    const older = caughtAsync(s.accounts.list());
     // The two detection probes, then the directory read itself, which the server holds.
     await s.server.received(3);
     expect(s.readsOfDirectory()).toBe(1);
@@ -265,8 +255,8 @@ describe('listing and claiming', () => {
     const cleared = s.accounts.list();
     await s.server.received(s.server.requests.length + 1);
     s.accounts.clear();
-    expect(await failure(cleared)).toEqual(coded('CRM_SESSION_CHANGED', REFRESH_CHANGED_TEXT));
-    expect(await failure(s.accounts.claim({ numberId: 'num-1' }))).toEqual(coded('CRM_DIRECTORY_REQUIRED', DIRECTORY_REQUIRED_TEXT));
+    expect(await caughtAsync(cleared)).toEqual(coded('CRM_SESSION_CHANGED', REFRESH_CHANGED_TEXT));
+    expect(await caughtAsync(s.accounts.claim({ numberId: 'num-1' }))).toEqual(coded('CRM_DIRECTORY_REQUIRED', DIRECTORY_REQUIRED_TEXT));
   });
 });
 
@@ -301,20 +291,20 @@ describe('directory answers', () => {
     const s = await setup();
     await s.accounts.refresh();
     s.directory.reply = { data };
-    expect(await failure(s.accounts.list())).toEqual(coded('CRM_RESPONSE_INVALID', DIRECTORY_INVALID_TEXT));
+    expect(await caughtAsync(s.accounts.list())).toEqual(coded('CRM_RESPONSE_INVALID', DIRECTORY_INVALID_TEXT));
     // The failed read closed the window.
     expect(s.accounts.visibleAccountIds()).toEqual([]);
-    expect(await failure(s.accounts.claim({ numberId: 'num-1' }))).toEqual(coded('CRM_DIRECTORY_REQUIRED', DIRECTORY_REQUIRED_TEXT));
+    expect(await caughtAsync(s.accounts.claim({ numberId: 'num-1' }))).toEqual(coded('CRM_DIRECTORY_REQUIRED', DIRECTORY_REQUIRED_TEXT));
     expect(s.store.list()).toEqual([]);
   });
 
   it('passes the platform requirement and the transport failures through', async () => {
     const standalone = await setup({ platform: false });
-    expect((await failure(standalone.accounts.list())).code).toBe('CRM_PLATFORM_REQUIRED');
+    expect((await caughtAsync(standalone.accounts.list())).code).toBe('CRM_PLATFORM_REQUIRED');
     expect(standalone.readsOfDirectory()).toBe(0);
     const s = await setup();
     s.directory.reply = { status: 403, json: { error: { message: '无权读取号码' } } };
-    expect(await failure(s.accounts.refresh())).toEqual(coded('CRM_REQUEST_FAILED', '无权读取号码'));
+    expect(await caughtAsync(s.accounts.refresh())).toEqual(coded('CRM_REQUEST_FAILED', '无权读取号码'));
   });
 });
 
@@ -323,7 +313,7 @@ describe('session and access window', () => {
     const s = await setup();
     signOut(s.client);
     for (const operation of [() => s.accounts.list(), () => s.accounts.refresh()]) {
-      expect(await failure(operation())).toEqual(coded('CRM_UNAUTHORIZED', UNAUTHORIZED_TEXT));
+      expect(await caughtAsync(operation())).toEqual(coded('CRM_UNAUTHORIZED', UNAUTHORIZED_TEXT));
     }
     expect(s.server.requests).toEqual([]);
 
@@ -332,12 +322,12 @@ describe('session and access window', () => {
     const pending = s.accounts.list();
     await s.server.received(2); // both detection probes; the platform one is held
     signIn(s.client, 'bearer-admin');
-    expect(await failure(pending)).toEqual(coded('CRM_SESSION_CHANGED', SESSION_CHANGED_TEXT));
+    expect(await caughtAsync(pending)).toEqual(coded('CRM_SESSION_CHANGED', SESSION_CHANGED_TEXT));
     expect(s.readsOfDirectory()).toBe(0);
 
     await s.accounts.list();
     signIn(s.client, 'bearer-other');
-    expect(await failure(s.accounts.claim({ numberId: 'num-1' }))).toEqual(coded('CRM_SESSION_CHANGED', SESSION_CHANGED_TEXT));
+    expect(await caughtAsync(s.accounts.claim({ numberId: 'num-1' }))).toEqual(coded('CRM_SESSION_CHANGED', SESSION_CHANGED_TEXT));
     expect(s.store.list()).toEqual([]);
   });
 
@@ -355,7 +345,7 @@ describe('session and access window', () => {
     await s.accounts.refresh();
     expect(s.accounts.visibleAccountIds()).toEqual([accountId]);
     s.directory.reply = { status: 503, json: { error: { message: 'down' } } };
-    await failure(s.accounts.refresh());
+    await caughtAsync(s.accounts.refresh());
     expect(s.accounts.visibleAccountIds()).toEqual([]);
 
     s.directory.reply = { data: answer() };
@@ -381,7 +371,7 @@ describe('session and access window', () => {
     await s.accounts.list();
     await s.accounts.claim({ numberId: 'num-1' });
     s.directory.reply = { data: answer(undefined, extra) };
-    expect(await failure(s.accounts.refresh('staff'))).toEqual(coded('CRM_SESSION_CHANGED', REFRESH_CHANGED_TEXT));
+    expect(await caughtAsync(s.accounts.refresh('staff'))).toEqual(coded('CRM_SESSION_CHANGED', REFRESH_CHANGED_TEXT));
     expect(s.accounts.visibleAccountIds()).toEqual([]);
     s.directory.reply = { data: answer() };
     expect((await s.accounts.refresh('staff')).sessionUserId).toBe('staff');
@@ -392,7 +382,7 @@ describe('authorizeOpening', () => {
   it('refuses an unclaimed account where claims are required, and passes it elsewhere without a read', async () => {
     const required = await setup({ requireAssignment: true });
     const plain = required.store.create({ name: 'old', network: { mode: 'system' } });
-    expect(await failure(required.accounts.authorizeOpening(plain.id, null))).toEqual(coded('CRM_ACCOUNT_UNASSIGNED', UNASSIGNED_TEXT));
+    expect(await caughtAsync(required.accounts.authorizeOpening(plain.id, null))).toEqual(coded('CRM_ACCOUNT_UNASSIGNED', UNASSIGNED_TEXT));
     const open = await setup({ requireAssignment: false });
     const other = open.store.create({ name: 'old', network: { mode: 'system' } });
     await open.accounts.authorizeOpening(other.id, null);
@@ -409,15 +399,15 @@ describe('authorizeOpening', () => {
     expect(s.accounts.visibleAccountIds()).toEqual([accountId]);
     const reads = s.readsOfDirectory();
 
-    expect(await failure(s.accounts.authorizeOpening(accountId, '+34600111009'))).toEqual(coded('CRM_ACCOUNT_OWNER_CHANGED', OWNER_OTHER_TEXT));
+    expect(await caughtAsync(s.accounts.authorizeOpening(accountId, '+34600111009'))).toEqual(coded('CRM_ACCOUNT_OWNER_CHANGED', OWNER_OTHER_TEXT));
     expect(s.readsOfDirectory()).toBe(reads);
 
     for (const moved of [answer([row(2)]), answer(undefined, { userId: 'admin' }), answer([row(1, { phone: '+34600111009' })])]) {
       s.directory.reply = { data: moved };
-      expect(await failure(s.accounts.authorizeOpening(accountId, phone))).toEqual(coded('CRM_ACCOUNT_OWNER_CHANGED', OWNER_GONE_TEXT));
+      expect(await caughtAsync(s.accounts.authorizeOpening(accountId, phone))).toEqual(coded('CRM_ACCOUNT_OWNER_CHANGED', OWNER_GONE_TEXT));
     }
     s.directory.reply = { data: answer(undefined, { sessionUserId: 'admin' }) };
-    expect(await failure(s.accounts.authorizeOpening(accountId, phone, 'staff'))).toEqual(coded('CRM_SESSION_CHANGED', REFRESH_CHANGED_TEXT));
+    expect(await caughtAsync(s.accounts.authorizeOpening(accountId, phone, 'staff'))).toEqual(coded('CRM_SESSION_CHANGED', REFRESH_CHANGED_TEXT));
   });
 
   it('refuses a claim made under another company origin', async () => {
@@ -428,7 +418,7 @@ describe('authorizeOpening', () => {
     accounts[accountId] = { phone, claim: { serverUrl: 'https://crm.other.example', userId: 'staff', numberId: 'num-1' } };
     s.bindings.write(accounts);
     const reads = s.readsOfDirectory();
-    expect(await failure(s.accounts.authorizeOpening(accountId, phone))).toEqual(coded('CRM_ACCOUNT_OWNER_CHANGED', OWNER_OTHER_TEXT));
+    expect(await caughtAsync(s.accounts.authorizeOpening(accountId, phone))).toEqual(coded('CRM_ACCOUNT_OWNER_CHANGED', OWNER_OTHER_TEXT));
     expect(s.readsOfDirectory()).toBe(reads);
     expect(s.accounts.visibleAccountIds()).toEqual([]);
   });

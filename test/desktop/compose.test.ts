@@ -11,20 +11,11 @@ import { GUARD_CHANGED_TEXT } from '../../src/company/unified-session.js';
 import { composeServices, DIRECTORY_REFRESH_MS } from '../../src/desktop/compose.js';
 import type { MainState } from '../../src/desktop/state.js';
 import { createSimHost } from '../../src/platform/sim/index.js';
-import { CodedError, fail } from '../../src/shared/errors.js';
+import { fail } from '../../src/shared/errors.js';
+import { caughtAsync } from '../support/errors.js';
 import { launch, machine, startShown, stateFor } from './desktop-fixture.js';
 
 const RELEASE = ['--tavisko-platform'];
-
-async function caughtAsync(promise: Promise<unknown>): Promise<{ code: string; message: string }> {
-  try {
-    await promise;
-  } catch (error) {
-    if (!(error instanceof CodedError)) throw error;
-    return { code: error.code, message: error.message };
-  }
-  throw new Error('expected a coded failure');
-}
 
 describe('service composition', () => {
   it.each<[string, string[], boolean]>([

@@ -15,6 +15,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { buildAgentScript } from '../../scripts/build.mjs';
 import { decodeArgs, encodeArgs } from '../../src/platform/chromium/clone.js';
 import { BRIDGE_BINDING, bridgeScript, preloadScript } from '../../src/platform/chromium/page-scripts.js';
+import { AGENT_CHANNELS } from '../../src/shared/agent-channels.js';
 import { WHATSAPP_URL } from '../../src/shared/whatsapp.js';
 import { startWhatsAppFixture, type WhatsAppFixture } from './whatsapp-fixture.js';
 
@@ -144,6 +145,11 @@ export interface AgentPage {
   settle(ms?: number): Promise<void>;
   /** Trusted text input into the focused element. */
   insertText(text: string): Promise<void>;
+  /**
+   * Answers the agent's editor commands as the host does: "select" selects the
+   * composer's text, "insert" types its text. `before` runs first on each command.
+   */
+  answerEditor(before?: (command: any) => unknown): void;
   close(): Promise<void>;
 }
 
@@ -257,6 +263,9 @@ async function openPage(browser: Browser, fixture: WhatsAppFixture, options: Age
       if (agentContext === undefined) throw new Error('the agent world has no live document');
       return (await evaluate(expression, agentContext)) as T;
     };
+    const insertText = async (text: string): Promise<void> => {
+      await cdp.send('Input.insertText', { text });
+    };
     return {
       page,
       context,
@@ -273,8 +282,14 @@ async function openPage(browser: Browser, fixture: WhatsAppFixture, options: Age
       settle: async (ms = 120) => {
         await page.evaluate((wait) => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, wait)))), ms);
       },
-      insertText: async (text) => {
-        await cdp.send('Input.insertText', { text });
+      insertText,
+      answerEditor: (before) => {
+        main.handle(AGENT_CHANNELS.editor, async (command: any) => {
+          await before?.(command);
+          if (command.operation === 'select') await page.keyboard.press('Control+A');
+          else await insertText(command.text);
+          return { ok: true };
+        });
       },
       close: () => context.close().catch(() => undefined),
     };
