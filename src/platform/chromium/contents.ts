@@ -16,7 +16,8 @@ import { BaseContents, navigationEvent } from '../common/contents.js';
 import { decodeArgs, encodeArgs } from './clone.js';
 import { ChromiumFrame, type FrameOwner } from './frames.js';
 import { BRIDGE_BINDING, BRIDGE_WORLD, bridgeScript, mainWorldShim, preloadScript } from './page-scripts.js';
-import { WEBRTC_POLICY, type ChromiumSession } from './session.js';
+import { WEBRTC_POLICY } from './profile-files.js';
+import type { ChromiumSession } from './session.js';
 import type { ChromiumWorld } from './world.js';
 
 interface Navigation {
