@@ -95,7 +95,7 @@ export class ProfileRequests {
    * profile passed a request to it. An http address is carried as a request
    * in absolute form, anything else (https, WebSockets) as a tunnel.
    */
-  permit(url: string): void {
+  private permit(url: string): void {
     const endpoint = endpointOf(url);
     if (!endpoint) return;
     const key = `${url.startsWith('http:') ? 'forward' : 'tunnel'} ${endpoint}`;
