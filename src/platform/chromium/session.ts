@@ -1,14 +1,14 @@
-// A browser profile of the Chromium host: one Chromium process on its own
-// user-data directory (the profile's directory, or a throwaway one for an
-// in-memory profile), started when its first page is made, talking to the
-// network only through the profile's loopback forwarding proxy. Every request
-// of every target of that browser (pages, out-of-process frames, service
-// workers) is paused by the browser-wide Fetch interception and decided here:
-// navigation guards, the request filter, offline emulation, the private
-// schemes' handlers; WebSockets, which it never pauses, when the page reports
-// them. The forwarding proxy carries only connections to endpoints of requests
-// passed here. The main process's own requests run in Node over the same
-// upstream (common/net.ts), so they share the profile's proxy, logins and filter.
+// A browser profile of the Chromium host and its browser's life: one Chromium
+// process on its own user-data directory (the profile's directory, or a
+// throwaway one for an in-memory profile), started when its first page is
+// made (launch.ts makes its command line), talking to the network only
+// through the profile's loopback forwarding proxy. Here: its pages and the
+// windows they open, its permissions, downloads, service workers, storage
+// clearing and close. Every request of every target of that browser (pages,
+// out-of-process frames, service workers) is paused by the browser-wide Fetch
+// interception and decided by its request routing (requests.ts). The main
+// process's own requests run in Node over the same upstream (common/net.ts),
+// so they share the profile's proxy, logins and filter.
 import { copyFileSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
