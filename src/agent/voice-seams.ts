@@ -21,6 +21,14 @@ function testTimers(): VoiceTimers | undefined {
   };
 }
 
+/** The row's box reaches between the chat header and footer (the cheap part of `visibleIncoming`). */
+function betweenHeaderAndFooter(agent: Agent, row: Element): boolean {
+  const context = agent.state.context;
+  if (!context) return false;
+  const box = row.getBoundingClientRect();
+  return box.bottom > context.header.getBoundingClientRect().bottom && box.top < context.footer.getBoundingClientRect().top;
+}
+
 export function voiceSeams(agent: Agent): Partial<AgentSeams> {
   const state = agent.state;
   let progress: (payload: unknown) => void = () => undefined;
@@ -43,7 +51,8 @@ export function voiceSeams(agent: Agent): Partial<AgentSeams> {
       return direction ? publicMessageId(row, direction) : undefined;
     },
     owns: ownsVoiceNode,
-    isVisible: (row) => visibleIncoming(agent, row),
+    // The box test first: most rows of a long chat lie outside the view.
+    isVisible: (row) => betweenHeaderAndFooter(agent, row) && visibleIncoming(agent, row),
     allowAuto: (row) => !!state.context && atConversationBottom(row, state.context.root),
     confirmChat: (contextId) => {
       const context = state.context;
@@ -55,7 +64,15 @@ export function voiceSeams(agent: Agent): Partial<AgentSeams> {
   });
   return {
     voiceProgress: (payload) => progress(payload),
-    scanVoice: () => voice.scan(),
+    scanVoice: () => {
+      if (!agent.probe) return voice.scan();
+      // The test and bench builds keep the scan's own time apart from the pass.
+      const started = performance.now();
+      voice.scan();
+      const scans = ((globalThis as { __velmoraVoiceScans?: number[] }).__velmoraVoiceScans ??= []);
+      scans.push(performance.now() - started);
+      if (scans.length > 1000) scans.shift();
+    },
     resetVoice: () => voice.reset(),
   };
 }

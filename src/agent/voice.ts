@@ -108,6 +108,8 @@ const PLAYER_NAMES = [
 ];
 const PLAYER = PLAYER_NAMES.flatMap((name) => [`[data-testid="${name}"]`, `[data-icon="${name}"]`]).join(', ');
 const LABELLED = 'button, [role="button"], [role="group"]';
+/** One engine call rules out most rows: no element a voice row needs. */
+const VOICE_HINT = `audio, a[href^="blob:"], ${PLAYER}, ${LABELLED}`;
 const VOICE_END = '(?:$|[ ,:，：·])';
 const VOICE_LABEL = new RegExp(
   `^(?:(?:播放|暂停|暫停|下载|下載)?(?:这条|這則)?(?:语音(?:消息|留言)?|語音(?:訊息|留言)?)` +
@@ -131,12 +133,18 @@ function insideAnotherRow(row: Element): boolean {
 /** The candidate message rows of the root: message rows and data-id rows, outside quotes and other rows. */
 export function voiceRows(root: Element): Element[] {
   const rows: Element[] = [];
+  // In document order an element inside a message row follows that row before the next one begins.
+  let outer: Element | null = null;
   for (const element of root.querySelectorAll(`${MESSAGE_ROW}, [data-id]`)) {
-    if (insideQuote(element, root) || insideAnotherRow(element)) continue;
-    if (!element.matches(MESSAGE_ROW)) {
-      if (element.querySelector(MESSAGE_ROW) || element.parentElement?.closest('[data-id]') || !element.querySelector(CONTAINER)) continue;
+    if (outer && outer.contains(element)) continue;
+    const message = element.matches(MESSAGE_ROW);
+    if (message) outer = element;
+    if (insideQuote(element, root)) continue;
+    if (message) {
+      if (!insideAnotherRow(element)) rows.push(element);
+    } else if (!insideAnotherRow(element) && !element.querySelector(MESSAGE_ROW) && !element.parentElement?.closest('[data-id]') && element.querySelector(CONTAINER)) {
+      rows.push(element);
     }
-    rows.push(element);
   }
   return rows;
 }
@@ -269,19 +277,27 @@ export function installVoiceEnhancement(callbacks: VoiceCallbacks): VoiceEnhance
 
   const owned = (row: Element, selector: string): Element[] => [...row.querySelectorAll(selector)].filter((element) => owns(row, element));
 
-  const attachments = (row: Element): Element[] =>
-    owned(row, 'a[href^="blob:"]').filter((link) => {
-      const type = link.getAttribute('type');
-      const name = link.getAttribute('download');
-      if (type === null && name === null) return false;
-      return (type !== null && AUDIO_TYPE.test(type)) || (name !== null && AUDIO_NAME.test(name));
-    });
+  const isAttachment = (link: Element): boolean => {
+    const type = link.getAttribute('type');
+    const name = link.getAttribute('download');
+    return (type !== null && AUDIO_TYPE.test(type)) || (name !== null && AUDIO_NAME.test(name));
+  };
 
-  const isVoiceRow = (row: Element): boolean =>
-    owned(row, 'audio').length > 0 ||
-    owned(row, PLAYER).length > 0 ||
-    attachments(row).length > 0 ||
-    owned(row, LABELLED).some((element) => isVoiceLabel(element.getAttribute('aria-label')) || isVoiceLabel(element.getAttribute('title')));
+  const attachments = (row: Element): Element[] => owned(row, 'a[href^="blob:"]').filter(isAttachment);
+
+  /** One pass over the row's candidate elements, ending at the first owned sign of a voice message. */
+  const isVoiceRow = (row: Element): boolean => {
+    for (const element of row.querySelectorAll(VOICE_HINT)) {
+      if (!owns(row, element)) continue;
+      if (element.localName === 'audio' || element.matches(PLAYER)) return true;
+      if (element.localName === 'a' && element.matches('a[href^="blob:"]')) {
+        if (isAttachment(element)) return true;
+        continue;
+      }
+      if (element.matches(LABELLED) && (isVoiceLabel(element.getAttribute('aria-label')) || isVoiceLabel(element.getAttribute('title')))) return true;
+    }
+    return false;
+  };
 
   const mediaOf = (row: Element): VoiceMedia | null => {
     const audios = owned(row, 'audio') as HTMLAudioElement[];
@@ -703,6 +719,12 @@ export function installVoiceEnhancement(callbacks: VoiceCallbacks): VoiceEnhance
     }
     const list = rows(root!);
     const listed = new Set(list);
+    // One engine call for the whole chat: the rows holding any element a voice row needs.
+    const hinted = new Set<Element>();
+    const candidate = `${MESSAGE_ROW}, [data-id]`;
+    for (const element of root!.querySelectorAll(VOICE_HINT)) {
+      for (let node = element.closest(candidate); node && node !== root && !hinted.has(node); node = node.parentElement?.closest(candidate) ?? null) hinted.add(node);
+    }
     const previous = lastRow === null ? -1 : list.indexOf(lastRow);
     for (const item of [...items.values()]) {
       const row = item.row;
@@ -717,10 +739,10 @@ export function installVoiceEnhancement(callbacks: VoiceCallbacks): VoiceEnhance
     }
     list.forEach((row, index) => {
       if (config.incoming && previous >= 0 && index > previous && allowAuto(row)) arrivals.add(row);
-      if (direction(row) !== 'in') return;
       let item = items.get(row);
+      if (!item && !hinted.has(row)) return;
+      if (direction(row) !== 'in' || !isVisible(row)) return;
       if (!item && !isVoiceRow(row)) return;
-      if (!isVisible(row)) return;
       if (!item) item = mount(row, messageId(row) ?? '', chatId!, generation!);
       autoCheck(item);
     });
