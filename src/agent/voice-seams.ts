@@ -16,8 +16,15 @@ function testTimers(): VoiceTimers | undefined {
   if (typeof __VELMORA_AGENT_PROBE__ === 'undefined' || !__VELMORA_AGENT_PROBE__) return undefined;
   const lookup = (): VoiceTimers | undefined => (globalThis as { __velmoraVoiceTimers?: VoiceTimers }).__velmoraVoiceTimers;
   return {
-    setTimeout: (callback, ms) => (lookup() ?? { setTimeout }).setTimeout(callback, ms),
-    clearTimeout: (handle) => (lookup() ?? { clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>) }).clearTimeout(handle),
+    setTimeout: (callback, ms) => {
+      const timers = lookup();
+      return timers ? timers.setTimeout(callback, ms) : setTimeout(callback, ms);
+    },
+    clearTimeout: (handle) => {
+      const timers = lookup();
+      if (timers) timers.clearTimeout(handle);
+      else clearTimeout(handle as ReturnType<typeof setTimeout>);
+    },
   };
 }
 

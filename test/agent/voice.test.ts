@@ -173,6 +173,27 @@ describe('voice messages in the page', () => {
     expect(main.pending).toEqual([]);
   });
 
+  it('probes the length of audio that no player measured before sending it', async () => {
+    const main = voiceMain();
+    const view = await agent.open({ handlers: main.handlers });
+    await openVoiceChat(view, [{ direction: 'in', voice: { seconds: 2.5, attachment: true } }]);
+    await click(view);
+    await vi.waitFor(() => expect(main.pending).toHaveLength(1), { timeout: 4000 });
+    expect(main.pending[0]!.payload.durationSeconds).toBeCloseTo(2.5, 2);
+    // The detached probe left nothing behind in the page.
+    expect(await view.page.evaluate(() => document.querySelectorAll('audio').length)).toBe(0);
+  });
+
+  it('runs an arrival of unmeasured length automatically after the grace, with the probed length', async () => {
+    const main = voiceMain();
+    const view = await agent.open({ handlers: main.handlers });
+    await openVoiceChat(view, texts(3), { incoming: true });
+    await view.fixture('addMessage', { direction: 'in', voice: { seconds: 1.5, attachment: true } });
+    await vi.waitFor(() => expect(main.pending).toHaveLength(1), { timeout: 4000 });
+    expect(main.pending[0]!.payload).not.toHaveProperty('manual');
+    expect(main.pending[0]!.payload.durationSeconds).toBeCloseTo(1.5, 2);
+  });
+
   it('ends a run whose address was swapped meanwhile, without a transcription', async () => {
     let swap: () => Promise<unknown> = async () => undefined;
     const main = voiceMain(async () => {

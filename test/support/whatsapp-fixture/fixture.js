@@ -168,12 +168,13 @@
    * `deferred`), optionally a second audio element or a video.
    */
   const voicePlayer = (id, voice) => {
-    const audio = el('audio', { preload: 'metadata' });
+    // `attachment`: only a download link to the audio, no player element, so its length is unknown.
+    const audio = voice.attachment ? el('a', { download: 'voice.wav', type: 'audio/wav' }) : el('audio', { preload: 'metadata' });
     const entry = { audio, address: '', voice };
     const give = () => {
       if (entry.address) return;
       entry.address = voiceAddress(voice);
-      audio.setAttribute('src', entry.address);
+      audio.setAttribute(voice.attachment ? 'href' : 'src', entry.address);
     };
     const play = el('button', { type: 'button', 'data-testid': 'audio-play', 'aria-label': '播放语音消息' }, [el('span', { 'data-icon': 'audio-play', text: '▶' })]);
     // Pressing play only hands over the address here; nothing is played.
@@ -573,14 +574,14 @@
       if (!entry) throw new Error(`no voice message ${id}`);
       const old = entry.address;
       entry.address = voiceAddress({ ...entry.voice, seconds: seconds ?? entry.voice.seconds });
-      entry.audio.setAttribute('src', entry.address);
+      entry.audio.setAttribute(entry.voice.attachment ? 'href' : 'src', entry.address);
       if (old.startsWith('blob:' + location.origin)) URL.revokeObjectURL(old);
       return entry.address;
     },
     /** The voice message's current address and the duration its player measured. */
     voiceState(id) {
       const entry = state.voices.get(id);
-      return entry ? { address: entry.address, duration: entry.audio.duration } : null;
+      return entry ? { address: entry.address, duration: entry.voice.attachment ? NaN : entry.audio.duration } : null;
     },
     /** "top", "bottom" or a pixel offset of the conversation pane. */
     scrollMessages(where) {
