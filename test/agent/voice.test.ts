@@ -253,7 +253,8 @@ describe('what the box looks like', () => {
     await click(view, 0);
     await click(view, 1);
     await vi.waitFor(() => expect(main.pending).toHaveLength(1), { timeout: 4000 });
-    main.pending[0]!.answer(result({ translation: '你好，我想问一下蓝色款M码现在还有货吗？如果有的话，今天下单什么时候能发货？'.repeat(2) }));
+    // A long token without spaces must wrap as well.
+    main.pending[0]!.answer(result({ transcript: `${SPANISH} https://example.com/${'x'.repeat(120)}`, translation: '你好，我想问一下蓝色款M码现在还有货吗？如果有的话，今天下单什么时候能发货？'.repeat(2) }));
     await view.settle();
     await click(view, 2);
     await vi.waitFor(() => expect(main.pending).toHaveLength(2), { timeout: 4000 });
