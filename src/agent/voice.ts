@@ -741,7 +741,8 @@ export function installVoiceEnhancement(callbacks: VoiceCallbacks): VoiceEnhance
       if (config.incoming && previous >= 0 && index > previous && allowAuto(row)) arrivals.add(row);
       let item = items.get(row);
       if (!item && !hinted.has(row)) return;
-      if (direction(row) !== 'in' || !isVisible(row)) return;
+      // The box test first: most rows of a long chat lie outside the view.
+      if (!isVisible(row) || direction(row) !== 'in') return;
       if (!item && !isVoiceRow(row)) return;
       if (!item) item = mount(row, messageId(row) ?? '', chatId!, generation!);
       autoCheck(item);
