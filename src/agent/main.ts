@@ -3,6 +3,7 @@
 import { pageBridge } from '../platform/page.js';
 import { startPageAgent } from './agent.js';
 import { translationSeams } from './translation-seams.js';
+import { voiceSeams } from './voice-seams.js';
 
 const bridge = pageBridge();
-if (bridge) startPageAgent(bridge, translationSeams);
+if (bridge) startPageAgent(bridge, (agent) => ({ ...translationSeams(agent), ...voiceSeams(agent) }));

@@ -34,6 +34,7 @@ import { createNetworkTest, type NetworkTestOptions } from './network-test.js';
 import { platformOverrides, toolOperations } from './operations/tool-operations.js';
 import { registerStartMenuShortcut, SHORTCUT_FAILURE_NOTICE } from './windows-shortcut.js';
 import { createTranslationController } from '../chat/translation-controller.js';
+import { startVoiceBridge } from './voice-wiring.js';
 import { serviceCallbacks } from './service-callbacks.js';
 import { detectLanguage } from '../chat/language-detection.js';
 import { createLocalContactController, type LocalContactController } from '../chat/local-contact-controller.js';
@@ -387,8 +388,10 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
       ...(memory.languageStore ? { languageStore: memory.languageStore, detectLanguage } : {}),
       // Every chat or readiness change: the contact follows the new chat.
       onContextChange: (contextId) => contacts?.reset(contextId),
+      voiceAvailable: features.voiceTranscription,
     });
     app.on('quit', () => translation.dispose());
+    startVoiceBridge({ state, messages: host.messages, client: services.client, session: services.session, translation, service: services.translation });
     // The unified session's change callback reaches the company translation status through it.
     state.translationController = translation;
     // The open chat's contact and its card. While the live view may not be shown
