@@ -154,7 +154,7 @@ export async function openContactPage(
   options: { chatPanel?: boolean; state?: DesktopState; width?: number; height?: number; factories?: 'both' | 'profile' } = {},
 ): Promise<ControlPage> {
   const state = options.state ?? selectedState('ready');
-  const scripts = options.factories === 'profile' ? { 'customer-context.js': '' } : {};
+  const scripts: Record<string, string> = options.factories === 'profile' ? { 'customer-context.js': '' } : {};
   const view = await opener.open({
     width: options.width,
     height: options.height,
