@@ -60,11 +60,14 @@ const mount = (view: ControlPage) =>
 /** Lets the card's one-second timer run once. */
 const nextTick = (view: ControlPage) => view.page.waitForTimeout(1_100);
 
+/** What the card shows once its timer has caught up (a loaded machine may delay a tick). */
+const until = (view: ControlPage, expected: Record<string, unknown>) =>
+  expect.poll(() => shown(view), { timeout: 5_000, interval: 100 }).toMatchObject(expected);
+
 describe('the body', () => {
   it('shows a +971 customer with the flag, the source, Dubai time with its date and the tag bar', async () => {
     const { view } = await cardFor({});
-    await nextTick(view);
-    expect(await shown(view)).toMatchObject({
+    await until(view, {
       region: '🇦🇪 阿拉伯联合酋长国',
       source: '+971 · 区号推算',
       sourceTip: '按号码区号推算；不代表实时所在地',
@@ -91,8 +94,7 @@ describe('the body', () => {
     ['a contact without a phone', { phone: '', displayName: 'Linked' }, { region: '地区待识别', source: '区号推算', clock: '—', caption: '请先确认地区' }],
   ])('shows %s', async (_name, spec, expected) => {
     const { view } = await cardFor(spec);
-    await nextTick(view);
-    expect(await shown(view)).toMatchObject(expected);
+    await until(view, expected);
   });
 
   it('lists the shared code\'s candidates under the basis', async () => {
@@ -102,8 +104,9 @@ describe('the body', () => {
   });
 
   it('shows a group by its name without a region, and offers no region editor', async () => {
-    const { view } = await cardFor({ kind: 'group', displayName: 'Camiones Lima' });
-    expect(await shown(view)).toMatchObject({ body: 'Camiones Lima 号码未识别 公司标签：重点跟进 群聊 · 不显示个人地区', region: null, clock: null, setRegion: true });
+    const { view } = await cardFor({ kind: 'group', displayName: '<b>Camiones</b> Lima' });
+    expect(await shown(view)).toMatchObject({ body: '<b>Camiones</b> Lima 号码未识别 公司标签：重点跟进 群聊 · 不显示个人地区', region: null, clock: null, setRegion: true });
+    expect(await view.page.locator('[data-customer-context] b').count()).toBe(0);
   });
 
   it('asks for a chat when there is none', async () => {
@@ -119,8 +122,7 @@ describe('the body', () => {
     const { view } = await cardFor({});
     const person = contact();
     await pushState(view, { accountId: ACCOUNT, contextId: 'chat-1', contact: person, record: null, available: true, location: { ...customerLocation(person, null)!, ...location } });
-    await nextTick(view);
-    expect(await shown(view)).toMatchObject(expected);
+    await until(view, expected);
   });
 
   it('still shows the guess while the store is unavailable, without the region editor', async () => {
@@ -141,7 +143,7 @@ describe('the body', () => {
     const state = main.controller.handlers.getLocalContactState();
     await pushState(view, state);
     // The fixed time is on the clock before the count starts.
-    await nextTick(view);
+    await until(view, { clock: '09:04', caption: '03/05周四' });
     await view.page.evaluate(() => {
       const body = document.querySelector('[data-customer-context] .customer-context-body')!;
       const seen = { count: 0 };
@@ -160,11 +162,9 @@ describe('the body', () => {
 describe('the clock', () => {
   it('ticks each second, stays idle while the page is hidden and catches up at once when it shows again', async () => {
     const { view } = await cardFor({});
-    await nextTick(view);
-    expect((await shown(view)).clock).toBe('09:04');
+    await until(view, { clock: '09:04' });
     await view.page.clock.setFixedTime(new Date(NOW.getTime() + 60_000));
-    await nextTick(view);
-    expect((await shown(view)).clock).toBe('09:05');
+    await until(view, { clock: '09:05' });
 
     await view.page.evaluate(() => {
       Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
@@ -234,8 +234,7 @@ describe('the region editor', () => {
       revision: 2,
       value: { name: 'Bob', gender: 'male', stage: 'won', level: 'vip', notes: 'n', tags: ['x'], location: { region: 'US', placeId: 'us-new-york' } },
     });
-    await nextTick(view);
-    expect(await shown(view)).toMatchObject({ region: '🇺🇸 美国', source: '+1 · 员工指定', sourceTip: '员工指定地区；不代表实时所在地', clock: '00:04', status: SAVED_TEXT });
+    await until(view, { region: '🇺🇸 美国', source: '+1 · 员工指定', sourceTip: '员工指定地区；不代表实时所在地', clock: '00:04', status: SAVED_TEXT });
 
     await openRegionEditor(view);
     expect([await field(view.page, '客户国家／地区').inputValue(), await field(view.page, '客户城市／时区').inputValue()]).toEqual(['US', 'us-new-york']);
