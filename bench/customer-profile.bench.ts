@@ -73,13 +73,15 @@ try {
     for (let i = 0; i < times; i++) {
       const start = performance.now();
       open.click();
+      // Laid out too, as the next frame would show it.
+      void document.body.offsetHeight;
       took.push(performance.now() - start);
       options = card.querySelectorAll('[data-customer-location-editor] select')[0]!.querySelectorAll('option').length;
       [...card.querySelectorAll<HTMLButtonElement>('[data-customer-location-editor] button')].find((b) => b.textContent === '取消')!.click();
     }
     return { took, options };
   }, 30);
-  console.log(`opening the region editor over ${REGIONS.length} regions (${opens.options} options, candidates first)`);
+  console.log(`opening the region editor over ${REGIONS.length} regions (${opens.options} options, candidates first), click to layout`);
   console.log(`  median ${ms(quantile(opens.took, 0.5))}, p95 ${ms(quantile(opens.took, 0.95))}, max ${ms(Math.max(...opens.took))} over ${opens.took.length} opens`);
   check(opens.options === REGIONS.length + 1, 'every region listed');
   check(quantile(opens.took, 0.95) < EDITOR_LIMIT_MS, `the editor opens under ${EDITOR_LIMIT_MS} ms`);
@@ -89,7 +91,8 @@ try {
   const view = await openContactPage(harness, main);
   await view.bridge.push('onLocalContactState', state);
   await view.page.clock.setFixedTime(new Date('2026-03-05T05:04:00.000Z'));
-  await view.page.waitForTimeout(1_100);
+  // New York's time at that moment, once the card's timer has run.
+  await view.page.waitForFunction(() => document.querySelector('[data-customer-clock]')?.textContent === '00:04');
   await view.page.evaluate(() => {
     const body = document.querySelector('[data-customer-context] .customer-context-body')!;
     const seen = { count: 0 };
@@ -113,8 +116,10 @@ try {
     for (let minute = 1; minute <= TICKS; minute++) {
       await view.page.evaluate(() => ((window as unknown as { seen: { count: number } }).seen.count = 0));
       // A new minute and a new day each tick, so both texts have something to write.
+      const before = await view.page.evaluate(() => document.querySelector('[data-customer-clock]')!.textContent);
       await view.page.clock.setFixedTime(new Date(Date.UTC(2026, 2, 5 + minute, 5, 4 + minute)));
-      await view.page.waitForTimeout(1_050);
+      if (hidden) await view.page.waitForTimeout(1_100);
+      else await view.page.waitForFunction((text) => document.querySelector('[data-customer-clock]')!.textContent !== text, before);
       writes.push(await view.page.evaluate(() => (window as unknown as { seen: { count: number } }).seen.count));
     }
     if (hidden) await view.page.evaluate(() => delete (document as unknown as Record<string, unknown>).hidden);
