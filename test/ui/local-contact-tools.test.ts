@@ -131,7 +131,10 @@ describe('the body', () => {
   it('shows a store failure in the feedback line and the body, and clears the feedback once the store answers again', async () => {
     const { view } = await ready();
     const error = { code: 'LOCAL_CONTACT_SECRET_UNAVAILABLE', message: '本机客户资料无法解密，原文件未修改，请检查系统钥匙串。' };
+    const layouts = () => view.page.evaluate(() => (window as unknown as { contactMount: { layouts: number } }).contactMount.layouts);
+    const before = await layouts();
     await pushState(view, pageState({ available: false, error }));
+    expect(await layouts()).toBeGreaterThan(before);
     expect(await facts(view)).toMatchObject({ state: 'unavailable', feedback: error.message, feedbackError: true, editDisabled: true });
     expect((await facts(view)).body).toMatch(/不会根据昵称合并客户。 本机客户资料无法解密，原文件未修改，请检查系统钥匙串。$/);
 
