@@ -185,6 +185,8 @@ export async function openPanel(opener: Opener, options: PanelOptions = {}): Pro
       } as never,
     },
   });
+  // A control that never becomes clickable fails the step, not the whole test's time.
+  view.page.setDefaultTimeout(5_000);
   await settle(view);
   await settle(view);
   return view;

@@ -305,9 +305,21 @@ export class Panel {
     return box;
   }
 
+  private fieldCount = 0;
+
+  /** A field's box with its label tied by id, so the control's name is the label alone. */
+  private labelled(label: string): HTMLElement {
+    const wrap = el('div', 'crm-field');
+    const id = `crm-field-${++this.fieldCount}`;
+    const caption = el('label', 'crm-field-label', label);
+    caption.htmlFor = id;
+    wrap.dataset.for = id;
+    wrap.append(caption);
+    return wrap;
+  }
+
   field(form: HTMLElement, key: string, label: string, value: unknown = '', type = 'text', required = false): HTMLInputElement | HTMLTextAreaElement {
-    const wrap = el('label', 'crm-field');
-    wrap.append(el('span', 'crm-field-label', label));
+    const wrap = this.labelled(label);
     let control: HTMLInputElement | HTMLTextAreaElement;
     if (type === 'textarea') {
       const area = el('textarea');
@@ -326,6 +338,7 @@ export class Panel {
       control = input;
     }
     control.name = key;
+    control.id = wrap.dataset.for!;
     control.required = required;
     control.value = value === undefined || value === null ? '' : String(value);
     wrap.append(control);
@@ -334,10 +347,10 @@ export class Panel {
   }
 
   selectField(form: HTMLElement, key: string, label: string, choices: ReadonlyArray<readonly [string, string]>, value: unknown = ''): HTMLSelectElement {
-    const wrap = el('label', 'crm-field');
-    wrap.append(el('span', 'crm-field-label', label));
+    const wrap = this.labelled(label);
     const select = el('select');
     select.name = key;
+    select.id = wrap.dataset.for!;
     for (const [code, title] of choices) {
       const option = el('option', '', title);
       option.value = code;
