@@ -387,6 +387,7 @@ describe('accessible names', () => {
     const people = [customer(1)];
     const view = await openPanel(harness, { crm: crmState({ role: 'admin', data: { customers: people, tags: [tag(1, '2 · 待了解')] } }) });
     await choose(view, customerId(1));
+    expect(await view.page.getByRole('combobox', { name: '选择企业客户', exact: true }).count()).toBe(1);
     await within(view, 'reminders').getByRole('button', { name: '＋ 提醒' }).click();
     await within(view, 'profile').getByRole('button', { name: '编辑资料' }).click();
     const named: Array<[Parameters<ControlPage['page']['getByRole']>[0], string]> = [
@@ -396,6 +397,5 @@ describe('accessible names', () => {
     ];
     for (const [role, name] of named) expect(await view.page.getByRole(role, { name, exact: true }).count(), name).toBeGreaterThan(0);
     expect(await view.page.getByLabel('提醒时间', { exact: true }).count()).toBe(1);
-    expect(await view.page.getByRole('combobox', { name: '选择企业客户', exact: true }).count()).toBe(1);
   });
 });
