@@ -5,6 +5,7 @@ import {
   button, displayValue, el, errorText, GENDERS, isRecord, LANGUAGES, languageLabel, LEVELS, localDateTime, refusal, STAGES, tagColor, text, type Json,
 } from './labels.js';
 import type { CardView, Panel } from './panel.js';
+import { keyedRows } from './rows.js';
 import type { Connection } from './connection.js';
 
 interface ListView extends CardView {
@@ -13,6 +14,7 @@ interface ListView extends CardView {
 }
 
 interface TagView extends CardView {
+  allTags: HTMLOptionElement;
   search: HTMLInputElement;
   summary: HTMLElement;
   choiceNote: HTMLElement;
@@ -23,6 +25,7 @@ interface TagView extends CardView {
 }
 
 interface ProfileView extends CardView {
+  none: HTMLOptionElement;
   refreshButton: HTMLButtonElement;
   create: HTMLButtonElement;
   edit: HTMLButtonElement;
@@ -98,7 +101,7 @@ export function createCustomerCards(p: Panel, connection: Connection): CustomerC
     v.mark!.title = bound ? `标记已绑定企业客户：${text(bound.name)}` : '先在“企业客户库”确认客户并绑定当前聊天';
     const list = p.data('customers').filter((customer) => customer.pending === true);
     if (list.length === 0) return p.empty(v.list, '暂无企业待回复客户；本机待回复标记在“客户信息”中单独维护。');
-    v.list.replaceChildren(...list.map((customer) => {
+    keyedRows(v.list, list, (customer) => JSON.stringify([customer, p.mayEdit(customer)]), (customer) => {
       const row = el('div', 'crm-row');
       row.append(button(customerLabel(customer), () => {
         if (p.chooseCustomer(text(customer.id), 'pending')) p.feedback('pending', '已选择该企业客户资料；不会跳转或自动绑定 WhatsApp 聊天。');
@@ -107,7 +110,7 @@ export function createCustomerCards(p: Panel, connection: Connection): CustomerC
         row.append(button('完成', () => void p.act('pending', { resource: 'customers', operation: 'update', id: customer.id, revision: customer.revision, value: { pending: false } })));
       }
       return row;
-    }));
+    });
   }
 
   function renderPending(): HTMLElement {
@@ -181,12 +184,14 @@ export function createCustomerCards(p: Panel, connection: Connection): CustomerC
           : admin ? '公司尚未发布标签，可按业务定义建立 1–10 类。' : '公司尚未发布标签，请联系管理员统一配置。');
     } else {
       const held = new Set(idsOf(selected));
-      v.choices.replaceChildren(...matching.map((tag) => {
+      const disabled = w.tagSaving || !selected || !editable;
+      const owner = selected ? JSON.stringify([selected.id, selected.revision, idsOf(selected)]) : '';
+      keyedRows(v.choices, matching, (tag) => JSON.stringify([tag, held.has(text(tag.id)), disabled, owner]), (tag) => {
         const label = el('label', 'crm-tag-choice');
         const box = el('input');
         box.type = 'checkbox';
         box.checked = held.has(text(tag.id));
-        box.disabled = w.tagSaving || !selected || !editable;
+        box.disabled = disabled;
         box.setAttribute('aria-label', text(tag.name));
         const customer = selected;
         box.addEventListener('change', () => {
@@ -194,19 +199,18 @@ export function createCustomerCards(p: Panel, connection: Connection): CustomerC
         });
         label.append(box, chip(tag));
         return label;
-      }));
+      });
     }
     if (w.tagFilter && !all.some((tag) => tag.id === w.tagFilter)) w.tagFilter = '';
-    const options = [['', '全部标签'], ...all.map((tag) => [text(tag.id), text(tag.name)])].map(([code, name]) => {
-      const option = el('option', '', name);
-      option.value = code!;
+    keyedRows(v.filter, all, (tag) => JSON.stringify([tag.id, tag.name]), (tag) => {
+      const option = el('option', '', text(tag.name));
+      option.value = text(tag.id);
       return option;
-    });
-    v.filter.replaceChildren(...options);
+    }, [v.allTags]);
     v.filter.value = w.tagFilter;
     const customers = connected ? p.data('customers').filter((customer) => !w.tagFilter || idsOf(customer).includes(w.tagFilter)) : [];
     if (customers.length === 0) p.empty(v.customers, '暂无匹配企业客户');
-    else v.customers.replaceChildren(...customers.map((customer) => button(customerLabel(customer), () => void p.chooseCustomer(text(customer.id), 'tags'), 'crm-row-main')));
+    else keyedRows(v.customers, customers, (customer) => JSON.stringify([customer.id, customer.name, customer.phone]), (customer) => button(customerLabel(customer), () => void p.chooseCustomer(text(customer.id), 'tags'), 'crm-row-main'));
   }
 
   function colorInput(fields: HTMLElement, value: unknown): HTMLInputElement {
@@ -275,6 +279,8 @@ export function createCustomerCards(p: Panel, connection: Connection): CustomerC
     const choiceNote = el('p', 'crm-note');
     const choices = el('div', 'crm-tag-choices');
     const filter = el('select', 'crm-tag-filter');
+    const allTags = el('option', '', '全部标签');
+    allTags.value = '';
     filter.setAttribute('aria-label', '按标签筛选企业客户资料');
     filter.addEventListener('change', () => {
       w.tagFilter = filter.value;
@@ -287,7 +293,7 @@ export function createCustomerCards(p: Panel, connection: Connection): CustomerC
       el('p', 'crm-note', '以下只筛选你有权查看的企业客户资料，不改变 WhatsApp 聊天列表。'),
       filter, customers,
     );
-    tags = Object.assign(base, { search, summary, choiceNote, choices, filter, customers, headerButtons });
+    tags = Object.assign(base, { allTags, search, summary, choiceNote, choices, filter, customers, headerButtons });
     drawTags();
     return base.section;
   }
@@ -393,13 +399,11 @@ export function createCustomerCards(p: Panel, connection: Connection): CustomerC
     v.edit.disabled = editing || !editable;
     v.edit.title = editing ? '请先保存或取消当前编辑' : editable ? '编辑当前所选客户资料' : '只有管理员或负责员工可编辑该客户';
     const customers = p.data('customers');
-    const options = [el('option', '', '请选择客户'), ...customers.map((customer) => {
+    keyedRows(v.chooser, customers, (customer) => JSON.stringify([customer.id, customer.name, customer.phone]), (customer) => {
       const option = el('option', '', customerLabel(customer));
       option.value = text(customer.id);
       return option;
-    })];
-    options[0]!.value = '';
-    v.chooser.replaceChildren(...options);
+    }, [v.none]);
     v.chooser.value = w.selectedId ?? '';
     const noChooser = !connected || customers.length === 0;
     v.chooser.hidden = noChooser;
@@ -559,11 +563,13 @@ export function createCustomerCards(p: Panel, connection: Connection): CustomerC
     edit.hidden = true;
     base.actions.append(refreshButton, create, edit);
     const chooser = el('select', 'crm-chooser');
+    const none = el('option', '', '请选择客户');
+    none.value = '';
     chooser.setAttribute('aria-label', '选择企业客户');
     chooser.addEventListener('change', () => void p.chooseCustomer(chooser.value || undefined, 'profile'));
     const info = el('div', 'crm-profile-info');
     base.body.append(chooser, info);
-    profile = Object.assign(base, { refreshButton, create, edit, chooser, info });
+    profile = Object.assign(base, { none, refreshButton, create, edit, chooser, info });
     drawProfile();
     return base.section;
   }

@@ -2,6 +2,7 @@
 // list, fill into the empty composer) and the company media library card
 // (kind tabs, category, search, upload and download), with their groups.
 import { button, el, errorText, text, type Json } from './labels.js';
+import { keyedRows } from './rows.js';
 import type { CardView, Panel } from './panel.js';
 import type { Connection } from './connection.js';
 
@@ -15,6 +16,7 @@ interface TeamView extends CardView {
 }
 
 interface MediaView extends CardView {
+  allGroups: HTMLOptionElement;
   search: HTMLInputElement;
   tabs: HTMLButtonElement[];
   category: HTMLSelectElement;
@@ -168,26 +170,25 @@ export function createTeamMedia(p: Panel, connection: Connection): TeamMedia {
       return order || a.index - b.index;
     });
 
-    const rows: HTMLElement[] = [];
-    if (offline) rows.push(el('p', 'crm-note crm-offline', `公司中台暂时连不上：以下是本机缓存的团队话术（${text(w.state.cachedAt).slice(0, 10)}）。`));
+    const lead: HTMLElement[] = [];
+    if (offline) lead.push(el('p', 'crm-note crm-offline', `公司中台暂时连不上：以下是本机缓存的团队话术（${text(w.state.cachedAt).slice(0, 10)}）。`));
     if (shown.length === 0 || (!p.connected() && !offline)) {
       const message = p.connected() || offline ? '暂无符合条件的团队话术' : p.unified() ? '返回Tavisko登录后使用共享话术' : '登录企业后使用共享话术';
-      v.list.replaceChildren(...rows, el('p', 'crm-empty', message));
+      v.list.replaceChildren(...lead, el('p', 'crm-empty', message));
       return;
     }
-    const manage = p.mayManageTeam();
-    for (const { reply } of shown) {
+    const manage = p.mayManageTeam() && !offline;
+    keyedRows(v.list, shown.map(({ reply }) => reply), (reply) => JSON.stringify([reply, manage]), (reply) => {
       const row = el('article', 'crm-reply');
       const title = button(text(reply.title), () => void fill(reply), 'crm-reply-title');
       row.append(title, el('p', 'crm-reply-text', text(reply.text)));
-      if (manage && reply.readOnly !== true && !offline) {
+      if (manage && reply.readOnly !== true) {
         const tools = el('div', 'crm-row-actions');
         tools.append(button('编辑', () => editReply(reply)), button('删除', () => p.confirmDelete('team', 'replies', reply)));
         row.append(tools);
       }
-      rows.push(row);
-    }
-    v.list.replaceChildren(...rows);
+      return row;
+    }, lead);
   }
 
   function renderTeamReplies(): HTMLElement {
@@ -290,12 +291,11 @@ export function createTeamMedia(p: Panel, connection: Connection): TeamMedia {
       b.hidden = !admin;
       b.disabled = !admin;
     }
-    const options = [['', '全部分类'], ...groups.map((group) => [text(group.id), text(group.name)])].map(([code, label]) => {
-      const option = el('option', '', label);
-      option.value = code!;
+    keyedRows(v.category, groups, (group) => JSON.stringify([group.id, group.name]), (group) => {
+      const option = el('option', '', text(group.name));
+      option.value = text(group.id);
       return option;
-    });
-    v.category.replaceChildren(...options);
+    }, [v.allGroups]);
     v.category.value = w.mediaGroup;
     for (const tab of v.tabs) {
       const active = tab.dataset.kind === w.mediaKind;
@@ -319,7 +319,7 @@ export function createTeamMedia(p: Panel, connection: Connection): TeamMedia {
       return;
     }
     const names = new Map(groups.map((group) => [group.id, text(group.name)]));
-    v.list.replaceChildren(...shown.map((item) => {
+    keyedRows(v.list, shown, (item) => JSON.stringify([item, names.get(item.groupId), admin]), (item) => {
       const row = el('article', 'crm-media-item');
       const size = Math.ceil((Number(item.size) || 0) / 1024);
       row.append(
@@ -331,7 +331,7 @@ export function createTeamMedia(p: Panel, connection: Connection): TeamMedia {
       if (admin) tools.append(button('分类／名称', () => editMedia(item)), button('删除', () => p.confirmDelete('media', 'media', item)));
       row.append(tools);
       return row;
-    }));
+    });
   }
 
   function renderMedia(): HTMLElement {
@@ -366,6 +366,8 @@ export function createTeamMedia(p: Panel, connection: Connection): TeamMedia {
     });
     tabsRow.append(...tabs);
     const category = el('select', 'crm-category');
+    const allGroups = el('option', '', '全部分类');
+    allGroups.value = '';
     category.setAttribute('aria-label', '公司素材分类');
     category.addEventListener('change', () => {
       w.mediaGroup = category.value;
@@ -374,7 +376,7 @@ export function createTeamMedia(p: Panel, connection: Connection): TeamMedia {
     const summary = el('p', 'crm-summary');
     const list = el('div', 'crm-list');
     base.body.append(note, search, tabsRow, category, summary, list);
-    media = Object.assign(base, { search, tabs, category, summary, list, headerButtons });
+    media = Object.assign(base, { allGroups, search, tabs, category, summary, list, headerButtons });
     drawMedia();
     return base.section;
   }
