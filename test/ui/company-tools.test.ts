@@ -225,3 +225,77 @@ describe('outside texts', () => {
 });
 
 export { CONTEXT };
+
+describe('following the desktop', () => {
+  const tools = (view: import('../support/control-page.js').ControlPage, expression: string) => view.page.evaluate(`window.companyTools.${expression}`);
+
+  it('an account switch drops the selection and binding and reads the chat context again', async () => {
+    const people = [customer(1)];
+    const view = await openPanel(harness, { crm: crmState({ data: { customers: people }, binding: { customerId: customerId(1), contextId: CONTEXT } }) });
+    expect(await view.page.locator(card('profile')).getAttribute('data-profile-state')).toBe('bound');
+    const reads = view.bridge.callsOf('getTranslationState').length;
+    const next = readyDesktop();
+    next.activeAccountId = next.accounts[1]!.id;
+    view.bridge.handle('getCrmState', () => crmState({ data: { customers: people } }));
+    view.bridge.handle('getState', () => next);
+    await view.bridge.push('onState', next);
+    await settle(view);
+    expect(await view.page.getByLabel('选择企业客户').inputValue()).toBe('');
+    expect(await view.page.locator(card('profile')).getAttribute('data-profile-state')).toBe('unselected');
+    expect(view.bridge.callsOf('getTranslationState').length).toBe(reads + 1);
+  });
+
+  it('a new company session in unified mode drops the lists and editors before the new read answers', async () => {
+    const state = unifiedDesktop({ companySession: { ...ready, role: 'owner' } });
+    const crm = crmState({ unified: true, device: true, role: 'owner', data: { customers: [customer(1)], tags: [tag(1, '2 · 待了解')] } });
+    const view = await openPanel(harness, { state, crm });
+    await view.page.locator(card('tags')).getByRole('button', { name: '＋ 公司标签' }).click();
+    expect(await tools(view, 'draftState()')).toBe('dirty');
+    const reads = hold(view, 'getCrmState');
+    const next = unifiedDesktop({ companySession: { ...ready, role: 'owner', userName: '韩梅梅' } });
+    view.bridge.handle('getState', () => next);
+    await view.bridge.push('onState', next);
+    await settle(view);
+    expect(await view.page.locator(card('tags')).locator('form').count()).toBe(0);
+    expect(await cardText(view, 'tags')).toContain('请登录Tavisko后读取公司标签。');
+    expect(await cardText(view, 'tags')).toContain('公司已发布 0 个标签，当前匹配 0 个。');
+    expect(await tools(view, 'draftState()')).toBe('clean');
+    (await reads.nth(1)).resolve(crm);
+    await expect.poll(() => cardText(view, 'tags')).toContain('公司已发布 1 个标签');
+  });
+
+  it('settings bring the connection card back before the profile card with its typed text, and compact mode hides it while signed in', async () => {
+    const view = await openPanel(harness, { pieces: ['connection', 'tags', 'profile'] });
+    const connection = view.page.locator(card('connection'));
+    await connection.locator('summary').click();
+    await connection.getByLabel('密码').fill('typed-secret');
+    await view.page.evaluate(() => document.querySelector('[data-crm-card="connection"]')!.remove());
+    await tools(view, 'openSettings()');
+    const order = await view.page.evaluate(() => [...document.getElementById('tools-content')!.children].map((element) => (element as HTMLElement).dataset.crmCard));
+    expect(order).toEqual(['tags', 'connection', 'profile']);
+    expect(await connection.getByLabel('密码').inputValue()).toBe('typed-secret');
+    expect(await connection.getByLabel('公司标识').evaluate((element) => element === document.activeElement)).toBe(true);
+
+    const signedIn = await openPanel(harness, { crm: crmState() });
+    const compact = signedIn.page.locator(card('connection'));
+    expect(await tools(signedIn, 'renderConnection(true) === window.companyTools.renderConnection(false)')).toBe(true);
+    await tools(signedIn, 'renderConnection(true)');
+    expect(await compact.isHidden()).toBe(true);
+    expect(await compact.getAttribute('class')).toContain('crm-connection-compact');
+    await tools(signedIn, 'openSettings()');
+    expect(await compact.isVisible()).toBe(true);
+  });
+
+  it('gives the fixed texts when the bridge lacks the admin and approval entries', async () => {
+    const view = await openPanel(harness, {
+      state: unifiedDesktop({ companySession: { ...ready, role: 'owner' } }),
+      crm: crmState({ unified: true, device: false, role: 'owner' }),
+      bridge: { omit: ['openStaffApprovals', 'openPlatformModule', 'openCrmAdmin'] },
+    });
+    await view.page.locator(card('connection')).getByRole('button', { name: '员工管理与审批' }).click();
+    expect(await cardText(view, 'connection')).toContain('此客户端尚未连接设备审批入口，请在公司中台打开「员工管理 → 设备审批」。');
+    const standalone = await openPanel(harness, { bridge: { omit: ['openCrmAdmin'] } });
+    await standalone.page.locator(card('profile')).getByRole('button', { name: '打开管理员后台' }).click();
+    await expect.poll(() => cardText(standalone, 'profile')).toContain('Tavisko入口未连接，请从新版桌面客户端打开。');
+  });
+});
