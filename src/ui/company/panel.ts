@@ -423,7 +423,6 @@ export class Panel {
     const row = el('div', 'crm-editor-buttons');
     row.append(save, cancel);
     form.append(error, row);
-    form.addEventListener('input', () => undefined);
     form.addEventListener('submit', (event) => {
       event.preventDefault();
       void this.saveEditor(editor, controls, submit);
