@@ -399,3 +399,48 @@ describe('accessible names', () => {
     expect(await view.page.getByLabel('提醒时间', { exact: true }).count()).toBe(1);
   });
 });
+
+describe('selection', () => {
+  it('selects a newly created customer without binding it', async () => {
+    const created = customer(5, { name: 'Nuevo Cliente', phone: '+34600115555' });
+    const view = await openPanel(harness, { crm: crmState({ data: { customers: [customer(1)] } }) });
+    view.bridge.handle('crmAction', () => created);
+    await within(view, 'profile').getByRole('button', { name: '＋ 客户' }).click();
+    await within(view, 'profile').getByLabel('客户名称').fill('Nuevo Cliente');
+    await within(view, 'profile').getByLabel('国际手机号（含 + 国家码）').fill('+34600115555');
+    view.bridge.handle('getCrmState', () => crmState({ data: { customers: [customer(1), created] } }));
+    await within(view, 'profile').getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => view.page.getByLabel('选择企业客户').inputValue()).toBe(customerId(5));
+    expect(actions(view)[0]).toMatchObject({ resource: 'customers', operation: 'create', value: { name: 'Nuevo Cliente', phone: '+34600115555', outgoingEnabled: null, targetLang: null } });
+    expect(await cardText(view, 'profile')).toContain('仅查看资料；尚未确认是当前聊天客户');
+    expect(view.bridge.callsOf('selectCrmCustomer')).toEqual([]);
+  });
+
+  it('refuses a phone without the plus and country code before any request', async () => {
+    const view = await openPanel(harness, { crm: crmState() });
+    await within(view, 'profile').getByRole('button', { name: '＋ 客户' }).click();
+    await within(view, 'profile').getByLabel('客户名称').fill('A');
+    await within(view, 'profile').getByLabel('国际手机号（含 + 国家码）').fill('0034600115555');
+    await within(view, 'profile').getByRole('button', { name: '保存' }).click();
+    await settle(view);
+    expect(actions(view)).toEqual([]);
+    expect(await within(view, 'profile').locator('form').count()).toBe(1);
+  });
+
+  it('finds the chat with the profile card and clears the selection; a filter tag that vanished falls back to all', async () => {
+    const people = [customer(1, { tagIds: [tagId(1)] }), customer(2)];
+    const view = await openPanel(harness, { crm: crmState({ data: { customers: people, tags: [tag(1, '2 · 待了解')] } }), chat: translation('', false) });
+    await within(view, 'tags').getByLabel('按标签筛选企业客户资料').selectOption(tagId(1));
+    expect(await within(view, 'tags').locator('.crm-list button').allInnerTexts()).toHaveLength(1);
+    await choose(view, customerId(1));
+    view.bridge.handle('getTranslationState', () => translation(CONTEXT));
+    await within(view, 'profile').getByRole('button', { name: '刷新聊天状态' }).click();
+    await expect.poll(() => view.page.getByLabel('选择企业客户').inputValue()).toBe('');
+
+    view.bridge.handle('getCrmState', () => crmState({ data: { customers: people } }));
+    await view.page.evaluate(() => (window as never as { companyTools: { refresh(force: boolean): Promise<void> } }).companyTools.refresh(true));
+    await settle(view);
+    expect(await within(view, 'tags').getByLabel('按标签筛选企业客户资料').inputValue()).toBe('');
+    expect(await within(view, 'tags').locator('.crm-list button').allInnerTexts()).toHaveLength(2);
+  });
+});
