@@ -267,7 +267,7 @@ export function createCompanyTools(options: CompanyToolsOptions = {}): CompanyTo
   });
   readCurrentContext();
 
-  const teamMedia = createTeamMedia(p, connection);
+  const teamMedia = createTeamMedia(p);
   const customers = createCustomerCards(p, connection);
   connection.render(false);
   teamMedia.renderTeamReplies();

@@ -299,3 +299,34 @@ describe('following the desktop', () => {
     await expect.poll(() => cardText(standalone, 'profile')).toContain('Tavisko入口未连接，请从新版桌面客户端打开。');
   });
 });
+
+describe('approval re-check', () => {
+  it('runs one re-check at a time, shows its failure and still reads the state', async () => {
+    const view = await openPanel(harness, { state: unifiedDesktop(), crm: crmState({ unified: true, device: false }) });
+    const checks = hold(view, 'checkWhatsAppAccess');
+    const refreshButton = view.page.locator(card('connection')).getByRole('button', { name: '刷新', exact: true });
+    const reads = view.bridge.callsOf('getCrmState').length;
+    await refreshButton.click();
+    await refreshButton.click();
+    const check = await checks.nth(1);
+    await settle(view);
+    expect(checks.calls).toHaveLength(1);
+    check.reject(failure('CRM_NETWORK_FAILED', '审批状态暂时读不到。'));
+    await expect.poll(() => view.bridge.callsOf('getCrmState').length).toBe(reads + 1);
+    expect(await cardText(view, 'connection')).toContain('审批状态暂时读不到。');
+  });
+
+  it('reads again on a new device-access status, and not on a state that changes neither session nor status', async () => {
+    const state = unifiedDesktop({ desktopDirect: true });
+    const view = await openPanel(harness, { state, crm: crmState({ unified: true, device: true }) });
+    const reads = view.bridge.callsOf('getCrmState').length;
+    await view.bridge.push('onState', { ...state, connection: { phase: 'loading', message: '' } });
+    await settle(view);
+    expect(view.bridge.callsOf('getCrmState').length).toBe(reads);
+    const revoked = { ...state, whatsappAccess: { status: 'pending' as const, message: '', checkedAt: null } };
+    view.bridge.handle('getState', () => revoked);
+    await view.bridge.push('onState', revoked);
+    await settle(view);
+    expect(view.bridge.callsOf('getCrmState').length).toBe(reads + 1);
+  });
+});

@@ -4,7 +4,6 @@
 import { button, el, errorText, text, type Json } from './labels.js';
 import { keyedRows } from './rows.js';
 import type { CardView, Panel } from './panel.js';
-import type { Connection } from './connection.js';
 
 interface TeamView extends CardView {
   note: HTMLElement;
@@ -33,7 +32,7 @@ export interface TeamMedia {
   renderMedia(): HTMLElement;
 }
 
-export function createTeamMedia(p: Panel, connection: Connection): TeamMedia {
+export function createTeamMedia(p: Panel): TeamMedia {
   const w = p.w;
   let team: TeamView | undefined;
   let media: MediaView | undefined;
@@ -383,6 +382,5 @@ export function createTeamMedia(p: Panel, connection: Connection): TeamMedia {
 
   p.drawers.set('team', drawTeam);
   p.drawers.set('media', drawMedia);
-  void connection;
   return { renderTeamReplies, createTeamReplyButton, renderMedia };
 }
