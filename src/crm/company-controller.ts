@@ -8,7 +8,7 @@ import { antibanHash } from '../company/antiban-hash.js';
 import type { CrmState, LogoutRecord } from '../company/crm-types.js';
 import { idOK, shape } from '../company/transport.js';
 import { deliver } from '../shared/chat-frame.js';
-import { fail } from '../shared/errors.js';
+import { codeOf, fail } from '../shared/errors.js';
 import { isPlainObject } from '../shared/strict-json.js';
 import { createDraftOperations } from './company-drafts.js';
 import { createMediaOperations } from './company-media.js';
@@ -302,6 +302,10 @@ export function createCompanyController(options: CompanyControllerOptions): Comp
     let result: object;
     try {
       result = await run();
+    } catch (error) {
+      // A failure of an overtaken transition never reads as the newer one's.
+      if (mine !== authIntent || codeOf(error) === 'CRM_SESSION_CHANGED') throw fail('CRM_SESSION_CHANGED', T.superseded);
+      throw error;
     } finally {
       drafts.clear();
     }
