@@ -7,7 +7,7 @@ import { COMPANY_BINDING_PUSH, COMPANY_OPERATIONS } from '../../src/crm/company-
 import { PUSH_CHANNELS } from '../../src/desktop/bridge/control-operations.js';
 import { caughtAsync } from '../support/errors.js';
 import { quickTransport } from '../company/crm-fixture.js';
-import { bind, CHAT, COMPANY_ID, customer, fakeRuntime, paths, setup, USER_ID, uuid, workbench } from './controller-fixture.js';
+import { bind, CHAT, customer, fakeRuntime, paths, setup, USER_ID, uuid, workbench } from './controller-fixture.js';
 
 const STATE_CHANGED = { code: 'CRM_SESSION_CHANGED', message: '工作栏会话已变化，旧数据未应用，请刷新。' };
 
@@ -131,7 +131,6 @@ describe('the state read', () => {
     expect(s.reminders).toBe(2);
     await read([mine(a, 2), mine(b, 1), ...others]);
     expect(s.reminders).toBe(3);
-    expect(COMPANY_ID).toBeTruthy();
   });
 });
 
