@@ -96,7 +96,7 @@ export interface Setup {
   phone: { current: string | null };
 }
 
-export async function setup(options: { standalone?: boolean; client?: Partial<CrmClientOptions> } = {}): Promise<Setup> {
+export async function setup(options: { standalone?: boolean; client?: Pick<CrmClientOptions, 'request'> } = {}): Promise<Setup> {
   const server = await fakeServer();
   if (options.standalone) asStandalone(server);
   else asPlatform(server);
