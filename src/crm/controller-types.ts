@@ -40,7 +40,7 @@ export interface CompanyControllerOptions {
   clock?: CrmClock;
 }
 
-export type CustomerRecord = Record<string, unknown> & { id: string };
+export type CustomerRecord = Record<string, unknown> & { id: string; outgoingEnabled?: unknown; targetLang?: unknown };
 
 export interface ChatCustomerBinding {
   runtime: CrmRuntime;
