@@ -13,6 +13,7 @@ import { recordRoutes } from './records.js';
 import { setupRoutes } from './setup.js';
 import { userRoutes } from './users.js';
 import { workbenchRoutes } from './workbench.js';
+import { workspaceRoutes } from './workspace.js';
 
 export const ROUTE_GROUPS: readonly RouteGroup[] = [
   healthRoutes,
@@ -27,4 +28,5 @@ export const ROUTE_GROUPS: readonly RouteGroup[] = [
   antibanRoutes,
   deviceRoutes,
   numberRoutes,
+  workspaceRoutes,
 ];
