@@ -3,7 +3,7 @@
 // runtime and the main window, the sim host's dialogs and the injected clock.
 import { randomUUID } from 'node:crypto';
 import { createCompanyController, type CompanyController } from '../../src/crm/company-controller.js';
-import type { CrmRuntime, CrmWindow } from '../../src/crm/controller-types.js';
+import type { CrmClock, CrmRuntime, CrmWindow } from '../../src/crm/controller-types.js';
 import type { CrmClient } from '../../src/company/crm-client.js';
 import { SimOs } from '../../src/platform/sim/os.js';
 import { createFakeClock, type FakeClock } from '../support/fake-clock.js';
@@ -80,8 +80,7 @@ export function fakeRuntime(): CrmRuntime & { destroyed: boolean } {
   return runtime;
 }
 
-export interface Setup {
-  server: FakeCompanyServer;
+export interface Harness {
   client: CrmClient;
   controller: CompanyController;
   translation: FakeTranslation;
@@ -96,13 +95,13 @@ export interface Setup {
   phone: { current: string | null };
 }
 
-export async function setup(options: { standalone?: boolean; client?: Pick<CrmClientOptions, 'request'> } = {}): Promise<Setup> {
-  const server = await fakeServer();
-  if (options.standalone) asStandalone(server);
-  else asPlatform(server);
-  const { client } = signedIn(server, 'bearer-0123456789abcdef', options.client ?? {});
-  await client.detect();
-  const translation = fakeTranslation();
+export interface Setup extends Harness {
+  server: FakeCompanyServer;
+}
+
+/** The controller over `client` with recording collaborators. */
+export function controllerOver(client: CrmClient, options: { translation?: FakeTranslation; clock?: CrmClock } = {}): Harness {
+  const translation = options.translation ?? fakeTranslation();
   const runtime = fakeRuntime();
   const active = { current: runtime as CrmRuntime | null };
   const events: string[] = [];
@@ -118,10 +117,9 @@ export async function setup(options: { standalone?: boolean; client?: Pick<CrmCl
     },
   } as unknown as CrmWindow;
   const os = new SimOs({ platform: 'linux', arch: 'x64', notificationsSupported: true });
-  const clock = createFakeClock(Date.UTC(2030, 0, 1));
+  const clock = createFakeClock(Date.now());
   const phone = { current: null as string | null };
-  const result: Setup = {
-    server,
+  const harness: Harness = {
     client,
     translation,
     runtime,
@@ -133,7 +131,7 @@ export async function setup(options: { standalone?: boolean; client?: Pick<CrmCl
     phone,
     controller: undefined as unknown as CompanyController,
   };
-  result.controller = createCompanyController({
+  harness.controller = createCompanyController({
     client,
     translation,
     getActive: () => active.current,
@@ -141,12 +139,22 @@ export async function setup(options: { standalone?: boolean; client?: Pick<CrmCl
     dialog: os,
     shell: os,
     notifyReminder: () => {
-      result.reminders += 1;
+      harness.reminders += 1;
     },
     getAccountPhone: () => phone.current,
-    clock,
+    clock: options.clock ?? clock,
   });
-  return result;
+  return harness;
+}
+
+export async function setup(options: { standalone?: boolean; client?: Pick<CrmClientOptions, 'request'> } = {}): Promise<Setup> {
+  const server = await fakeServer();
+  if (options.standalone) asStandalone(server);
+  else asPlatform(server);
+  const { client } = signedIn(server, 'bearer-0123456789abcdef', options.client ?? {});
+  await client.detect();
+  const harness = controllerOver(client);
+  return Object.assign(harness, { server });
 }
 
 /** Binds the open chat to `record` through the selection, as the customer card does. */
