@@ -77,13 +77,9 @@ const HELLO = seedId('reply:hello');
  * a screen, so the page's editor sees its input rendered in time.
  */
 async function whatsappPage(root: string): Promise<Page> {
-  const ports: number[] = [];
-  for (const scratch of readdirSync(root).filter((name) => name.startsWith('velmora-chromium-'))) {
-    for (const profile of readdirSync(join(root, scratch))) {
-      const file = join(root, scratch, profile, 'DevToolsActivePort');
-      if (existsSync(file)) ports.push(Number(readFileSync(file, 'utf8').split('\n')[0]));
-    }
-  }
+  // Every browser of the program writes its port into its profile folder, the account's too.
+  const files = (readdirSync(root, { recursive: true }) as string[]).filter((name) => name.endsWith('DevToolsActivePort'));
+  const ports = files.filter((name) => existsSync(join(root, name))).map((name) => Number(readFileSync(join(root, name), 'utf8').split('\n')[0]));
   for (const port of ports) {
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
     const page = browser?.contexts().flatMap((context) => context.pages()).find((each) => each.url().startsWith('https://web.whatsapp.com/'));
