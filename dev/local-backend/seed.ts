@@ -5,6 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { hashPassword } from './auth.js';
 import type { Db } from './db.js';
 import type { Role } from './http.js';
+import { seedCrm } from './seed-crm.js';
 
 /** A version 4 UUID in lower case, fixed for a name. */
 export function seedId(name: string): string {
@@ -43,7 +44,7 @@ export const DEMO = Object.freeze({
     { key: 'sample', name: '已寄样', color: '#16a34a' },
   ],
   customers: [
-    { key: 'maria', name: 'Maria Garcia', phone: '+34600111222', country: 'ES', tags: ['vip'], assignee: 'staff', targetLang: 'es' },
+    { key: 'maria', name: 'Maria Lopez', phone: '+34600111222', country: 'ES', tags: ['vip'], assignee: 'staff', targetLang: 'es' },
     { key: 'ahmed', name: 'Ahmed Hassan', phone: '+971501234567', country: 'AE', tags: ['new'], assignee: 'staff', targetLang: 'ar' },
     { key: 'john', name: 'John Smith', phone: '+14155550123', country: 'US', tags: ['sample'], assignee: 'admin', targetLang: 'en' },
   ],
@@ -164,6 +165,7 @@ export function seedDatabase(db: Db, now: number, options: SeedOptions = {}): bo
         );
       }
     }
+    seedCrm(db, company.id, now);
   })();
   return true;
 }

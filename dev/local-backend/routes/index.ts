@@ -14,6 +14,7 @@ import { setupRoutes } from './setup.js';
 import { userRoutes } from './users.js';
 import { voiceRoutes } from './voice.js';
 import { workbenchRoutes } from './workbench.js';
+import { workspaceRoutes } from './workspace.js';
 
 export const ROUTE_GROUPS: readonly RouteGroup[] = [
   healthRoutes,
@@ -29,4 +30,5 @@ export const ROUTE_GROUPS: readonly RouteGroup[] = [
   deviceRoutes,
   numberRoutes,
   voiceRoutes,
+  workspaceRoutes,
 ];
