@@ -110,8 +110,8 @@ function takeSnapshot(context: RouteContext, personal: boolean): null {
   return null;
 }
 
-function jobOf(context: RouteContext, relay: Relay): RelayJob {
-  const body = bodyWith(context.body, ['id']);
+function jobOf(context: RouteContext, relay: Relay, keys: readonly string[] = ['id']): RelayJob {
+  const body = bodyWith(context.body, keys);
   const id = text(body.id, 'id', 36, 36);
   const job = relay.jobs.find((entry) => entry.id === id);
   if (!job) throw notFound('任务不存在。');
@@ -181,7 +181,7 @@ export const mobileRelayRoutes: RouteGroup = {
         requirePhone(context);
         const body = bodyWith(context.body, ['id', 'status', 'evidence']);
         const relay = relayOf(context);
-        const job = jobOf(context, relay);
+        const job = jobOf(context, relay, ['id', 'status', 'evidence']);
         if (job.state === 'queued' || job.state === 'done') throw conflict('任务未领取或已结束。');
         const status = body.status;
         if (status !== 'SENT' && status !== 'CANCELLED' && status !== 'UNKNOWN') throw badRequest('字段 status 无效。');
