@@ -284,6 +284,22 @@ describe('the companion send job', () => {
     expect(state.sent).toEqual([]);
   });
 
+  it.each<[string, (view: AgentPage) => Promise<void>]>([
+    ['an Enter in the composer', async (view) => (await view.fixture('focusComposer'), view.page.keyboard.press('Enter'))],
+    ['a pointer press on the chat header', (view) => view.page.mouse.click(700, 30)],
+    ['the paste keys', (view) => view.page.keyboard.press('Control+V')],
+  ])('%s while the stage is asked cancels the job: UNKNOWN, nothing sent', async (_name, gesture) => {
+    const { view, contextId } = await openChat();
+    const { result, stages } = await job(view, contextId, 'Hola otra vez.', {
+      hook: async (stage) => {
+        if (stage.stage === 'authorize') await gesture(view);
+      },
+    });
+    expect(result.status).toBe('UNKNOWN');
+    expect(stages).toEqual(['authorize']);
+    expect((await fixtureState(view)).sent).toEqual([]);
+  });
+
   it('a page script clicking Send during the job is stopped and the job ends UNKNOWN', async () => {
     const { view, contextId } = await openChat();
     const { result } = await job(view, contextId, 'Hola de nuevo.', {
