@@ -17,6 +17,7 @@ import {
   createPersonalMobile,
   type MobileCapture,
 } from '../crm/companion/index.js';
+import type { PersonalCapture } from '../crm/companion/personal.js';
 import type { PageMessages } from '../platform/messages.js';
 import type { AccountRuntime } from './account-session.js';
 import { personalAccountIdentity } from './shared.js';
@@ -44,33 +45,32 @@ function pageAlive(runtime: AccountRuntime): boolean {
   }
 }
 
-/** Builds and starts the companion; the returned stop is for the quit. */
-export function startPhoneCompanion(context: PhoneCompanionContext): { stop(): void } {
-  const { state, messages, translation, client, directory, store, profileDirectory } = context;
-  // The live view is the full runtime the opening made.
-  const active = (): AccountRuntime | null => (state.active as AccountRuntime | undefined) ?? null;
-  const personal = createPersonalMobile({
-    getActive: active,
-    getIdentity: () => personalAccountIdentity(state),
-    store,
-    probe: async (runtime) => {
-      runtime.context.mobileProbing = true;
-      try {
-        return await requestIP(sessionRequester, runtime.context.ses, runtime.route.network, { timeoutMs: PROBE_LIMIT_MS });
-      } finally {
-        runtime.context.mobileProbing = false;
-      }
-    },
-    now: Date.now,
-  });
+export interface CaptureContext {
+  state: Pick<MainState, 'closing' | 'platformTransition' | 'unifiedCompany' | 'active'>;
+  translation: Pick<TranslationController, 'snapshot'>;
+  client: Pick<CrmClient, 'epoch'>;
+  directory: Pick<CompanyAccounts, 'currentOwnedNumber'>;
+  /** The personal account's part of the capture, or null. */
+  personal: () => PersonalCapture | null;
+}
 
-  const capture = (): MobileCapture | null => {
+/**
+ * Who and what is live: null while closing, in a platform transition, without
+ * a verified employee, a live view with an open gate, a valid approval lease
+ * and a live page, without the personal capture or else a valid company-proxy
+ * lease with a verified exit and an owned number of that employee, or unless
+ * the chat is ready and logged in.
+ */
+export function companionCapture(context: CaptureContext): () => MobileCapture | null {
+  const { state, translation, client, directory } = context;
+  const active = (): AccountRuntime | null => (state.active as AccountRuntime | undefined) ?? null;
+  return (): MobileCapture | null => {
     try {
       if (state.closing || state.platformTransition) return null;
       const identity = state.unifiedCompany?.verifiedIdentity();
       const runtime = active();
       if (!identity || !runtime || runtime.context.enabled !== true || !runtime.approvalLease?.valid() || !pageAlive(runtime)) return null;
-      const own = personal.capture();
+      const own = context.personal();
       let number: Pick<MobileCapture, 'userId' | 'sessionUserId' | 'numberId' | 'numberRevision' | 'personal'>;
       let proxyVerified: boolean;
       if (own) {
@@ -104,6 +104,29 @@ export function startPhoneCompanion(context: PhoneCompanionContext): { stop(): v
       return null;
     }
   };
+}
+
+/** Builds and starts the companion; the returned stop is for the quit. */
+export function startPhoneCompanion(context: PhoneCompanionContext): { stop(): void } {
+  const { state, messages, translation, client, directory, store, profileDirectory } = context;
+  // The live view is the full runtime the opening made.
+  const active = (): AccountRuntime | null => (state.active as AccountRuntime | undefined) ?? null;
+  const personal = createPersonalMobile({
+    getActive: active,
+    getIdentity: () => personalAccountIdentity(state),
+    store,
+    probe: async (runtime) => {
+      runtime.context.mobileProbing = true;
+      try {
+        return await requestIP(sessionRequester, runtime.context.ses, runtime.route.network, { timeoutMs: PROBE_LIMIT_MS });
+      } finally {
+        runtime.context.mobileProbing = false;
+      }
+    },
+    now: Date.now,
+  });
+
+  const capture = companionCapture({ state, translation, client, directory, personal: () => personal.capture() });
 
   const reader = createMobileReader({ messages, getActive: active, getBridge: () => translation.snapshot().bridge });
   const sender = createMobileSender({ messages, getActive: active, capture, client });
