@@ -1,14 +1,11 @@
 // One whole phone job over the fixture's real road: an account profile of the
 // Chromium host over its SOCKS5 route opens the WhatsApp fixture with the
 // program's built agent; the companion reads the chat, posts it to the local
-// backend's relay, claims the job the phone made there and hands it to the
-// page through the executor, and acknowledges what the page could prove. The
-// headless test host drops the page to about one animation frame a second
-// after a native key event (the editor's select-all), so there the
-// replacement cannot prove its selection within its frame limit and the job
-// ends UNKNOWN; the test holds what must be true either way (SENT only with
-// the sent row's evidence, one acknowledgement, never run again). The SENT
-// road itself is shown in the page harness.
+// backend's relay, claims the job the phone made there, has the page write and
+// send it through the two server-confirmed stages, and acknowledges SENT. It
+// runs on a desktop of its own (Xvfb with openbox): the headless host gives a
+// page that got native input about one animation frame a second, too few for
+// the editor replacement's frame checks.
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -25,11 +22,12 @@ import { startFakeSocks5 } from '../../support/fake-socks5.js';
 import { hasCertutil, trustTestCa } from '../../support/nss.js';
 import { tempDir } from '../../support/temp.js';
 import { startWhatsAppFixture } from '../../support/whatsapp-fixture.js';
+import { desktopAvailable, startDesktop } from '../../support/desktop.js';
 import { captureOf, relayBackend } from './helpers.js';
 
 describe('the phone companion over the real road', () => {
-  it.skipIf(!hasCertutil())(
-    'mirrors the fixture chat and runs one phone job at most once, acknowledging SENT only with the sent row\'s evidence',
+  it.skipIf(!hasCertutil() || !desktopAvailable)(
+    'mirrors the fixture chat and sends one phone job into it once, acknowledged SENT with the sent row\'s evidence',
     async () => {
       const relay = await relayBackend();
       const fixture = await startWhatsAppFixture();
@@ -40,7 +38,8 @@ describe('the phone companion over the real road', () => {
       trustTestCa(home, fixture.pki.caPem);
       const packageRoot = tempDir('velmora-companion-package-');
       await buildProgram({ outDir: join(packageRoot, 'dist') });
-      const chromium = createTestChromiumHost({ env: { ...process.env, HOME: home } });
+      const desktop = await startDesktop();
+      const chromium = createTestChromiumHost({ headless: false, env: desktop.env({ ...process.env, HOME: home }) });
       const closers: Array<() => unknown> = [];
       try {
         const session = chromium.host.sessions.fromPartition('persist:companion-account', { cache: false });
@@ -88,14 +87,8 @@ describe('the phone companion over the real road', () => {
         const state = () => view.webContents.executeJavaScript('window.fixture.state()') as Promise<{ sent: string[]; sentIds: string[] }>;
         const [job] = (await relay.last()).jobs;
         const page = await state();
-        // SENT only with the evidence of the one row the page sent; else UNKNOWN, never CANCELLED after a stage.
-        if (job.status === 'SENT') {
-          expect(page.sent).toEqual(['El azul cuesta 12 USD.']);
-          expect(job.evidence).toBe(`wa:${createHash('sha256').update(page.sentIds[0]!).digest('hex')}`);
-        } else {
-          expect(job).toMatchObject({ status: 'UNKNOWN', evidence: null });
-          expect(page.sent.length).toBeLessThanOrEqual(1);
-        }
+        expect(page.sent).toEqual(['El azul cuesta 12 USD.']);
+        expect(job).toMatchObject({ status: 'SENT', evidence: `wa:${createHash('sha256').update(page.sentIds[0]!).digest('hex')}` });
         expect(job).toMatchObject({ text: 'El azul cuesta 12 USD.', state: 'done' });
         expect(await companion.tick()).toBe(true);
         expect((await state()).sent).toEqual(page.sent);
@@ -107,6 +100,7 @@ describe('the phone companion over the real road', () => {
         await route.close();
         await node.close();
         await fixture.close();
+        await desktop.stop();
       }
     },
     90_000,
