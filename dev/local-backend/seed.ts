@@ -6,6 +6,7 @@ import { hashPassword } from './auth.js';
 import type { Db } from './db.js';
 import type { Role } from './http.js';
 import { seedCrm } from './seed-crm.js';
+import { seedMobile } from './seed-mobile.js';
 
 /** A version 4 UUID in lower case, fixed for a name. */
 export function seedId(name: string): string {
@@ -135,6 +136,7 @@ export function seedDatabase(db: Db, now: number, options: SeedOptions = {}): bo
         assigneeId: seedId(`user:${reminder.assignee}`),
       }, now);
     }
+    seedMobile(db, company.id, now);
     for (const group of DEMO.mediaGroups) insertRecord(db, company.id, 'media-groups', seedId(`media-group:${group.key}`), { name: group.name }, now);
     for (const number of DEMO.numbers) {
       db.prepare('INSERT INTO numbers (id, company_id, phone, label, user_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(

@@ -23,6 +23,7 @@ import { loadDesktopConfiguration, type DesktopConfiguration, type DesktopEnviro
 import { createDriver, type Driver } from './driver.js';
 import { createMainWindow, firstLoad, type MainWindow, type ShellRecoveryFactory } from './shell/main-window.js';
 import { createShutdown } from './shutdown.js';
+import { startPhoneCompanion } from './phone-companion.js';
 import { verifyStagingServer } from './modes/staging.js';
 import { createMainState, type MainState, type StartupTrace } from './state.js';
 import { stateOperations } from './bridge/state-operations.js';
@@ -458,6 +459,10 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
       ...options.networkTest,
     });
     const { session, client } = services;
+    if (features.localSalesTools && !features.qaRunner) {
+      const companion = startPhoneCompanion({ state, messages: host.messages, translation, client, directory: services.directory, store: services.store, profileDirectory: profile });
+      app.on('quit', () => companion.stop());
+    }
     const accountContext = {
       state,
       snapshot: driver.snapshot,

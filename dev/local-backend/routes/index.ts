@@ -8,6 +8,7 @@ import { desktopLoginRoutes } from './desktop-login.js';
 import { deviceRoutes } from './devices.js';
 import { healthRoutes } from './health.js';
 import { mediaRoutes } from './media.js';
+import { mobileRelayRoutes } from './mobile-relay.js';
 import { numberRoutes } from './numbers.js';
 import { recordRoutes } from './records.js';
 import { setupRoutes } from './setup.js';
@@ -31,4 +32,5 @@ export const ROUTE_GROUPS: readonly RouteGroup[] = [
   numberRoutes,
   voiceRoutes,
   workspaceRoutes,
+  mobileRelayRoutes,
 ];
