@@ -5,7 +5,7 @@
 // decided here, and every late callback is fenced by the build's revision.
 import type { WebContents, WebPreferences } from '../../platform/contents.js';
 import { HostNetError } from '../../platform/errors.js';
-import type { DownloadItem, Session, Sessions } from '../../platform/session.js';
+import type { DownloadItem, LoopbackHosts, Session, Sessions } from '../../platform/session.js';
 import type { View, ViewFactory } from '../../platform/view.js';
 import type { HostWindow } from '../../platform/window.js';
 import type { AdMaterialsState } from '../../shared/desktop-state.js';
@@ -62,6 +62,8 @@ export interface AdMaterialsOptions {
   onChange(): void;
   timeoutMs?: number;
   hosts?: readonly string[];
+  /** The local stand-in of the service that the pages' profile reaches (local test mode only). */
+  loopbackHosts?: LoopbackHosts;
   clock?: AdMaterialsClock;
 }
 
@@ -331,7 +333,7 @@ export function createAdMaterials(options: AdMaterialsOptions): AdMaterials {
     owner = key;
     revision += 1;
     const build = revision;
-    const session = sessions.fromPartition(key);
+    const session = sessions.fromPartition(key, options.loopbackHosts ? { loopbackHosts: options.loopbackHosts } : {});
     partition = session;
     session.setPermissionCheckHandler(() => false);
     session.setPermissionRequestHandler((_details, callback) => callback(false));

@@ -53,6 +53,7 @@ async function fixture(): Promise<Fixture> {
     getWindow: () => window,
     getIdentity: () => made.identity,
     onChange: () => void made.changes++,
+    loopbackHosts: { names: AD_MATERIAL_HOSTS, port: 4443, trustedKey: 'a2V5' },
     clock,
   });
   return made;
@@ -75,6 +76,7 @@ describe('opening', () => {
     await f.ads.open();
     const page = f.page();
     expect(page.session.partition).toBe(adMaterialsPartition(f.identity));
+    expect(f.session().loopbackHosts).toEqual({ names: AD_MATERIAL_HOSTS, port: 4443, trustedKey: 'a2V5' });
     expect(page.loads).toEqual([AD_MATERIALS_HOME]);
     expect(f.shownPages()[0]!.getBounds()).toEqual({ x: 0, y: 88, width: 1440, height: 812 });
     expect(f.ads.state()).toEqual({ enabled: true, visible: true, loading: true, page: '3ue 用户中心', message: '' });
