@@ -17,7 +17,7 @@ import { performance } from 'node:perf_hooks';
 import { buildProgram } from '../scripts/build.mjs';
 import { buildUi } from '../scripts/build-ui.mjs';
 import { locateChromium } from '../src/platform/chromium/index.js';
-import { chromiumSandboxed } from '../src/platform/chromium/session.js';
+import { chromiumSandboxed } from '../src/platform/chromium/launch.js';
 import { EventMask } from '../src/platform/chromium/x11/connection.js';
 import { STARTUP_TIMING_ENV, STARTUP_TIMING_PREFIX } from '../src/shared/startup-timing.js';
 import { desktopAvailable, startDesktop, type TestDesktop } from '../test/support/desktop.js';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { CodedError, fail } from '../shared/errors.js';
 import { ensurePrivateDirectory, readFileChecked, restrictFileMode, sweepTemporaryFiles, writeFileAtomic } from '../shared/files.js';
 import { isCanonicalBase64 } from '../shared/envelope.js';
-import { shape } from '../company/transport.js';
+import { shape } from '../shared/record-checks.js';
 import { vaultUsable, type Vault } from '../platform/vault.js';
 import { SHAPE_TEXT, has, isAccountId, validTimestamp, validateName, validatePersonalOwner } from './record-rules.js';
 import { validateNetwork, validateUpstream } from './network-settings.js';

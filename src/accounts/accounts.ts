@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { isAbsolute } from 'node:path';
 import { fail } from '../shared/errors.js';
-import { shape } from '../company/transport.js';
+import { shape } from '../shared/record-checks.js';
 import type { Vault } from '../platform/vault.js';
 import { MAX_ACCOUNTS, loadAccounts, saveAccounts, sweepStoreDirectory } from './account-file.js';
 import { SHAPE_TEXT, has, isRecord, partitionFor, validateName, validatePersonalOwner } from './record-rules.js';

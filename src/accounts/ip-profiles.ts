@@ -1,7 +1,7 @@
 // The IP library: reusable proxy settings in an account store of their own,
 // with the library's own codes and texts.
 import { CodedError, fail } from '../shared/errors.js';
-import { shape } from '../company/transport.js';
+import { shape } from '../shared/record-checks.js';
 import { AccountStore, type AccountStoreOptions } from './accounts.js';
 import { has, isRecord } from './record-rules.js';
 import { validateNetwork } from './network-settings.js';

@@ -2,7 +2,7 @@
 // that takes settings from outside normalises them here.
 import { isIPv4, isIPv6 } from 'node:net';
 import { fail } from '../shared/errors.js';
-import { shape } from '../company/transport.js';
+import { shape } from '../shared/record-checks.js';
 import { SHAPE_TEXT, has, isRecord, validText } from './record-rules.js';
 import type { NetworkSettings, ProxyNetwork, ProxyProtocol, UpstreamProxy } from './types.js';
 

@@ -1,6 +1,6 @@
 // Field rules of account records: texts, names, identifiers, times and owners.
 import { fail } from '../shared/errors.js';
-import { UUID, serverURL, shape } from '../company/transport.js';
+import { UUID, serverURL, shape } from '../shared/record-checks.js';
 import type { PersonalOwner } from './types.js';
 import { validTimestamp } from '../shared/formats.js';
 

@@ -18,7 +18,7 @@ import { TranslationService } from '../../src/chat/translation-service.js';
 import { installationKey } from '../../src/company/installation-key.js';
 import { PlatformBindings } from '../../src/company/number-bindings.js';
 import { ProxyCache } from '../../src/company/proxy-cache.js';
-import { writeProfilePreferences } from '../../src/platform/chromium/session.js';
+import { writeProfilePreferences } from '../../src/platform/chromium/profile-files.js';
 import { InstanceLock } from '../../src/platform/chromium/instance-lock.js';
 import { TranslationRecordStore } from '../../src/chat/translation-records.js';
 import { LocalContactStore } from '../../src/chat/local-contacts.js';

@@ -10,7 +10,7 @@ import type { MenuItemTemplate, MenuRole } from '../app.js';
 import { BaseApp, type AppOptions } from '../common/app.js';
 import type { RecordedMenuItem } from '../common/menu.js';
 import { InstanceLock } from './instance-lock.js';
-import { prepareSpareBrowser } from './session.js';
+import { prepareSpareBrowser } from './launch.js';
 import { userFolders } from './user-folders.js';
 import { ChromiumMenu } from './menu.js';
 import { MenuOverlay } from './menu-overlay.js';

@@ -1,8 +1,9 @@
 // A page of the Chromium host: one browser target driven over its own DevTools
-// session. The host tracks the frame tree and execution contexts itself, so
-// every message names the exact document that sent it; loads go through
-// Page.navigate (a crashed target can be loaded again in place); the bridge
-// and the preload live in the isolated world BRIDGE_WORLD of every frame.
+// session. The host tracks the frame tree and (page-messages.ts) the execution
+// contexts itself, so every message names the exact document that sent it;
+// loads go through Page.navigate (a crashed target can be loaded again in
+// place); the bridge and the preload live in the isolated world BRIDGE_WORLD
+// of every frame.
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
@@ -10,13 +11,13 @@ import { Script } from 'node:vm';
 import type { CDPSession, Page } from 'playwright-core';
 import { HostDestroyedError, HostNetError, NET_ERRORS, type NetErrorName } from '../errors.js';
 import type { LoadFailure, RenderProcessGoneDetails, WebContents, WebPreferences, WindowOpenDetails } from '../contents.js';
-import type { MessageEvent } from '../messages.js';
 import type { AuthInfo, Credentials } from '../session.js';
 import { BaseContents, navigationEvent } from '../common/contents.js';
-import { decodeArgs, encodeArgs } from './clone.js';
 import { ChromiumFrame, type FrameOwner } from './frames.js';
+import { PageMessages } from './page-messages.js';
 import { BRIDGE_BINDING, BRIDGE_WORLD, bridgeScript, mainWorldShim, preloadScript } from './page-scripts.js';
-import { WEBRTC_POLICY, type ChromiumSession } from './session.js';
+import { WEBRTC_POLICY } from './profile-files.js';
+import type { ChromiumSession } from './session.js';
 import type { ChromiumWorld } from './world.js';
 
 interface Navigation {
@@ -27,11 +28,6 @@ interface Navigation {
   settled: boolean;
   resolve(): void;
   reject(error: HostNetError): void;
-}
-
-interface ContextEntry {
-  frame: ChromiumFrame;
-  world: 'main' | 'bridge' | 'other';
 }
 
 type Protocol = Record<string, any>;
@@ -74,7 +70,7 @@ export class ChromiumContents extends BaseContents<ChromiumSession> implements W
   readonly #page: Page;
   readonly #cdp: CDPSession;
   readonly #frames = new Map<string, ChromiumFrame>();
-  readonly #contexts = new Map<number, ContextEntry>();
+  readonly #messages: PageMessages;
   #main: ChromiumFrame;
   /** The renderer-gone events wait for the browser's report until this fires. */
   #goneReport: NodeJS.Timeout | undefined;
@@ -109,6 +105,15 @@ export class ChromiumContents extends BaseContents<ChromiumSession> implements W
     this.#preloadPath = preferences.preload;
     this.#main = new ChromiumFrame(this, target.targetId, null, 'about:blank');
     this.#frames.set(target.targetId, this.#main);
+    this.#messages = new PageMessages({
+      contents: this,
+      world,
+      cdp: target.cdp,
+      frames: this.#frames,
+      main: () => this.#main,
+      preloadFailure: () => this.#preloadFailure,
+      preloadError: (error) => safely(() => this.emit('preload-error', { preloadPath: this.#preloadPath ?? '', error })),
+    });
     world.pages.add(this);
   }
 
@@ -131,10 +136,10 @@ export class ChromiumContents extends BaseContents<ChromiumSession> implements W
     on('Page.frameStoppedLoading', (e) => e.frameId === this.#main.frameId && safely(() => this.emit('did-stop-loading')));
     on('Page.lifecycleEvent', (e) => this.#lifecycle(e.frameId, e.loaderId, e.name));
     on('Page.windowOpen', (e) => this.session.noteWindowOpen(this, e));
-    on('Runtime.executionContextCreated', (e) => this.#contextCreated(e.context));
-    on('Runtime.executionContextDestroyed', (e) => this.#contextGone(e.executionContextId));
-    on('Runtime.executionContextsCleared', () => this.#contextsCleared());
-    on('Runtime.bindingCalled', (e) => this.#bindingCalled(e.name, e.payload, e.executionContextId));
+    on('Runtime.executionContextCreated', (e) => this.#messages.contextCreated(e.context));
+    on('Runtime.executionContextDestroyed', (e) => this.#messages.contextGone(e.executionContextId));
+    on('Runtime.executionContextsCleared', () => this.#messages.contextsCleared());
+    on('Runtime.bindingCalled', (e) => this.#messages.bindingCalled(e.name, e.payload, e.executionContextId));
     // The page's own session hears first; the browser's report (reason, exit code) follows.
     on('Inspector.targetCrashed', () => this.crashed());
     on('Inspector.targetReloadedAfterCrash', () => this.#revived());
@@ -419,120 +424,15 @@ export class ChromiumContents extends BaseContents<ChromiumSession> implements W
     return !event.defaultPrevented;
   }
 
-  // ----- execution contexts and the bridge -----
-
-  #contextCreated(context: Protocol): void {
-    const frameId = context.auxData?.frameId as string | undefined;
-    if (!frameId) return;
-    let frame = this.#frames.get(frameId);
-    if (!frame) {
-      frame = new ChromiumFrame(this, frameId, this.#main, '');
-      this.#frames.set(frameId, frame);
-    }
-    const world: ContextEntry['world'] = context.name === BRIDGE_WORLD ? 'bridge' : context.auxData?.isDefault ? 'main' : 'other';
-    this.#contexts.set(context.id, { frame, world });
-    if (world === 'bridge') frame.bridgeContext = context.id;
-    if (world === 'main') frame.mainContext = context.id;
-    if (world === 'bridge' && frame === this.#main && this.#preloadFailure) {
-      const error = this.#preloadFailure;
-      safely(() => this.emit('preload-error', { preloadPath: this.#preloadPath ?? '', error }));
-    }
-  }
-
-  #contextGone(id: number): void {
-    const entry = this.#contexts.get(id);
-    if (!entry) return;
-    this.#contexts.delete(id);
-    if (entry.frame.bridgeContext === id) entry.frame.bridgeContext = undefined;
-    if (entry.frame.mainContext === id) entry.frame.mainContext = undefined;
-  }
-
-  #contextsCleared(): void {
-    for (const entry of this.#contexts.values()) {
-      entry.frame.bridgeContext = undefined;
-      entry.frame.mainContext = undefined;
-    }
-    this.#contexts.clear();
-  }
-
-  #bindingCalled(name: string, payload: string, contextId: number): void {
-    if (name !== BRIDGE_BINDING) return;
-    const entry = this.#contexts.get(contextId);
-    if (!entry || entry.world !== 'bridge') return;
-    let message: Protocol;
-    try {
-      message = JSON.parse(payload);
-    } catch {
-      return;
-    }
-    if (message.k === 'resize') {
-      if (entry.frame === this.#main) this.internal.emit('content-resized', Number(message.w) || 0, Number(message.h) || 0);
-      return;
-    }
-    if (message.k === 'preload-error') {
-      const error = new Error(String(message.message ?? 'the preload failed'));
-      if (message.stack) error.stack = String(message.stack);
-      safely(() => this.emit('preload-error', { preloadPath: this.#preloadPath ?? '', error }));
-      return;
-    }
-    this.receive(entry.frame, message.k === 'invoke' ? { kind: 'invoke', id: Number(message.id) } : { kind: 'send' }, String(message.channel), String(message.args), contextId);
-  }
+  // ----- the bridge -----
 
   /** A message of the page's bridge in `frame`, handed to the main process. */
   receive(frame: ChromiumFrame, kind: { kind: 'send' } | { kind: 'invoke'; id: number }, channel: string, encodedArgs: string, contextId?: number): void {
-    let args: unknown[];
-    try {
-      args = decodeArgs(encodedArgs);
-    } catch {
-      if (kind.kind === 'invoke' && contextId !== undefined) this.#reply(contextId, kind.id, false, '[]');
-      return;
-    }
-    const event: MessageEvent = { sender: this, senderFrame: frame };
-    if (kind.kind === 'send') {
-      this.#world.messages.dispatchMessage(event, channel, args);
-      return;
-    }
-    const answer = this.#world.messages.dispatchRequest(event, channel, args);
-    if (!answer) {
-      if (contextId !== undefined) this.#reply(contextId, kind.id, false, '[]');
-      return;
-    }
-    answer.then(
-      (value) => {
-        let text: string;
-        try {
-          text = encodeArgs([value]);
-        } catch {
-          if (contextId !== undefined) this.#reply(contextId, kind.id, false, '[]');
-          return;
-        }
-        if (contextId !== undefined) this.#reply(contextId, kind.id, true, text);
-      },
-      // The page learns only that no answer came, never the main process's error.
-      () => contextId !== undefined && this.#reply(contextId, kind.id, false, '[]'),
-    );
-  }
-
-  #reply(contextId: number, id: number, ok: boolean, text: string): void {
-    if (this.isDestroyed() || this.isCrashed() || !this.#contexts.has(contextId)) return;
-    const expression = `globalThis[${JSON.stringify(this.#world.receiverKey)}].reply(${id}, ${ok}, ${JSON.stringify(text)})`;
-    this.#cdp.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
+    this.#messages.receive(frame, kind, channel, encodedArgs, contextId);
   }
 
   deliverTo(frame: ChromiumFrame, channel: string, args: unknown[]): boolean {
-    if (this.isDestroyed() || this.isCrashed() || frame.detached) return false;
-    const contextId = frame.bridgeContext;
-    if (contextId === undefined || !this.#frames.has(frame.frameId) || this.#frames.get(frame.frameId) !== frame) return false;
-    let text: string;
-    try {
-      text = encodeArgs(args);
-    } catch {
-      // What cannot be cloned is not sent.
-      return false;
-    }
-    const expression = `globalThis[${JSON.stringify(this.#world.receiverKey)}].deliver(${JSON.stringify(String(channel))}, ${JSON.stringify(text)})`;
-    this.#cdp.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
-    return true;
+    return this.#messages.deliverTo(frame, channel, args);
   }
 
   send(channel: string, ...args: unknown[]): boolean {
@@ -648,7 +548,7 @@ export class ChromiumContents extends BaseContents<ChromiumSession> implements W
     this.#abort('the page was closed');
     this.markDestroyed();
     for (const frame of this.#frames.values()) frame.detach();
-    this.#contexts.clear();
+    this.#messages.forgetContexts();
     this.#world.pages.delete(this);
     this.session.forget(this);
     safely(() => this.emit('destroyed'));
@@ -663,7 +563,7 @@ export class ChromiumContents extends BaseContents<ChromiumSession> implements W
     if (!this.isCrashed()) {
       this.markCrashed(true);
       for (const frame of this.#frames.values()) frame.detach();
-      this.#contexts.clear();
+      this.#messages.forgetContexts();
       const navigation = this.#navigation;
       if (navigation && !navigation.settled) {
         // The load fails only after the renderer-gone events: its caller can tell a crash ended it.

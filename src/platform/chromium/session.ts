@@ -1,53 +1,36 @@
-// A browser profile of the Chromium host: one Chromium process on its own
-// user-data directory (the profile's directory, or a throwaway one for an
-// in-memory profile), started when its first page is made, talking to the
-// network only through the profile's loopback forwarding proxy. Every request
-// of every target of that browser (pages, out-of-process frames, service
-// workers) is paused by the browser-wide Fetch interception and decided here:
-// navigation guards, the request filter, offline emulation, the private
-// schemes' handlers; WebSockets, which it never pauses, when the page reports
-// them. The forwarding proxy carries only connections to endpoints of requests
-// passed here. The main process's own requests run in Node over the same
-// upstream (common/net.ts), so they share the profile's proxy, logins and filter.
-import { mkdirSync, mkdtempSync, renameSync, copyFileSync, rmSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+// A browser profile of the Chromium host and its browser's life: one Chromium
+// process on its own user-data directory (the profile's directory, or a
+// throwaway one for an in-memory profile), started when its first page is
+// made (launch.ts makes its command line), talking to the network only
+// through the profile's loopback forwarding proxy. Here: its pages and the
+// windows they open, its permissions, downloads, service workers, storage
+// clearing and close. Every request of every target of that browser (pages,
+// out-of-process frames, service workers) is paused by the browser-wide Fetch
+// interception and decided by its request routing (requests.ts). The main
+// process's own requests run in Node over the same upstream (common/net.ts),
+// so they share the profile's proxy, logins and filter.
+import { copyFileSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { proxiesFor, type ProxyServer } from '../proxy-rules.js';
 import type { RenderProcessGoneReason, WebPreferences, WindowOpenDetails } from '../contents.js';
-import type { AuthInfo, Credentials, ProtocolHandler, ProxyConfig, RequestFilter, ResourceType, StorageType } from '../session.js';
+import type { AuthInfo, Credentials, LoopbackHosts, ProtocolHandler, ProxyConfig, RequestFilter, StorageType } from '../session.js';
 import { BaseSession } from '../common/session.js';
-import { sweepTemporaryFiles } from '../../shared/files.js';
 import { markStartup } from '../../shared/startup-timing.js';
-import { bareHost, bracketed, portOf } from '../common/wire.js';
 import { ChromiumContents } from './contents.js';
 import { ChromiumDownload } from './download.js';
 import { startForwardProxy, type ForwardProxy, type ForwardProxyOptions } from './forward-proxy.js';
 import { spawnPipedBrowser, type PipedBrowser } from './devtools-pipe.js';
 import { loadBrowserDriver } from './driver.js';
-import type { ChromiumFrame } from './frames.js';
-import { Catcher } from './x11/desktop.js';
+import { commandLine, commandLineKey, DEFAULT_SIZE, discardSpare, takeSpareBrowser, withTimeout, type CommandLineInputs } from './launch.js';
+import { endProfileProcesses, removeDirectories, removeStorage, writeProfilePreferences, type BrowserFolders } from './profile-files.js';
+import { LOCAL_SCHEMES, ProfileRequests, type Location } from './requests.js';
 import type { ChromiumWorld } from './world.js';
 
 type Protocol = Record<string, any>;
 
 export type { RequestOutcome } from '../common/session.js';
 
-/** Local addresses that never reach the filter or the network, the browser's own pages included. */
-const LOCAL_SCHEMES: ReadonlySet<string> = new Set(['about:', 'data:', 'blob:', 'chrome-error:', 'devtools:']);
-const NETWORK_SCHEMES = new Set(['http:', 'https:', 'ws:', 'wss:']);
-const RESOURCE_TYPES: Record<string, ResourceType> = {
-  Stylesheet: 'stylesheet',
-  Script: 'script',
-  Image: 'image',
-  Font: 'font',
-  XHR: 'xhr',
-  Fetch: 'xhr',
-  Ping: 'ping',
-  CSPViolationReport: 'cspReport',
-  Media: 'media',
-  WebSocket: 'webSocket',
-};
 /** Every permission Chromium knows by name; all of them are refused in every profile. */
 const PERMISSIONS = [
   'geolocation', 'notifications', 'midi', 'camera', 'microphone', 'background-sync', 'ambient-light-sensor', 'accelerometer',
@@ -56,303 +39,15 @@ const PERMISSIONS = [
   'system-wake-lock', 'captured-surface-control', 'speaker-selection', 'keyboard-lock', 'pointer-lock', 'background-fetch',
   'periodic-background-sync', 'protected-media-identifier', 'sensors', 'automatic-fullscreen', 'web-app-installation',
 ];
-/** How long a passed request keeps its endpoint open for the browser's connections. */
-const PERMIT_MS = 10_000;
-/** How long a request from a frame the host has not met yet waits for it to be known. */
-const UNKNOWN_FRAME_WAIT_MS = 200;
 
-export interface LaunchSwitchOptions {
-  /** Renderers in Chromium's sandbox; Chromium cannot sandbox them when run as root. */
-  sandbox: boolean;
-  /** The profile's forwarding proxy. */
-  proxyUrl: string;
-  userAgent: string;
-  acceptLanguages?: string;
-  size: { width: number; height: number };
-  /** Switches the application appended before ready. */
-  appended: readonly string[];
-  /** Run on the X server (XWayland under Wayland), where the host places its windows. */
-  x11?: boolean;
-}
 
-/** playwright-core's switches that keep hidden pages running at full speed. */
-const THROTTLING_OFF = ['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows'];
-
-/** Switches that stay off whatever the application appended: the profile reaches nothing by itself. */
-export const FIXED_SWITCHES = [
-  '--disable-quic',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--no-default-browser-check',
-] as const;
-
-/**
- * The page every browser starts with, in an app window. Chromium opens an app
- * window only for a web address: with "about:blank" it falls back to an
- * ordinary browser window with tab strip and address bar.
- */
-export const START_PAGE = 'data:text/html,';
-
-/** The command line of a profile's browser (beyond what playwright-core adds for its own connection). */
-export function launchSwitches(options: LaunchSwitchOptions): string[] {
-  return [
-    ...(options.sandbox ? [] : ['--no-sandbox']),
-    // No warning bar about switches such as --no-sandbox over the pages.
-    '--test-type',
-    ...(options.x11 ? ['--ozone-platform=x11'] : []),
-    `--proxy-server=${options.proxyUrl}`,
-    // Loopback goes through the forwarding proxy too: it applies the profile's own bypass rules.
-    '--proxy-bypass-list=<-loopback>',
-    `--user-agent=${options.userAgent}`,
-    ...(options.acceptLanguages ? [`--accept-lang=${options.acceptLanguages}`] : []),
-    `--app=${START_PAGE}`,
-    `--window-size=${Math.max(1, Math.round(options.size.width))},${Math.max(1, Math.round(options.size.height))}`,
-    ...options.appended,
-    // Last, so that no appended switch turns them back on.
-    ...FIXED_SWITCHES,
-  ];
-}
-
-/**
- * What playwright-core would start Chromium with (the browser is started here,
- * so that it runs while the driver loads): automation conveniences off, no
- * background work of the browser's own.
- */
-const DRIVER_SWITCHES = [
-  '--disable-field-trial-config',
-  '--disable-background-networking',
-  '--disable-back-forward-cache',
-  '--disable-breakpad',
-  '--disable-component-extensions-with-background-pages',
-  '--disable-component-update',
-  '--no-default-browser-check',
-  '--disable-default-apps',
-  '--disable-dev-shm-usage',
-  '--disable-edgeupdater',
-  '--disable-extensions',
-  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,TcpPortRandomizationWin,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,msForceBrowserSignIn,msEdgeUpdateLaunchServicesPreferredVersion',
-  '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
-  '--allow-pre-commit-input',
-  '--disable-hang-monitor',
-  '--disable-ipc-flooding-protection',
-  '--disable-popup-blocking',
-  '--disable-prompt-on-repost',
-  '--disable-updater-scheduler',
-  '--force-color-profile=srgb',
-  '--metrics-recording-only',
-  '--optimization-guide-performance-class=8',
-  '--no-first-run',
-  '--password-store=basic',
-  '--use-mock-keychain',
-  '--no-service-autorun',
-  '--disable-search-engine-choice-screen',
-  '--unsafely-disable-devtools-self-xss-warnings',
-  '--enable-unsafe-swiftshader',
-  '--edge-skip-compat-layer-relaunch',
-  '--disable-stack-profiler',
-  '--disable-infobars',
-  '--disable-sync',
-  '--do-not-de-elevate',
-];
-const HEADLESS_SWITCHES = [
-  '--headless',
-  '--hide-scrollbars',
-  '--mute-audio',
-  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
-];
-const DEFAULT_SIZE = { width: 1280, height: 800 };
-/** The longest the driver's load waits for the early browser's window to be caught. */
-const DRIVER_LOAD_DELAY_MS = 2000;
-
-/** What a profile's command line is made of, beyond its proxy, directory and window size. */
-interface CommandLineInputs {
-  userAgent: string;
-  acceptLanguages: string | undefined;
-  throttlingOff: boolean;
-  x11: boolean;
-}
-
-function commandLine(
-  options: ChromiumWorld['browser'],
-  inputs: CommandLineInputs & { proxyUrl: string; size: { width: number; height: number }; directory: string },
-): string[] {
-  return [
-    ...DRIVER_SWITCHES,
-    ...(inputs.throttlingOff ? THROTTLING_OFF : []),
-    ...(options.headless ? HEADLESS_SWITCHES : []),
-    ...launchSwitches({
-      sandbox: options.sandbox,
-      proxyUrl: inputs.proxyUrl,
-      userAgent: inputs.userAgent,
-      ...(inputs.acceptLanguages ? { acceptLanguages: inputs.acceptLanguages } : {}),
-      size: inputs.size,
-      appended: options.switches,
-      x11: inputs.x11,
-    }),
-    `--user-data-dir=${inputs.directory}`,
-    'about:blank',
-  ];
-}
-
-function commandLineKey(inputs: CommandLineInputs): string {
-  return JSON.stringify([inputs.userAgent, inputs.acceptLanguages ?? '', inputs.throttlingOff, inputs.x11]);
-}
-
-function withTimeout<T>(work: Promise<T>, failure: Promise<never>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, fail) => {
-    timer = setTimeout(() => fail(new Error('the browser did not start in time')), ms);
-  });
-  return Promise.race([work, failure, late]).finally(() => clearTimeout(timer));
-}
-
-/** A browser started before any profile asked for one, for the first in-memory profile that does. */
-export interface SpareBrowser {
-  readonly key: string;
-  readonly piped: PipedBrowser;
-  readonly forwarder: ForwardProxy;
-  readonly directory: string;
-  readonly downloads: string;
-  /** Its forwarding proxy serves the profile that takes it from now on. */
-  adopt(owner: ForwardProxyOptions): void;
-}
-
-const spares = new WeakMap<ChromiumWorld, Promise<SpareBrowser | null>>();
-
-/**
- * Starts the browser of the program's first window now, ahead of everything
- * else: it comes up while the rest of the program (and the driver) loads.
- * Only on an X11 desktop, which catches its window out of sight until a frame
- * shows it. Until a profile takes it, its forwarding proxy carries nothing.
- * Settles once its window is caught (or it could not start): until then this
- * process must stay free to catch it, or the window manager would show it.
- */
-export function prepareSpareBrowser(world: ChromiumWorld): Promise<void> {
-  if (world.closed || world.browser.headless || spares.has(world)) return Promise.resolve();
-  let settle!: () => void;
-  const settled = new Promise<void>((done) => (settle = done));
-  const options = world.browser;
-  // The thread that catches the browser's window starts first: it takes longer to start than the desktop to open.
-  const catcher = world.x11Display ? new Catcher(world.x11Display) : null;
-  const spare = (async (): Promise<SpareBrowser | null> => {
-    let owner: ForwardProxyOptions | null = null;
-    const none = new Map<string, Credentials>();
-    const [desktop, forwarder] = await Promise.all([
-      world.desktop,
-      startForwardProxy({
-        route: (url) => owner?.route(url) ?? { scheme: 'direct' },
-        offline: () => owner?.offline() ?? true,
-        admit: async (kind, host, port) => (owner ? owner.admit(kind, host, port) : null),
-        get authCache() {
-          return owner?.authCache ?? none;
-        },
-        login: async (info) => (owner ? owner.login(info) : null),
-        verifyProc: () => owner?.verifyProc() ?? null,
-      }),
-      // A user agent remembered from an earlier start spares the wait for the binary's answer;
-      // the profile that takes this browser checks it against the one read now.
-      options.rememberedUserAgent === undefined ? options.userAgentKnown : undefined,
-    ]);
-    if (!desktop || world.closed) {
-      catcher?.end();
-      await forwarder.close();
-      return null;
-    }
-    const directory = mkdtempSync(join(options.scratchDirectory, 'profile-'));
-    writeProfilePreferences(directory);
-    // A thread of its own catches the browser's window too, so that the driver may load while the browser starts.
-    desktop.watchProfile(directory);
-    const aside = catcher ? desktop.watchProfileAside(directory, catcher) : Promise.resolve(false);
-    const downloads = mkdtempSync(join(options.scratchDirectory, 'downloads-'));
-    const inputs: CommandLineInputs = { userAgent: options.rememberedUserAgent ?? options.defaultUserAgent, acceptLanguages: undefined, throttlingOff: false, x11: true };
-    const args = commandLine(options, { ...inputs, proxyUrl: forwarder.url, size: DEFAULT_SIZE, directory });
-    markStartup('browser-launch');
-    const piped = spawnPipedBrowser(options.executablePath, args, options.env);
-    // The driver loads while the browser comes up: once the catcher thread
-    // watches and this thread has sent the catches of what it heard of before,
-    // else once this thread caught the browser's window, since loading the
-    // driver holds it for a while and a window caught late would show before its time.
-    let timer: NodeJS.Timeout | undefined;
-    const handed = aside.then((watching) => {
-      markStartup('catcher-watching');
-      return watching ? desktop.catchesSent() : desktop.firstWindowCaught(directory);
-    });
-    void Promise.race([
-      handed,
-      piped.exited,
-      new Promise<void>((done) => (timer = setTimeout(done, DRIVER_LOAD_DELAY_MS))),
-    ]).then(() => {
-      clearTimeout(timer);
-      settle();
-      loadBrowserDriver().catch(() => undefined);
-    });
-    void piped.exited.then(() => desktop.forgetProfile(directory));
-    return {
-      key: commandLineKey(inputs),
-      piped,
-      forwarder,
-      directory,
-      downloads,
-      adopt: (options) => {
-        owner = options;
-      },
-    };
-  })().catch(() => {
-    catcher?.end();
-    return null;
-  });
-  spares.set(world, spare);
-  void spare.then((started) => {
-    if (!started) settle();
-  });
-  return settled;
-}
-
-/** The spare browser, once: later profiles start their own. */
-async function takeSpareBrowser(world: ChromiumWorld): Promise<SpareBrowser | null> {
-  const spare = spares.get(world);
-  if (!spare) return null;
-  spares.set(world, Promise.resolve(null));
-  const taken = await spare;
-  if (taken && taken.piped.process.exitCode === null && taken.piped.process.signalCode === null) return taken;
-  if (taken) await discardSpare(taken);
-  return null;
-}
-
-async function discardSpare(spare: SpareBrowser): Promise<void> {
-  spare.piped.kill();
-  await spare.piped.exited;
-  await endProfileProcesses(spare.directory);
-  await spare.forwarder.close();
-  await removeDirectories({ directory: spare.directory, downloads: spare.downloads, scratch: true });
-}
-
-/** Ends a spare browser no profile took (the host closes). */
-export async function closeSpareBrowser(world: ChromiumWorld): Promise<void> {
-  const spare = spares.get(world);
-  if (!spare) return;
-  spares.set(world, Promise.resolve(null));
-  const left = await spare;
-  if (left) await discardSpare(left);
-}
-
-/** Chromium sandboxes its renderers except for root, where it cannot start sandboxed. */
-export function chromiumSandboxed(uid: number | undefined): boolean {
-  return uid !== 0;
-}
-
-interface ProfileBrowser {
+interface ProfileBrowser extends BrowserFolders {
   readonly connection: Browser;
   readonly context: BrowserContext;
   readonly piped: PipedBrowser;
   readonly cdp: CDPSession;
   /** The window Chromium opened at start, not yet given to a page. */
   spare: Page | null;
-  readonly directory: string;
-  readonly scratch: boolean;
-  readonly downloads: string;
   readonly targets: Map<string, Deferred<{ page: Page; cdp: CDPSession }>>;
 }
 
@@ -384,27 +79,6 @@ interface Popup {
   decided: boolean;
 }
 
-type Location = { contents: ChromiumContents; frame: ChromiumFrame } | 'worker' | 'popup' | undefined;
-
-/** "host:port" of a network address (IPv6 without brackets), or undefined. */
-function endpointOf(url: string): string | undefined {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return undefined;
-  }
-  if (!NETWORK_SCHEMES.has(parsed.protocol)) return undefined;
-  return `${bareHost(parsed).toLowerCase()}:${portOf(parsed)}`;
-}
-
-/** The browser asks for a page's icon with an image Accept list but no resource type of its own. */
-function isIconFetch(headers: Record<string, unknown> | undefined): boolean {
-  for (const [name, value] of Object.entries(headers ?? {})) {
-    if (name.toLowerCase() === 'accept') return /^image\//.test(String(value));
-  }
-  return false;
-}
 
 function goneReason(status: string): RenderProcessGoneReason {
   if (/oom|memory/i.test(status)) return 'oom';
@@ -415,6 +89,7 @@ function goneReason(status: string): RenderProcessGoneReason {
   if (/normal/i.test(status)) return 'clean-exit';
   return 'crashed';
 }
+
 
 /**
  * Chromium is told to refuse every permission in every profile: the permission
@@ -438,23 +113,33 @@ export class ChromiumSession extends BaseSession {
   readonly #popups = new Map<string, Popup>();
   readonly #windowOpens = new Map<ChromiumContents, Array<{ url: string; windowName: string; windowFeatures: string[] }>>();
   readonly #downloads = new Map<string, { item: ChromiumDownload; target: string | undefined; owner: ChromiumContents | null }>();
-  /** Endpoints ("host:port") the browser may connect to: until when, and the scheme of the address passed there. */
-  readonly #permits = new Map<string, { until: number; scheme: string }>();
-  /** Document requests the profile refused, by DevTools network id: the reason the load reports. */
-  readonly #refusals = new Map<string, string>();
   /** Origins whose documents the profile loaded, for clearing storage while it runs. */
   readonly #origins = new Set<string>();
   readonly #world: ChromiumWorld;
+  readonly #requests: ProfileRequests;
 
-  constructor(world: ChromiumWorld, partition: string, storagePath: string | null, cacheEnabled: boolean) {
+  /** A loopback stand-in this profile reaches for some names, with the one key it trusts there. */
+  readonly #loopbackHosts: LoopbackHosts | undefined;
+
+  constructor(world: ChromiumWorld, partition: string, storagePath: string | null, cacheEnabled: boolean, loopbackHosts?: LoopbackHosts) {
     super(world, partition, storagePath, cacheEnabled);
     this.#world = world;
+    this.#loopbackHosts = loopbackHosts;
+    this.#requests = new ProfileRequests({
+      world,
+      closed: () => this.#closed,
+      decide: (details) => this.decide(details),
+      handler: (scheme) => this.handlers.get(scheme),
+      locate: (frameId) => this.#locate(frameId),
+      noteOrigin: (url) => this.#noteOrigin(url),
+      forwarder: () => this.#forwarder,
+    });
   }
 
   protected override setFilter(filter: RequestFilter | null): void {
     super.setFilter(filter);
     // What the old filter let through is decided again.
-    this.#permits.clear();
+    this.#requests.clearPermits();
   }
 
   protected override handleScheme(name: string, handler: ProtocolHandler): void {
@@ -494,10 +179,15 @@ export class ChromiumSession extends BaseSession {
     return {
       route: (url) => this.#upstreamFor(url),
       offline: () => this.offline,
-      admit: (kind, host, port) => this.#admit(kind, host, port),
+      admit: (kind, host, port) => this.#requests.admit(kind, host, port),
       authCache: this.authCache,
       login: (info) => this.#askProxyLogin(info),
       verifyProc: () => this.verifyProc,
+      redirect: (host, port) => {
+        const stand = this.#loopbackHosts;
+        if (!stand || port !== 443 || !stand.names.includes(host.toLowerCase())) return null;
+        return { host: '127.0.0.1', port: stand.port };
+      },
     };
   }
 
@@ -510,6 +200,7 @@ export class ChromiumSession extends BaseSession {
       acceptLanguages: this.acceptLanguages,
       throttlingOff: preferences.backgroundThrottling === false,
       x11: false,
+      ...(this.#loopbackHosts ? { trustedKeys: [this.#loopbackHosts.trustedKey] } : {}),
     };
     let started: { piped: PipedBrowser; directory: string; downloads: string; forwarder: ForwardProxy } | undefined;
     if (spare) {
@@ -561,8 +252,10 @@ export class ChromiumSession extends BaseSession {
     const cdp = await connection.newBrowserCDPSession();
     const browser: ProfileBrowser = { connection, context, cdp, piped, spare: null, directory, scratch, downloads, targets: new Map() };
     const on = (event: string, handler: (params: Protocol) => void) => cdp.on(event as never, handler as never);
-    on('Fetch.requestPaused', (event) => void this.#paused(browser, event));
-    on('Fetch.authRequired', (event) => void this.#authRequired(browser, event));
+    on('Fetch.requestPaused', (event) =>
+      void this.#requests.paused(cdp, event, (targetId, request) => this.#decidePopup(browser, targetId, this.#popups.get(targetId)!, request)),
+    );
+    on('Fetch.authRequired', (event) => void this.#requests.authRequired(cdp, event));
     on('Target.targetCreated', (event) => this.#targetCreated(browser, event.targetInfo));
     on('Target.targetInfoChanged', (event) => this.#byTarget(String(event.targetInfo?.targetId))?.titleChanged(String(event.targetInfo?.title ?? '')));
     on('Target.targetDestroyed', (event) => this.#byTarget(event.targetId)?.destroyed());
@@ -586,7 +279,14 @@ export class ChromiumSession extends BaseSession {
     // The browser takes these in the order sent: one wait for all of them, not one each.
     // Its first page is adopted meanwhile; no page is given out before all are done.
     await Promise.all([
-      cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }], handleAuthRequests: true }),
+      cdp.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: '*', requestStage: 'Request' },
+          // A document's type and length, which a download of it does not report.
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+        ],
+        handleAuthRequests: true,
+      } as never),
       cdp.send('Target.setDiscoverTargets', { discover: true }),
       cdp.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: downloads, eventsEnabled: true }),
       ...PERMISSIONS.map((name) => cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' } as never).catch(() => undefined)),
@@ -768,75 +468,33 @@ export class ChromiumSession extends BaseSession {
     const target = await this.#target(browser, targetId);
     const contents = new ChromiumContents(this.#world, this, { ...target, targetId }, popup.opener.childPreferences(), popup.opener);
     this.contents.add(contents);
-    try {
-      await contents.attach();
-    } catch {
-      contents.destroyed();
-      return null;
-    }
-    popup.opener.emit('did-create-view', this.#world.viewFor(contents), details);
-    return contents;
+    const attached = contents.attach().then(
+      () => {
+        popup.opener.emit('did-create-view', this.#world.viewFor(contents), details);
+        return true;
+      },
+      () => {
+        contents.destroyed();
+        return false;
+      },
+    );
+    // A window whose first document request waits here cannot be set up until
+    // that request goes on (its renderer waits for it), so the request is
+    // decided for the new page at once and the view is handed over once set up.
+    if (request) return contents;
+    return (await attached) ? contents : null;
   }
 
   // ----- deciding requests -----
 
-  /**
-   * The browser may open connections for this address for a while: the
-   * profile passed a request to it. An http address is carried as a request
-   * in absolute form, anything else (https, WebSockets) as a tunnel.
-   */
-  #permit(url: string): void {
-    const endpoint = endpointOf(url);
-    if (!endpoint) return;
-    const key = `${url.startsWith('http:') ? 'forward' : 'tunnel'} ${endpoint}`;
-    this.#permits.delete(key);
-    this.#permits.set(key, { until: Date.now() + PERMIT_MS, scheme: new URL(url).protocol });
-    if (this.#permits.size > 256) this.#permits.delete(this.#permits.keys().next().value!);
-  }
-
-  /**
-   * Whether the forwarding proxy carries a connection of the browser to
-   * host:port: the address it is carried for, routed by the profile's rules
-   * (a tunnel may be a WebSocket's, which the rules treat as http), or null.
-   * Only endpoints of requests the profile passed are reached; the browser's
-   * own traffic (sign-in, updates, preconnects) never leaves.
-   */
-  async #admit(kind: 'tunnel' | 'forward', host: string, port: number): Promise<string | null> {
-    const key = `${kind} ${host.toLowerCase()}:${port}`;
-    // A WebSocket's connection may overtake the page's report of it.
-    for (let waited = 0; ; waited += 10) {
-      const permit = this.#permits.get(key);
-      if (permit !== undefined && permit.until >= Date.now()) return `${permit.scheme}//${bracketed(host)}:${port}/`;
-      if (waited >= UNKNOWN_FRAME_WAIT_MS || this.#closed) return null;
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  }
-
-  /**
-   * A page opens a WebSocket, which Fetch interception never pauses: the
-   * filter decides it here. A refused one closes its endpoint to tunnels until
-   * the profile passes another request there, and ends the tunnels open to it:
-   * the socket may have been let through on an earlier request's passage, or
-   * ride a connection that one opened.
-   */
+  /** A page opens a WebSocket, which Fetch interception never pauses: the request routing decides it. */
   webSocketOpening(contents: ChromiumContents, browserUrl: string): void {
-    const outcome = this.decide({ url: browserUrl, method: 'GET', resourceType: 'webSocket', webContents: contents, frame: contents.mainFrame });
-    if (outcome === 'passed') return void this.#permit(browserUrl);
-    const endpoint = endpointOf(browserUrl);
-    if (!endpoint) return;
-    this.#permits.delete(`tunnel ${endpoint}`);
-    const parsed = new URL(browserUrl);
-    void this.#forwarder?.then((forwarder) => forwarder.closeTunnels(bareHost(parsed), portOf(parsed)), () => undefined);
-  }
-
-  #refuse(networkId: string, errorText: string): void {
-    this.#refusals.set(networkId, errorText);
-    if (this.#refusals.size > 64) this.#refusals.delete(this.#refusals.keys().next().value!);
+    this.#requests.webSocketOpening(contents, browserUrl);
   }
 
   /** Why the profile refused the document request of a load (its loader id), if it did. */
   refusalOf(loaderId: string): string | undefined {
-    return this.#refusals.get(loaderId);
+    return this.#requests.refusalOf(loaderId);
   }
 
   #locate(frameId: string | undefined): Location {
@@ -848,127 +506,6 @@ export class ChromiumSession extends BaseSession {
     if (this.#workers.has(frameId)) return 'worker';
     if (this.#popups.has(frameId)) return 'popup';
     return undefined;
-  }
-
-  async #locateWaiting(frameId: string | undefined): Promise<Location> {
-    let found = this.#locate(frameId);
-    for (let waited = 0; found === undefined && frameId !== undefined && waited < UNKNOWN_FRAME_WAIT_MS; waited += 10) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      found = this.#locate(frameId);
-    }
-    return found;
-  }
-
-  async #paused(browser: ProfileBrowser, event: Protocol): Promise<void> {
-    const cdp = browser.cdp;
-    const requestId = String(event.requestId);
-    const fail = (errorReason: string) => cdp.send('Fetch.failRequest', { requestId, errorReason } as never).catch(() => undefined);
-    try {
-      const request = event.request as Protocol;
-      const browserUrl = String(request.url);
-      const method = String(request.method ?? 'GET');
-      const scheme = this.#world.standIns.schemeOf(browserUrl);
-      const url = scheme ? this.#world.standIns.fromBrowser(browserUrl) : browserUrl;
-      const cdpType = String(event.resourceType ?? 'Other');
-      // The browser's own fetch of a page's icon: windows of the host show the
-      // application's icon, so it is never fetched (and never reaches the filter).
-      if (cdpType === 'Other' && isIconFetch(request.headers)) return void fail('Aborted');
-      let where = await this.#locateWaiting(event.frameId);
-      if (where === 'popup') {
-        const popup = this.#popups.get(String(event.frameId))!;
-        if (cdpType !== 'Document') return void fail('Aborted');
-        const made = await this.#decidePopup(browser, String(event.frameId), popup, { url: browserUrl, method });
-        if (!made) return void fail('Aborted');
-        where = { contents: made, frame: made.mainFrame };
-      }
-      const contents = typeof where === 'object' ? where.contents : null;
-      const frame = typeof where === 'object' ? where.frame : null;
-      // The host's own pages (its menu, its message boxes) reach nothing.
-      if (contents?.hostOwned) return void fail('BlockedByClient');
-      if (cdpType === 'Document' && contents && frame) {
-        if (!contents.guardDocument(frame, browserUrl, Boolean(event.redirectedRequestId))) return void fail('Aborted');
-        if (!frame.parent) this.#noteOrigin(url);
-      }
-      const resourceType: ResourceType =
-        cdpType === 'Document' ? (frame && frame.parent ? 'subFrame' : 'mainFrame') : RESOURCE_TYPES[cdpType] ?? 'other';
-      const outcome = this.decide({ url, method, resourceType, webContents: contents, frame });
-      if (cdpType === 'Document' && outcome !== 'passed') {
-        // A refused document ends as aborted, so that the frame keeps the
-        // document it has instead of an error page; the load still fails with the reason.
-        this.#refuse(String(event.networkId ?? requestId), outcome === 'blocked' ? 'net::ERR_BLOCKED_BY_CLIENT' : 'net::ERR_INTERNET_DISCONNECTED');
-        return void fail('Aborted');
-      }
-      if (outcome === 'blocked') return void fail('BlockedByClient');
-      if (scheme) return void (await this.#serve(cdp, requestId, scheme, url, request));
-      if (outcome === 'offline') return void fail('InternetDisconnected');
-      this.#permit(browserUrl);
-      await cdp.send('Fetch.continueRequest', { requestId });
-    } catch {
-      await fail('Failed');
-    }
-  }
-
-  /** Answers a stand-in request from the scheme's handler; a handler that fails fails the request. */
-  async #serve(cdp: CDPSession, requestId: string, scheme: string, url: string, request: Protocol): Promise<void> {
-    const handler = this.handlers.get(scheme);
-    if (!handler) {
-      await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
-      return;
-    }
-    let body: Buffer;
-    let response: Response;
-    try {
-      const method = String(request.method ?? 'GET').toUpperCase();
-      const headers = new Headers();
-      for (const [name, value] of Object.entries((request.headers ?? {}) as Record<string, string>)) {
-        try {
-          headers.set(name, String(value));
-        } catch {
-          // A header the WHATWG rules refuse is left out.
-        }
-      }
-      const hasBody = method !== 'GET' && method !== 'HEAD' && typeof request.postData === 'string';
-      response = await handler(new Request(url, { method, headers, ...(hasBody ? { body: request.postData } : {}) }));
-      body = Buffer.from(await response.arrayBuffer());
-    } catch {
-      await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
-      return;
-    }
-    const responseHeaders: Array<{ name: string; value: string }> = [];
-    response.headers.forEach((value, name) => responseHeaders.push({ name, value }));
-    await cdp.send('Fetch.fulfillRequest', {
-      requestId,
-      responseCode: response.status,
-      ...(response.statusText ? { responsePhrase: response.statusText } : {}),
-      responseHeaders,
-      body: body.toString('base64'),
-    });
-  }
-
-  async #authRequired(browser: ProfileBrowser, event: Protocol): Promise<void> {
-    const requestId = String(event.requestId);
-    const answer = (response: 'Default' | 'CancelAuth' | 'ProvideCredentials', credentials?: Credentials) =>
-      browser.cdp
-        .send('Fetch.continueWithAuth', { requestId, authChallengeResponse: { response, ...(credentials ?? {}) } } as never)
-        .catch(() => undefined);
-    const challenge = event.authChallenge as Protocol;
-    const where = this.#locate(event.frameId);
-    if (challenge?.source === 'Proxy' || typeof where !== 'object') return void answer('CancelAuth');
-    let origin: URL;
-    try {
-      origin = new URL(String(challenge.origin));
-    } catch {
-      return void answer('CancelAuth');
-    }
-    const port = origin.port === '' ? (origin.protocol === 'https:' ? 443 : 80) : Number(origin.port);
-    const credentials = await where.contents.askLogin({
-      isProxy: false,
-      scheme: String(challenge.scheme ?? '').toLowerCase(),
-      host: origin.hostname,
-      port,
-      realm: String(challenge.realm ?? ''),
-    });
-    await answer(credentials ? 'ProvideCredentials' : 'CancelAuth', credentials ?? undefined);
   }
 
   /** A proxy login of the forwarding proxy goes to the profile's newest page that listens for logins. */
@@ -992,10 +529,13 @@ export class ChromiumSession extends BaseSession {
     const guid = String(event.guid);
     const where = this.#locate(event.frameId);
     const owner = typeof where === 'object' ? where.contents : null;
+    const response = this.#requests.responseOf(String(event.url));
     const item = new ChromiumDownload({
       guid,
       url: String(event.url),
       filename: String(event.suggestedFilename ?? ''),
+      mimeType: response?.mimeType ?? '',
+      totalBytes: response?.length ?? 0,
       cancel: () => void browser.cdp.send('Browser.cancelDownload', { guid }).catch(() => undefined),
     });
     const entry = { item, target: undefined as string | undefined, owner };
@@ -1142,97 +682,6 @@ export class ChromiumSession extends BaseSession {
   }
 }
 
-/** The WebRTC policy a profile's pages run under: no UDP outside the proxy. */
-export const WEBRTC_POLICY = 'disable_non_proxied_udp';
-
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
-/**
- * Writes the profile's preferences before its browser starts; the others
- * stay. The WebRTC policy: Chromium takes it only from there (its
- * command-line switch for it is not honoured), and without it a page's WebRTC
- * sends UDP (mDNS, DNS and STUN) past the proxy. Then what keeps the browser's
- * own chrome out of a desktop window: no page-translation offer, the window
- * manager's frame instead of Chromium's own, and a last run that counts as
- * ended cleanly, so no "restore pages" bubble follows a crash.
- */
-export function writeProfilePreferences(directory: string): void {
-  const profile = join(directory, 'Default');
-  mkdirSync(profile, { recursive: true, mode: 0o700 });
-  const file = join(profile, 'Preferences');
-  // Leftovers of writes of processes killed before their rename.
-  sweepTemporaryFiles(profile, 'Preferences', { form: 'pid' });
-  let preferences: Record<string, unknown> = {};
-  try {
-    preferences = record(JSON.parse(readFileSync(file, 'utf8')));
-  } catch {
-    // None yet, or one Chromium would discard itself.
-  }
-  preferences.webrtc = { ...record(preferences.webrtc), ip_handling_policy: WEBRTC_POLICY };
-  preferences.translate = { ...record(preferences.translate), enabled: false };
-  preferences.browser = { ...record(preferences.browser), custom_chrome_frame: false, has_seen_welcome_page: true };
-  preferences.profile = { ...record(preferences.profile), exit_type: 'Normal', exited_cleanly: true };
-  const temporary = `${file}.${process.pid}.tmp`;
-  writeFileSync(temporary, JSON.stringify(preferences), { mode: 0o600 });
-  renameSync(temporary, file);
-}
-
-/** Processes of Chromium started on a user-data directory (Linux: read from /proc). */
-export function profileProcesses(directory: string): number[] {
-  const marker = `--user-data-dir=${directory}`;
-  let entries: string[];
-  try {
-    entries = readdirSync('/proc');
-  } catch {
-    return [];
-  }
-  const found: number[] = [];
-  for (const entry of entries) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      // Chromium's helpers rewrite their title: the arguments may be one text joined by spaces.
-      const text = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      for (let at = text.indexOf(marker); at !== -1; at = text.indexOf(marker, at + 1)) {
-        const before = at === 0 ? '\0' : text[at - 1];
-        const after = text[at + marker.length] ?? '\0';
-        if ((before === '\0' || before === ' ') && (after === '\0' || after === ' ')) {
-          found.push(Number(entry));
-          break;
-        }
-      }
-    } catch {
-      // Ended meanwhile, or not ours to read.
-    }
-  }
-  return found;
-}
-
-async function endProfileProcesses(directory: string): Promise<void> {
-  for (let round = 0; round < 40; round++) {
-    const left = profileProcesses(directory);
-    if (left.length === 0) return;
-    if (round >= 4) {
-      for (const pid of left) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // Gone already.
-        }
-      }
-    }
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
-/** The throwaway directories of a browser that ended: its downloads, and its profile when in memory. */
-async function removeDirectories(browser: Pick<ProfileBrowser, 'directory' | 'downloads' | 'scratch'>): Promise<void> {
-  const options = { recursive: true, force: true, maxRetries: 20, retryDelay: 50 };
-  await rm(browser.downloads, options).catch(() => undefined);
-  if (browser.scratch) await rm(browser.directory, options).catch(() => undefined);
-}
-
 function storageTypeName(type: StorageType): string {
   switch (type) {
     case 'serviceworkers':
@@ -1252,25 +701,6 @@ function storageTypeName(type: StorageType): string {
   }
 }
 
-/** Storage directories of a stopped profile, by kind. */
-const STORAGE_PATHS: Record<string, string[]> = {
-  cookies: ['Cookies', 'Cookies-journal'],
-  filesystem: ['File System'],
-  indexdb: ['IndexedDB'],
-  localstorage: ['Local Storage', 'Session Storage'],
-  shadercache: ['GPUCache', 'DawnGraphiteCache', 'DawnWebGPUCache'],
-  websql: ['databases'],
-  serviceworkers: ['Service Worker'],
-  cachestorage: [join('Service Worker', 'CacheStorage')],
-  cache: ['Cache', 'Code Cache'],
-};
-
-function removeStorage(directory: string, storages: Array<StorageType | 'cache'> | undefined): void {
-  const profile = join(directory, 'Default');
-  if (!existsSync(profile)) return;
-  const kinds = storages ?? (Object.keys(STORAGE_PATHS).filter((kind) => kind !== 'cache') as StorageType[]);
-  for (const kind of kinds) for (const name of STORAGE_PATHS[kind] ?? []) rmSync(join(profile, name), { recursive: true, force: true });
-}
 
 async function serviceWorkerScopes(cdp: CDPSession): Promise<string[]> {
   const scopes = new Set<string>();

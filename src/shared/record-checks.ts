@@ -1,0 +1,34 @@
+// Generic checks of records read from files and from the company: a plain
+// object with only known keys, a lower-case version 4 UUID, and the canonical
+// company origin. Shared by the account store and the company transport.
+import { fail } from './errors.js';
+
+/** Version 4 UUID in lower case. */
+export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** True when the value is a plain object whose every own key is listed. */
+export function shape(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
+  return Object.keys(value).every((key) => keys.includes(key));
+}
+
+/** The canonical company origin of a text, or VALIDATION_ERROR. */
+export function serverURL(value: unknown): string {
+  let url: URL;
+  try {
+    if (typeof value !== 'string') throw new TypeError('not text');
+    url = new URL(value);
+  } catch {
+    throw fail('VALIDATION_ERROR', '后台地址无效。');
+  }
+  const refused = fail('VALIDATION_ERROR', '后台地址须为 HTTPS 域名；HTTP 仅允许本机回环地址，不得包含路径或密钥。');
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw refused;
+  if (url.protocol === 'http:' && !LOOPBACK_HOSTS.has(url.hostname)) throw refused;
+  if (url.username !== '' || url.password !== '') throw refused;
+  // URL leaves `search`/`hash` empty for a lone "?" or "#", which are accepted.
+  if (url.search !== '' || url.hash !== '') throw refused;
+  if (url.pathname !== '/') throw refused;
+  return url.origin;
+}
