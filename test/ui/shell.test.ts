@@ -142,6 +142,42 @@ describe('render', () => {
     expect((await read(view, ['network-failure']))['network-failure']!.hidden).toBe(true);
   });
 
+  it('a refused opening shows its text once, in the global error line, and the account loses its live dot', async () => {
+    const refusal = '本次设备尚未获准使用，请联系管理员审批。';
+    const view = await openShell(harness, { state: selectedState('idle') });
+    const dot = () => view.page.evaluate(() => {
+      const current = document.querySelector<HTMLElement>('.account-button[aria-current="true"] .account-dot')!;
+      return [current.dataset.phase ?? '', getComputedStyle(current).backgroundColor];
+    });
+    const [, green] = await dot();
+    // The main process publishes the failed phase before the reply arrives.
+    view.bridge.handle('openAccount', async () => {
+      await view.bridge.push('onState', selectedState('error', { connection: { phase: 'error', message: refusal } }));
+      throw fail('WHATSAPP_ACCESS_DENIED', refusal);
+    });
+    await click(view, '#open-account');
+    await expect.poll(() => textOf(view, 'global-error')).toBe(refusal);
+    const shown = await read(view, ['global-error', 'network-failure', 'connection-status']);
+    expect(shown['global-error']!.hidden).toBe(false);
+    expect(shown['network-failure']!.hidden).toBe(true);
+    expect(shown['connection-status']!.text).toBe('页面连接失败');
+    const [phase, colour] = await dot();
+    expect(phase).toBe('error');
+    expect(colour).not.toBe(green);
+    // Once the next action empties the global line, the failure line carries the phase's text again.
+    const again = deferred();
+    view.bridge.handle('openAccount', () => again.promise);
+    await click(view, '#open-account');
+    await view.bridge.waitForCall('openAccount');
+    await expect.poll(() => read(view, ['global-error', 'network-failure'])).toMatchObject({
+      'global-error': { hidden: true },
+      'network-failure': { text: refusal, hidden: false },
+    });
+    again.resolve(selectedState('paused'));
+    await expect.poll(() => textOf(view, 'connection-status')).toBe('页面已暂停 · 会话保留');
+    expect(await dot()).toEqual(['', green]);
+  });
+
   const ENABLEMENT_IDS = ['add-account', 'edit-account', 'pause-account', 'open-account', 'claim-company-number', 'scan-whatsapp', 'manage-ips', 'open-sales-workspace'];
   const direct = (overrides: Partial<DesktopState>) =>
     selectedState('loading', { desktopDirect: true, platformWindow: platformWindow('whatsapp'), ...overrides });
