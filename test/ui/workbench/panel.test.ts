@@ -30,7 +30,7 @@ describe('without the company and local-profile scripts', () => {
     );
     expect(cards.map((card) => card.title)).toEqual(['快捷媒体', '待回复客户', '客户标签', '定时提醒']);
     expect(cards.every((card) => card.enabled === 0 && card.tips.join() === '待接入真实会话，当前不可用')).toBe(true);
-    expect(await view.page.locator('[data-reply-scope="team"]').isDisabled()).toBe(true);
+    expect(await view.page.locator('button[data-reply-scope="team"]').isDisabled()).toBe(true);
 
     await view.page.focus('#tools-functions-tab');
     const visited: (string | null)[] = [];
@@ -147,7 +147,7 @@ describe('with the company and local-profile scripts', () => {
       'wb-status-line', 'wb-note wb-session-note', 'stub-connection', 'wb-card wb-translation-card', 'wb-card wb-replies-card',
       'wb-note', 'stub-media', 'stub-pending', 'stub-tags', 'stub-reminders',
     ]);
-    await click(view, '[data-reply-scope="team"]');
+    await click(view, 'button[data-reply-scope="team"]');
     const team = await view.page.evaluate(() => [...document.querySelector('.wb-replies-card')!.children].map((node) => node.className));
     expect(team).toEqual(['wb-card-header', 'wb-subtabs', 'stub-team-replies']);
     expect(await view.page.isVisible('.wb-replies-card .stub-team-button')).toBe(true);
