@@ -16,7 +16,7 @@ import {
   type DesktopState,
 } from '../support/desktop-states.js';
 import { focusedId, lineOf, linesOf, openDialogs, openWith, optionsOf, valueOf } from '../support/dialog-page.js';
-import { click, deferred, openShell, read, settle, show, textOf } from '../support/shell-page.js';
+import { click, deferred, openShell, PASSIVE_OPERATIONS, read, settle, show, textOf } from '../support/shell-page.js';
 import { fail } from '../../src/shared/errors.js';
 
 const harness = useControlPage();
@@ -45,7 +45,7 @@ async function proxy(view: ControlPage, fields: Partial<Record<'protocol' | 'hos
 
 /** Every call but the chat slot's reports and the state read. */
 function calls(view: ControlPage) {
-  return view.bridge.calls.filter((call) => call.operation !== 'setViewBounds' && call.operation !== 'getState');
+  return view.bridge.calls.filter((call) => !PASSIVE_OPERATIONS.includes(call.operation));
 }
 
 describe('document', () => {

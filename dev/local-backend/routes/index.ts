@@ -11,6 +11,7 @@ import { mediaRoutes } from './media.js';
 import { numberRoutes } from './numbers.js';
 import { recordRoutes } from './records.js';
 import { setupRoutes } from './setup.js';
+import { translationRoutes } from './translation.js';
 import { userRoutes } from './users.js';
 import { workbenchRoutes } from './workbench.js';
 
@@ -27,4 +28,5 @@ export const ROUTE_GROUPS: readonly RouteGroup[] = [
   antibanRoutes,
   deviceRoutes,
   numberRoutes,
+  translationRoutes,
 ];
