@@ -169,7 +169,7 @@ export function createTranslationTools(options: TranslationToolsOptions = {}): T
   ]);
   const recentNote = el('p', { className: 'wb-note' });
   const recentList = el('ol', { className: 'wb-recent-list' });
-  const recentSection = el('section', { id: 'wb-recent-translations', className: 'wb-recent' }, [
+  const recentSection = el('div', { id: 'wb-recent-translations', className: 'wb-recent', attrs: { role: 'region', 'aria-label': '最近译文' } }, [
     el('h4', { text: '最近译文' }),
     recentNote,
     recentList,

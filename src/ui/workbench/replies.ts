@@ -189,7 +189,7 @@ export function createPersonalReplies(host: RepliesHost, initialOwner: string | 
   }
 
   function itemOf(reply: PersonalReply): HTMLElement {
-    const title = button(reply.title, { className: 'wb-reply-title', attrs: { title: reply.title } });
+    const title = el('button', { className: 'wb-reply-title', attrs: { type: 'button', title: reply.title } }, [el('span', { text: reply.title })]);
     title.addEventListener('click', () => void fillReply(reply));
     const action = (kind: 'copy' | 'edit' | 'delete', label: string, tip: string) => {
       const node = button(label, { className: 'wb-reply-action', attrs: { 'data-reply-action': kind, title: tip, 'aria-label': `${label}：${reply.title}` } });
