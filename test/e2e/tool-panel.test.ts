@@ -1,7 +1,7 @@
 // The tool panel in the real program: a personal reply added and filled
 // through the control page with real typing and clicks lands in the WhatsApp
 // fixture page's composer over the account's real route, and nothing is sent.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../dev/local-backend/server.js';
 import { locateChromium } from '../../src/platform/chromium/index.js';
 import { PREVIEW_ORIGIN } from '../../src/shared/origins.js';
+import { desktopAvailable, startDesktop, type TestDesktop } from '../support/desktop.js';
 import { startFakeSocks5, type FakeSocks5 } from '../support/fake-socks5.js';
 import { hasKeyring, startKeyring, type Keyring } from '../support/keyring.js';
 import { hasCertutil, trustTestCa } from '../support/nss.js';
@@ -16,7 +17,20 @@ import { makeTestPki } from '../support/pki.js';
 import { startWhatsAppFixture, type WhatsAppFixture } from '../support/whatsapp-fixture.js';
 import { buildPackage, devtoolsPorts, pause, startProgram, type Program } from './harness.js';
 
-const available = locateChromium() !== undefined && hasKeyring && hasCertutil();
+/** DevTools ports written by browsers whose profile lies anywhere below the folder (the account profiles live in the program's profile directory). */
+function portsBelow(folder: string, depth = 8): number[] {
+  if (depth === 0 || !existsSync(folder)) return [];
+  const ports: number[] = [];
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const path = join(folder, entry.name);
+    if (entry.isFile() && entry.name === 'DevToolsActivePort') ports.push(Number(readFileSync(path, 'utf8').split('\n')[0]));
+    else if (entry.isDirectory() && !entry.isSymbolicLink()) ports.push(...portsBelow(path, depth - 1));
+  }
+  return ports;
+}
+
+// A fill needs the main window focused, so the program runs on a desktop of its own.
+const available = locateChromium() !== undefined && hasKeyring && hasCertutil() && desktopAvailable;
 const COMPANY_PORT = Number(new URL(PREVIEW_ORIGIN).port);
 const NODE_LOGIN = { username: 'node-9', password: 'node-secret-9c2e' };
 const STAFF = { companySlug: 'demo', username: 'staff', password: 'staff-demo-2026' };
@@ -52,12 +66,13 @@ describe.skipIf(!available)('the tool panel in the real program', () => {
   let backend: LocalBackend;
   let program: Program;
   let scratch: string;
+  let desktop: TestDesktop;
   const browsers: Browser[] = [];
 
   /** The account view's WhatsApp page, in the account profile's own browser. */
   async function whatsappPage(): Promise<Page> {
     return until(async () => {
-      for (const port of devtoolsPorts(program.root)) {
+      for (const port of new Set([...devtoolsPorts(program.root), ...portsBelow(program.home), ...portsBelow(program.root)])) {
         const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
         if (!browser) continue;
         const page = browser.contexts().flatMap((context) => context.pages()).find((each) => each.url().startsWith('https://web.whatsapp.com/'));
@@ -72,6 +87,7 @@ describe.skipIf(!available)('the tool panel in the real program', () => {
   }
 
   beforeAll(async () => {
+    desktop = await startDesktop();
     built = await buildPackage();
     scratch = mkdtempSync(join(tmpdir(), 'velmora-e2e-panel-'));
     keyring = await startKeyring();
@@ -86,6 +102,7 @@ describe.skipIf(!available)('the tool panel in the real program', () => {
       packageRoot: built.root,
       env: { ...keyring.env, NODE_EXTRA_CA_CERTS: caFile },
       prepareHome: (home) => trustTestCa(home, pki.caPem),
+      display: desktop.display,
     });
     await program.controlPage();
     expect(await program.bridge('configureCrm', { serverUrl: PREVIEW_ORIGIN })).toMatchObject({ ok: true });
@@ -112,6 +129,7 @@ describe.skipIf(!available)('the tool panel in the real program', () => {
     await step(() => keyring?.stop());
     await step(() => built?.remove());
     await step(() => scratch && rmSync(scratch, { recursive: true, force: true }));
+    await step(() => desktop?.stop());
     if (program) expect(program.processes()).toEqual([]);
     if (failures.length) throw failures[0];
   }, 60_000);
@@ -145,9 +163,11 @@ describe.skipIf(!available)('the tool panel in the real program', () => {
     expect(stored.data.replies.map(({ title, text }) => ({ title, text }))).toEqual([REPLY]);
 
     const whatsapp = await whatsappPage();
+    const [window] = await desktop.clients();
+    await desktop.activate(window!);
     const sentBefore = ((await whatsapp.evaluate('window.fixture.state()')) as { sent: string[] }).sent;
     await page.click(`button.wb-reply-title[title="${REPLY.title}"]`);
-    await page.waitForFunction(() => document.getElementById('wb-feedback')?.textContent !== '' && !document.getElementById('wb-feedback')?.hidden);
+    await page.waitForFunction(() => document.getElementById('wb-feedback')?.textContent !== '本机话术已保存；未发送消息。');
     expect(await page.textContent('#wb-feedback')).toBe('话术已填入空白输入框；请检查后自行发送。');
     const after = (await whatsapp.evaluate('window.fixture.state()')) as { open: { draft: string }; sent: string[] };
     expect(after.open.draft).toBe(REPLY.text);

@@ -367,6 +367,9 @@ export function createPersonalReplies(host: RepliesHost, initialOwner: string | 
     modal.form.setAttribute('aria-busy', String(busy));
     const intent = modal.intent;
     setText(modal.save, busy ? T.saving : intent?.type === 'delete' ? T.confirmDelete : T.saveReply);
+    for (const action of document.querySelectorAll<HTMLElement>('[data-reply-action]')) {
+      setDisabled(action, busy || (action.dataset.replyAction === 'copy' && copyBusy));
+    }
   }
 
   function submit(): void {
