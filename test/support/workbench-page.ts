@@ -2,7 +2,7 @@
 // with a reply owner, scripted reply and translation answers, and small
 // stand-ins for the company and local-profile scripts that show where their
 // cards land and record what the panel asked of them.
-import type { ControlPage, OpenOptions } from './control-page.js';
+import type { ControlPage, OpenOptions, PageScriptName } from './control-page.js';
 import { desktopState, type DesktopState } from './desktop-states.js';
 import { openShell, settle, type Opener } from './shell-page.js';
 
@@ -114,6 +114,9 @@ export const COLLABORATOR_STUBS: Readonly<Record<string, string>> = {
 `,
 };
 
+/** The shell, its icons, the tool panel and the translation card. */
+export const PANEL_SCRIPTS: readonly PageScriptName[] = Object.freeze(['app', 'icons', 'translation-tools', 'workbench']);
+
 export interface PanelOptions extends OpenOptions {
   state?: DesktopState;
   replies?: Reply[];
@@ -134,7 +137,9 @@ export async function openPanel(opener: Opener, options: PanelOptions = {}): Pro
   };
   const bridge = options.bridge === false ? false : { ...options.bridge, handlers };
   const files = { ...(options.collaborators ? COLLABORATOR_STUBS : {}), ...options.files };
-  const view = await openShell(opener, { ...options, bridge, files, state: options.state ?? desktopState() });
+  // The panel's own scripts only (and the stand-ins when asked), so the real side panels, once built, change nothing here.
+  const scripts = options.scripts ?? PANEL_SCRIPTS;
+  const view = await openShell(opener, { ...options, scripts, bridge, files, state: options.state ?? desktopState() });
   await settle(view);
   return view;
 }

@@ -2,13 +2,13 @@
 // layouts with and without the company and local-profile scripts, the status
 // line, the information pages and the modal's refusals.
 import { describe, expect, it } from 'vitest';
-import { useControlPage, type PageScriptName } from '../../support/control-page.js';
+import { useControlPage } from '../../support/control-page.js';
 import { accountRows, desktopState, selectedState } from '../../support/desktop-states.js';
 import { click, read, show, textOf } from '../../support/shell-page.js';
-import { openPanel, settle } from '../../support/workbench-page.js';
+import { openPanel, PANEL_SCRIPTS, settle } from '../../support/workbench-page.js';
 
 const harness = useControlPage();
-const WITHOUT_COLLABORATORS: PageScriptName[] = ['app', 'icons', 'translation-tools', 'workbench'];
+const WITHOUT_COLLABORATORS = PANEL_SCRIPTS;
 
 const selectedTab = (view: { page: import('playwright-core').Page }) =>
   view.page.evaluate(() => document.querySelector('[data-tools-tab][aria-selected="true"]')?.id ?? null);

@@ -71,7 +71,7 @@ describe('tool panel screenshots', () => {
   for (const [width, height] of SIZES) {
     it(`${width}×${height}: both layouts`, async () => {
       for (const [name, options] of [
-        ['placeholders', { scripts: ['app', 'icons', 'translation-tools', 'workbench'] }],
+        ['placeholders', {}],
         ['client-panel', { collaborators: true }],
       ] as [string, PanelOptions][]) {
         const view = await openPanel(harness, { ...options, width, height, replies: REPLIES, state: selectedState('ready', { localSalesTools: true }) });
