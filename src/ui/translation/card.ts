@@ -441,6 +441,8 @@ export function createTranslationTools(options: TranslationToolsOptions = {}): T
   }
 
   async function saveCustomerLanguage(): Promise<void> {
+    // Taken before any render puts the select back to the state.
+    const chosen = customer.control.value;
     const contextId = state.bridge.contextId;
     if (typeof contextId !== 'string' || contextId === '' || saving) {
       refresh();
@@ -450,7 +452,7 @@ export function createTranslationTools(options: TranslationToolsOptions = {}): T
     saving = true;
     refresh();
     try {
-      const value = await callBridge(api, 'saveTranslationPreferences', { contextId, customerLanguage: customer.control.value });
+      const value = await callBridge(api, 'saveTranslationPreferences', { contextId, customerLanguage: chosen });
       if (state.bridge.contextId === contextId) applyState(value);
     } catch (failure) {
       preferenceError = failureText(failure, T.failure);

@@ -225,6 +225,40 @@ describe('preferences and recent rows', () => {
     expect(view.bridge.callsOf('saveTranslationPreferences')[1]!.payload).toEqual({ incoming: false, outgoing: false, targetLang: 'es', incomingLang: 'zh', tone: 'standard' });
   });
 
+  it('lets a push win over a pending save, and drops a customer language answered after the chat changed', async () => {
+    const memory = { available: true, temporary: false, manual: 'auto', detected: 'es' };
+    const view = await openCard(translationState({ bridge: READY_CHAT, customerLanguage: memory, effectivePreferences: { targetLang: 'es' } }));
+    await click(view, '.wb-translation-card details.wb-section > summary');
+    expect(await view.page.locator('.wb-customer-language-note').textContent()).toBe('已识别：西班牙语');
+
+    const save = deferred();
+    view.bridge.reply('saveTranslationPreferences', () => save.promise);
+    await click(view, '#wb-receive-translate');
+    await view.bridge.waitForCall('saveTranslationPreferences');
+    await view.bridge.push('onTranslationState', translationState({
+      bridge: READY_CHAT, customerLanguage: memory, preferences: { incoming: false, outgoing: true, targetLang: 'en', incomingLang: 'zh', tone: 'friendly' },
+    }));
+    save.resolve({ ok: false, error: { code: 'TRANSLATION_STORE_ERROR', message: '翻译设置未保存，请检查本机存储后重试。' } });
+    await view.page.waitForFunction(() => document.getElementById('wb-translation-preference-error')!.textContent !== '');
+    expect([await view.page.isChecked('#wb-receive-translate'), await view.page.isChecked('#wb-send-translate'), await view.page.inputValue('#wb-translation-tone')]).toEqual([false, true, 'friendly']);
+
+    const language = deferred();
+    view.bridge.reply('saveTranslationPreferences', () => language.promise);
+    await view.page.selectOption('#wb-customer-language', 'en');
+    await view.bridge.waitForCall('saveTranslationPreferences', 2);
+    expect(view.bridge.callsOf('saveTranslationPreferences')[1]!.payload).toEqual({ contextId: 'chat_maria-1', customerLanguage: 'en' });
+    await view.bridge.push('onTranslationState', translationState({ bridge: { ...READY_CHAT, contextId: 'chat_other' }, customerLanguage: memory }));
+    language.resolve({ ok: true, data: translationState({ bridge: READY_CHAT, customerLanguage: { ...memory, manual: 'en' } }) });
+    await settle(view);
+    expect(await view.page.inputValue('#wb-customer-language')).toBe('auto');
+    expect(await view.page.locator('.wb-customer-language-note').textContent()).toBe('已识别：西班牙语');
+
+    view.bridge.handle('saveTranslationPreferences', () => translationState({ bridge: { ...READY_CHAT, contextId: 'chat_other' }, customerLanguage: { ...memory, manual: 'en' } }));
+    await view.page.selectOption('#wb-customer-language', 'en');
+    await view.page.waitForFunction(() => document.querySelector('.wb-customer-language-note')!.textContent === '已指定：英语');
+    expect(view.bridge.callsOf('saveTranslationPreferences')[2]!.payload).toEqual({ contextId: 'chat_other', customerLanguage: 'en' });
+  });
+
   it('lists the newest five non-blank rows, labels received ones, and keeps a row that stays', async () => {
     const entry = (n: number, direction: string, translation = `Translation ${n}`) => ({ direction, original: `原文 ${n}`, translation, targetLang: 'en', at: `2026-01-01T00:00:0${n}Z` });
     const recent = [entry(1, 'in'), entry(2, 'outgoing'), entry(3, 'incoming'), entry(4, 'in', '  '), entry(5, 'outgoing'), entry(6, 'in'), entry(7, 'out')];
