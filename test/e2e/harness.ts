@@ -62,7 +62,8 @@ export interface StartProgramOptions {
   display?: string;
 }
 
-function devtoolsPorts(root: string): number[] {
+/** The DevTools ports of the program's browsers (written by each into its profile folder). */
+export function devtoolsPorts(root: string): number[] {
   const ports: number[] = [];
   for (const scratch of readdirSync(root).filter((name) => name.startsWith('velmora-chromium-'))) {
     let profiles: string[] = [];

@@ -13,7 +13,7 @@ import {
   selectedState,
   type DesktopState,
 } from '../support/desktop-states.js';
-import { click, deferred, disabledOf, openShell, read, settle, show, textOf } from '../support/shell-page.js';
+import { click, deferred, disabledOf, openShell, PASSIVE_OPERATIONS, read, settle, show, textOf } from '../support/shell-page.js';
 import { fail } from '../../src/shared/errors.js';
 
 const harness = useControlPage();
@@ -71,7 +71,8 @@ describe('start-up', () => {
 
   it('shows the blank state until the first state arrives, then that state', async () => {
     const pending = deferred();
-    const view = await openShell(harness, { state: null, bridge: { handlers: { getState: () => pending.promise } } });
+    // The shell's own subscriptions, counted without the tool panel's.
+    const view = await openShell(harness, { state: null, workbench: true, bridge: { handlers: { getState: () => pending.promise } } });
     await view.bridge.waitForCall('getState');
     const blank = await read(view, ['connection-status', 'account-count', 'empty-accounts', 'access-controls', 'setup-steps', 'placeholder-heading', 'placeholder-description', 'connection-details-status', 'connection-details-hint', 'sales-workspace-panel', 'platform-navigation', 'global-error']);
     expect(Object.fromEntries(Object.entries(blank).map(([id, shown]) => [id, shown.hidden ? '(hidden)' : shown.text]))).toEqual({
@@ -344,7 +345,7 @@ describe('render', () => {
       document.getElementById('sales-ai-action')!.click();
     });
     await settle(view);
-    expect(view.bridge.calls.map((call) => call.operation).filter((name) => name !== 'setViewBounds' && name !== 'getState')).toEqual([]);
+    expect(view.bridge.calls.map((call) => call.operation).filter((name) => !PASSIVE_OPERATIONS.includes(name))).toEqual([]);
   });
 
   it('shows the reply-assistant entry only when the state says exactly false, the panel section only while the sales workspace is closed', async () => {

@@ -12,6 +12,7 @@ import { mobileRelayRoutes } from './mobile-relay.js';
 import { numberRoutes } from './numbers.js';
 import { recordRoutes } from './records.js';
 import { setupRoutes } from './setup.js';
+import { translationRoutes } from './translation.js';
 import { userRoutes } from './users.js';
 import { voiceRoutes } from './voice.js';
 import { workbenchRoutes } from './workbench.js';
@@ -33,4 +34,5 @@ export const ROUTE_GROUPS: readonly RouteGroup[] = [
   voiceRoutes,
   workspaceRoutes,
   mobileRelayRoutes,
+  translationRoutes,
 ];
