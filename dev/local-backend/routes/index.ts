@@ -12,6 +12,7 @@ import { numberRoutes } from './numbers.js';
 import { recordRoutes } from './records.js';
 import { setupRoutes } from './setup.js';
 import { userRoutes } from './users.js';
+import { webRoutes } from './web.js';
 import { workbenchRoutes } from './workbench.js';
 
 export const ROUTE_GROUPS: readonly RouteGroup[] = [
@@ -27,4 +28,5 @@ export const ROUTE_GROUPS: readonly RouteGroup[] = [
   antibanRoutes,
   deviceRoutes,
   numberRoutes,
+  webRoutes,
 ];
