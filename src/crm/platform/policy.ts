@@ -51,12 +51,33 @@ function parse(value: unknown): URL | undefined {
 }
 
 /** The path of a parsed in-scope address, or undefined when the address is out of scope. */
+/**
+ * The path and query of an address written exactly in the parser's own form
+ * (the origin, then a path of letters, digits, "_", "-" and "/", then a query
+ * of characters the parser keeps as they are), or undefined for any other
+ * text, which the parser then reads. Both give the same answer.
+ */
+const CANONICAL_REST = /^(\/[A-Za-z0-9_\/-]*)(\?[!$%&()*+,\-./0-9:;=?@A-Z[\]^_`a-z{|}~]*)?$/;
+
+function canonicalParts(value: string, origin: string): { path: string; search: string } | undefined {
+  if (!value.startsWith(origin)) return undefined;
+  const rest = CANONICAL_REST.exec(value.slice(origin.length));
+  if (!rest) return undefined;
+  const query = rest[2] ?? '';
+  return { path: rest[1]!, search: query === '?' ? '' : query };
+}
+
 export function platformPath(value: unknown, origin: string): string | undefined {
+  // A "#" anywhere in the text starts a fragment (an empty one too): out of scope before any parsing.
+  if (typeof value !== 'string' || value.includes('#')) return undefined;
+  const fast = canonicalParts(value, origin);
+  if (fast) {
+    if (fast.search.length > MAX_QUERY) return undefined;
+    return ROUTE_SET.has(fast.path) || DETAIL.test(fast.path) ? fast.path : undefined;
+  }
   const url = parse(value);
   if (!url || url.origin !== origin) return undefined;
   if (url.username !== '' || url.password !== '') return undefined;
-  // An empty fragment ("#") is a fragment too; the href keeps its mark.
-  if (url.hash !== '' || url.href.includes('#')) return undefined;
   if (url.search.length > MAX_QUERY) return undefined;
   const path = url.pathname;
   return ROUTE_SET.has(path) || DETAIL.test(path) ? path : undefined;

@@ -36,6 +36,13 @@ describe('platformURL', () => {
     [`/exchange?${'q'.repeat(2048)}`, false],
     ['/exchange#top', false],
     ['/exchange#', false],
+    ['/exchange?', true],
+    ['/./login', true],
+    ['/lo\tgin', true],
+    ['/login?a b', true],
+    [`/exchange?${'é'.repeat(341)}`, true],
+    [`/exchange?${'é'.repeat(342)}`, false],
+    ['//login', false],
   ])('%s → %s', (path, expected) => {
     expect(platformURL(`${ORIGIN}${path}`, ORIGIN)).toBe(expected);
   });
@@ -48,8 +55,14 @@ describe('platformURL', () => {
     'http://localhost:3116/',
     'not a url',
     '/login',
+    'http://127.0.0.1:3116.evil.example/',
   ])('refuses %s', (value) => {
     expect(platformURL(value, ORIGIN)).toBe(false);
+  });
+
+  it('reads an address in another spelling of the origin as the parser does', () => {
+    expect(platformURL('HTTP://127.0.0.1:3116/login', ORIGIN)).toBe(true);
+    expect(platformURL(' http://127.0.0.1:3116/login ', ORIGIN)).toBe(true);
   });
 
   it('knows all 22 routes', () => {
