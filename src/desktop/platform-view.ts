@@ -31,7 +31,7 @@ export interface PlatformViewContext {
 export function installedRelease(app: Host['app']): boolean {
   try {
     const root = app.getAppPath();
-    return app.isPackaged && basename(root) === 'app' && basename(dirname(root)) === 'resources';
+    return app.isPackaged && basename(root) === 'app' && basename(dirname(root)).toLowerCase() === 'resources';
   } catch {
     return false;
   }

@@ -151,12 +151,22 @@ export interface CompanyAccess {
   transitionPlatformCompany(target: PlatformModule, controls: SwitchControls): Promise<{ cancelled: true } | undefined>;
 }
 
-/** The module switch's draft reads: the live view through its agent, the control page by its attribute, the platform page through its view; pages not built yet count as unknown. */
-function draftGuard(protection: DraftProtection, main: () => MainState['window'], platform: () => MainState['platformWindow']): DraftGuard {
+/** The module switch's draft reads: the live view through its agent, the control page by its attribute, the platform page and the sales panel through their controllers. */
+function draftGuard(
+  protection: DraftProtection,
+  main: () => MainState['window'],
+  platform: () => MainState['platformWindow'],
+  sales: () => MainState['salesWorkspace'],
+): DraftGuard {
   return {
     read: async (source) => {
       if (source === 'whatsapp') return protection.whatsappState();
       if (source === 'platform') return readDraftState(() => platform()?.draftState?.() ?? 'unknown');
+      // Without a sales panel nothing of it can be lost; a panel that cannot tell counts as unknown.
+      if (source === 'sales') {
+        const workspace = sales() as { draftState?: () => unknown } | undefined;
+        return workspace ? readDraftState(() => workspace.draftState?.() ?? 'unknown') : 'clean';
+      }
       return source === 'control' ? readControlDraftState(main()?.webContents, PAGE_DRAFT_ATTRIBUTE) : 'unknown';
     },
     confirm: (states) => protection.confirm(states),
@@ -498,7 +508,7 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
       ...access,
       stopActive,
       invalidateCompanyNetwork: () => opening.invalidateCompanyNetwork(),
-      drafts: options.draftProtection ?? draftGuard(draftProtection, () => state.window, () => state.platformWindow),
+      drafts: options.draftProtection ?? draftGuard(draftProtection, () => state.window, () => state.platformWindow, () => state.salesWorkspace),
       shownModule: (): PlatformModule => (state.platformWindow?.state().module === 'whatsapp' ? 'whatsapp' : 'platform'),
       resume: createPlatformAccountResume(),
       openAccount: (id: string, resume?: { resumePhone: unknown }) => opening.openAccount(id, resume),
