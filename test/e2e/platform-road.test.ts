@@ -4,12 +4,13 @@
 // session connects and the device is approved), goes back to the platform,
 // opens an overlay over the chat, and signs out on the page, which clears
 // the company side and reloads the control page.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../dev/local-backend/server.js';
+import { TEXTS } from '../../src/crm/platform/platform-window.js';
 import { LOCAL_TEST_SWITCH } from '../../src/desktop/modes/modes.js';
 import { locateChromium } from '../../src/platform/chromium/index.js';
 import { LOCAL_TEST_ORIGIN } from '../../src/shared/origins.js';
@@ -92,21 +93,19 @@ describe.skipIf(!available)('the main road in the local test mode', () => {
     if (failures.length) throw failures[0];
   }, 60_000);
 
-  it('signs in on the platform page, enters WhatsApp over the login proof, returns, lays an overlay over the chat and signs out', async () => {
+  it('signs in on the platform page, enters WhatsApp over the login proof, returns, lays an overlay over the chat, signs out, and shows a failed reload', async () => {
     const page = platform.page;
     // 1. The platform page shows, signed out.
     await page.locator('form.login').waitFor();
     await expect.poll(async () => (await state()).platformWindow).toMatchObject({ enabled: true, module: 'platform', loading: false, error: '' });
     await screenshots('platform-signed-out');
 
-    console.log('road: // 2. Sign in');
     // 2. Sign in by typing, then enter WhatsApp: the proof passes and the device is approved.
     await page.locator('input[name=username]').pressSequentially('staff');
     await page.locator('input[name=password]').pressSequentially('staff-demo-2026');
     await page.locator('form.login button[type=submit]').click();
     await expect.poll(() => page.locator('#who').textContent(), { timeout: 10_000 }).toBe('演示业务员 · 演示公司');
     await screenshots('platform-home');
-    console.log('road: const proofsBefore');
     const proofsBefore = (backend.db.prepare('SELECT COUNT(*) AS n FROM login_proofs WHERE used_at IS NOT NULL').get() as { n: number }).n;
     // The view hides as the switch goes through, so the button's release is acknowledged only once it shows again.
     const enter = await page.getByRole('button', { name: '进入 WhatsApp' }).boundingBox();
@@ -118,29 +117,23 @@ describe.skipIf(!available)('the main road in the local test mode', () => {
     expect(entered.companySession).toMatchObject({ ready: true, connected: true, userName: '演示业务员' });
     expect(entered.whatsappAccess.status).toBe('approved');
     expect((backend.db.prepare('SELECT COUNT(*) AS n FROM login_proofs WHERE used_at IS NOT NULL').get() as { n: number }).n).toBe(proofsBefore + 1);
-    console.log('road: entered');
     await screenshots('whatsapp-module');
 
-    console.log('road: // 3. Back');
     // 3. Back to the platform, then into WhatsApp again and an overlay over the chat.
     const back = await program.bridge('openPlatformModule');
     expect(back, JSON.stringify(back)).toMatchObject({ ok: true, data: { platformWindow: { module: 'platform' } } });
     await released;
-    console.log('road: const again =');
     const again = await program.bridge('openWhatsAppModule');
     expect(again, JSON.stringify(again)).toMatchObject({ ok: true, data: { platformWindow: { module: 'whatsapp' } } });
-    console.log('road: const overlay =');
     const overlay = await program.bridge('openCallingCodes');
     expect(overlay, JSON.stringify(overlay)).toMatchObject({ ok: true, data: { platformWindow: { module: 'whatsapp', callingCodesOpen: true } } });
     await page.locator('#overlay').waitFor({ state: 'visible' });
     expect(await page.locator('#overlay h1').textContent()).toBe('国家区号查询');
     await screenshots('calling-codes-overlay');
-    console.log('road: const closed =');
     const closed = await program.bridge('openPlatformModule');
     expect(closed, JSON.stringify(closed)).toMatchObject({ ok: true, data: { platformWindow: { module: 'platform', callingCodesOpen: false } } });
     await page.locator('#overlay').waitFor({ state: 'hidden' });
 
-    console.log('road: // 4. Sign out');
     // 4. Sign out on the page: the company side clears and the control page reloads.
     const control = await program.controlPage();
     await control.evaluate(() => ((window as unknown as { __beforeSignOut: boolean }).__beforeSignOut = true));
@@ -153,6 +146,11 @@ describe.skipIf(!available)('the main road in the local test mode', () => {
     expect(after.platformWindow).toMatchObject({ module: 'platform', error: '' });
     await page.locator('form.login').waitFor();
     await screenshots('signed-out-again');
-    writeFileSync(join(scratch, 'done'), 'ok');
+
+    // 5. Without the backend a reload fails with the text that points at the local service.
+    await backend.close();
+    const failed = await program.bridge('reloadPlatform');
+    expect(failed, JSON.stringify(failed)).toMatchObject({ ok: true, data: { platformWindow: { loading: false, error: TEXTS.loadFailedPreview } } });
+    await screenshots('platform-load-failed');
   }, 180_000);
 });

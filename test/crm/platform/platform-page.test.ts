@@ -163,6 +163,14 @@ describe.runIf(available)('the platform page script in Chromium', () => {
     await expect(run("document.documentElement.getAttribute('data-tavisko-trade-tools-ready')")).resolves.toBe('1');
     const proof = await controller.requestDesktopLoginProof({ challenge: 'd'.repeat(64) });
     expect(proof).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    // With the chat shown only the pending proof's own request gets through.
+    await controller.openWhatsApp();
+    await expect(run("fetch('/api/v1/auth/me').then(() => 'passed', () => 'blocked')")).resolves.toBe('blocked');
+    const hidden = await controller.requestDesktopLoginProof({ challenge: 'e'.repeat(64) });
+    expect(hidden).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(hidden).not.toBe(proof);
+    await controller.openPlatform();
   });
 
   it('opens the vendor page on a physical click only', async () => {
