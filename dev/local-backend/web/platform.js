@@ -121,6 +121,8 @@
           body: { companySlug: slug.value.trim(), username: username.value.trim(), password: password.value },
         });
         localStorage.setItem(TOKEN_KEY, answer.token);
+        // A form that leaves with its password filled in makes the browser offer to keep it.
+        password.value = '';
         if (location.pathname === '/login') {
           location.assign('/');
           return;
@@ -389,6 +391,17 @@
     go('/supply-chain');
   });
 
+  /** Back to the platform module from a tool laid over the chat. */
+  function backButton() {
+    const button = el('button', { type: 'button', class: 'back' }, '返回公司中台');
+    button.addEventListener('click', () => {
+      if (!bridge) return;
+      bridge.openPlatform().catch((failure) => showNotice(failure.message));
+    });
+    return button;
+  }
+  pi.prepend(backButton());
+
   function showOverlay(kind, open) {
     if (!open) {
       if (overlay.dataset.kind === kind) {
@@ -400,6 +413,7 @@
     }
     overlay.dataset.kind = kind;
     overlay.replaceChildren(
+      backButton(),
       ...(kind === 'timezone'
         ? [el('h1', {}, '全球时区'), el('iframe', { src: '/timezone/index.html', title: '全球时区' })]
         : [
