@@ -40,6 +40,8 @@ export const LEGACY_REPLY_SCRIPT = `(() => {
   if (window[key]) return true;
   window[key] = true;
   const mark = 'data-tavisko-hidden-reply-tab';
+  // One move per selection of the retired tab: a tab list that does not clear it must not loop.
+  let moved = null;
   const run = () => {
     const tabs = document.querySelectorAll('.sales-workspace-tabs [role="tab"]');
     let hidden = null;
@@ -51,7 +53,12 @@ export const LEGACY_REPLY_SCRIPT = `(() => {
       if (text === '客户资料' && profile === null) profile = tab;
     }
     if (hidden && !hidden.hasAttribute(mark)) hidden.setAttribute(mark, '');
-    if (hidden && hidden.getAttribute('aria-selected') === 'true' && profile) profile.click();
+    const selected = hidden !== null && hidden.getAttribute('aria-selected') === 'true';
+    if (!selected) moved = null;
+    else if (profile && moved !== hidden) {
+      moved = hidden;
+      profile.click();
+    }
   };
   run();
   new MutationObserver(run).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-selected'] });

@@ -173,6 +173,31 @@ describe.runIf(available)('the platform page script in Chromium', () => {
     await controller.openPlatform();
   });
 
+  it('hides the retired reply controls and moves a selection off the retired tab', async () => {
+    const hidden = await until(
+      () =>
+        run(`(() => {
+          let probe = document.getElementById('legacy-probe');
+          if (!probe) {
+            probe = document.createElement('div');
+            probe.id = 'legacy-probe';
+            probe.innerHTML = '<section aria-label="AI 接待助手">x</section><div class="sales-workspace-tabs"><button role="tab" aria-selected="false">客户资料</button><button role="tab" aria-selected="false"> 回复助手 </button></div>';
+            document.body.append(probe);
+            probe.querySelector('[role=tab]').addEventListener('click', (event) => event.target.setAttribute('aria-selected', 'true'));
+          }
+          const [profile, retired] = probe.querySelectorAll('[role=tab]');
+          return [getComputedStyle(probe.querySelector('section')).display, retired.hasAttribute('data-tavisko-hidden-reply-tab'), getComputedStyle(retired).display];
+        })()`),
+      (value) => (value as unknown[])[1] === true,
+    );
+    expect(hidden).toEqual(['none', true, 'none']);
+    await run("document.querySelectorAll('#legacy-probe [role=tab]')[1].setAttribute('aria-selected', 'true')");
+    await expect
+      .poll(() => run("document.querySelectorAll('#legacy-probe [role=tab]')[0].getAttribute('aria-selected')"))
+      .toBe('true');
+    await run("document.getElementById('legacy-probe').remove()");
+  });
+
   it('opens the vendor page on a physical click only', async () => {
     await run(`(() => { history.pushState({}, '', '/assets'); dispatchEvent(new PopStateEvent('popstate')); })()`);
     await run("document.querySelector('a[href*=\"lokiproxy\"]').click()");
