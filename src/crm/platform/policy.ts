@@ -42,7 +42,8 @@ const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
 
 function parse(value: unknown): URL | undefined {
-  if (typeof value !== 'string') return undefined;
+  // Without a base only a text with a scheme (and so a ":") parses; anything else fails without the parser's throw.
+  if (typeof value !== 'string' || !value.includes(':')) return undefined;
   try {
     return new URL(value);
   } catch {
