@@ -656,6 +656,7 @@ export function createPlatformWindow(options: PlatformWindowOptions): PlatformWi
     if (anyOverlay()) {
       closeOverlays();
       layout();
+      publish();
     }
     const target = destination ?? next;
     if (switchFlight) {
