@@ -315,7 +315,8 @@ describe.skipIf(!available || !hasCertutil())('the main road in the local test m
       expect(mirrored.chat.messages.map((message: { text: string }) => message.text)).toEqual(expect.arrayContaining(['Hola, ¿tienen el modelo azul?', '¿Cuál es el precio?']));
       const sentBefore = ((await chat.evaluate('window.fixture.state()')) as { sent: string[] }).sent;
       await expect(backendCall(backend, '/api/v1/zove/mobile-relay/jobs', { method: 'POST', token: staffToken, body: { text: PHONE_JOB } })).rejects.toThrow(/409/);
-      await pause(6000);
+      // A later tick mirrors the chat again and still sends nothing.
+      await expect.poll(async () => (await last()).snapshot.at, { timeout: 15_000 }).not.toBe(mirrored.at);
       expect(((await chat.evaluate('window.fixture.state()')) as { sent: string[] }).sent).toEqual(sentBefore);
       expect((await last()).jobs).toEqual([]);
       // The stage file in the profile directory says synced.
