@@ -325,6 +325,15 @@ describe.skipIf(!available || !hasCertutil())('the main road in the local test m
       expect(JSON.parse(readFileSync(stage!, 'utf8'))).toMatchObject({ stage: 'synced' });
     }
 
+    // The ad-material pages: the employee's own partition, over the local stand-in of the service.
+    const ads = await program.bridge('openAdMaterials');
+    expect(ads, JSON.stringify(ads)).toMatchObject({ ok: true, data: { adMaterials: { enabled: true, visible: true, page: '3ue 用户中心' } } });
+    const service = await pageOf(program, 'https://user.ad-materials.example', [built.root]);
+    await service.page.locator('form').waitFor();
+    expect(await service.page.title()).toBe('3ue 用户中心 · 登录');
+    await screenshots('ad-materials');
+    await service.browser.close();
+
     // 3. Back to the platform, then into WhatsApp again and an overlay over the chat.
     const back = await program.bridge('openPlatformModule');
     expect(back, JSON.stringify(back)).toMatchObject({ ok: true, data: { platformWindow: { module: 'platform' } } });
