@@ -147,6 +147,16 @@ describe.skipIf(!available)('the side panels in the real program', () => {
       await pause(1500);
       await desktop.screenshot(join(SHOTS, `${name}-${width}x${height}.png`));
       await page.locator('#tools-panel').screenshot({ path: join(SHOTS, `${name}-panel-${width}x${height}.png`) });
+      // The column's far end, scrolled to as a person would.
+      const top = await page.evaluate(() => {
+        const content = document.getElementById('tools-content')!;
+        const before = content.scrollTop;
+        content.scrollTop = content.scrollHeight;
+        return before;
+      });
+      await pause(300);
+      await page.locator('#tools-panel').screenshot({ path: join(SHOTS, `${name}-panel-end-${width}x${height}.png`) });
+      await page.evaluate((back) => (document.getElementById('tools-content')!.scrollTop = back), top);
     }
   }
 
@@ -229,8 +239,12 @@ describe.skipIf(!available)('the side panels in the real program', () => {
     await shows(page, '#tools-content .ccp-follow', /^客户跟进 客户备注 .+ 下次回访 回复样品报价（已逾期） · .+（北京）/);
     expect(await textOf(page, '#tools-panel > .ccp-footer')).toBe('Tavisko账号 演示业务员 WhatsApp · Side desk 设备已批准');
     await screenshots('side-bound');
+    await page.click('#tools-profile-tab');
+    await shows(page, '#tools-content .ccp-sales', '需求与跟进');
+    await screenshots('side-bound-profile');
 
     // A team reply's title fills the composer; nothing is sent.
+    await page.click('#tools-functions-tab');
     await page.getByRole('button', { name: '快捷话术\u3000›', exact: true }).click();
     await page.click('[data-reply-scope="team"]');
     const [window] = await desktop.clients();
@@ -242,6 +256,7 @@ describe.skipIf(!available)('the side panels in the real program', () => {
     expect(after.open.draft).toBe(HELLO);
     await pause(1500);
     expect(((await whatsapp.evaluate('window.fixture.state()')) as { sent: string[] }).sent).toEqual(sentBefore);
+    await screenshots('side-team');
   }, 180_000);
 
   it('shows a +971 contact\'s region and Dubai time, keeps a saved profile across chat switches, and no region for a group', async () => {
