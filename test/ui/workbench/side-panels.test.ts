@@ -130,10 +130,13 @@ describe('the side panels in one tool panel', () => {
     expect(view.pageErrors).toEqual([]);
   });
 
-  it('opens the company sign-in from the approval entry on any tab, the login form in view', async () => {
+  it.each([
+    ['the approval entry', '#request-whatsapp-access'],
+    ['the rail settings button', '#rail-settings'],
+  ])('opens the company sign-in from %s on any tab, the login form in view', async (_name, entry) => {
     const { view } = await openWhole({ signedOut: true });
     await view.page.click('#tools-profile-tab');
-    await view.page.click('#request-whatsapp-access');
+    await view.page.click(entry);
     await settle(view);
     expect(await view.page.getAttribute('#tools-functions-tab', 'aria-selected')).toBe('true');
     expect(await view.page.isVisible('[data-crm-card="connection"]')).toBe(true);
