@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedId } from '../../dev/local-backend/seed.js';
 import { startLocalBackend, type LocalBackend } from '../../dev/local-backend/server.js';
 import { locateChromium } from '../../src/platform/chromium/index.js';
 import { PREVIEW_ORIGIN } from '../../src/shared/origins.js';
@@ -235,6 +236,15 @@ describe.skipIf(!available)('the side panels in the real program', () => {
     await page.getByRole('button', { name: '确认此客户对应当前聊天', exact: true }).click();
     await shows(page, '[data-crm-card="profile"]', '已确认绑定当前聊天');
     await shows(page, bar, /^重要客户 编辑标签$/);
+    // Its company tags edited in the context card and saved to the backend (shown in name order).
+    await page.locator(bar).getByRole('button', { name: '编辑标签', exact: true }).click();
+    await page.locator(bar).getByPlaceholder('搜索公司标签').pressSequentially('寄样');
+    await page.locator(bar).getByRole('checkbox', { name: '已寄样' }).check();
+    await page.locator(bar).getByRole('button', { name: '保存标签', exact: true }).click();
+    await shows(page, bar, /^已寄样 重要客户 编辑标签 标签已保存$/);
+    const read = (await program.bridge('getCrmState')) as { data: { data: { customers: Array<{ id: string; tagIds: string[] }> } } };
+    const stored = read.data.data.customers.find((one) => one.id === seedId('customer:maria'));
+    expect(stored?.tagIds).toEqual([seedId('tag:vip'), seedId('tag:sample')]);
     await page.click('#tools-functions-tab');
     await shows(page, '#tools-content .ccp-follow', /^客户跟进 客户备注 .+ 下次回访 回复样品报价（已逾期） · .+（北京）/);
     expect(await textOf(page, '#tools-panel > .ccp-footer')).toBe('Tavisko账号 演示业务员 WhatsApp · Side desk 设备已批准');
