@@ -204,7 +204,7 @@ describe.skipIf(!available)('the side panels in the real program', () => {
     if (failures.length) throw failures[0];
   }, 60_000);
 
-  it('signs in from the page, binds the open chat to its seeded customer and fills a team reply unsent', async () => {
+  it('signs in from the page, binds the open chat to its seeded customer, saves its tags and fills a team reply unsent', async () => {
     await signInFromPage(page, STAFF);
     // The manager approves the device that waits.
     const adminToken = (await backendCall(backend, '/api/v1/auth/login', { method: 'POST', body: ADMIN })).token;
