@@ -276,6 +276,7 @@ describe.skipIf(!available)('the side panels in the real program', () => {
     const clock = (await page.textContent(`${CONTEXT} [data-customer-clock]`))!;
     const dubai = (at: number) => new Intl.DateTimeFormat('zh-CN', { timeZone: 'Asia/Dubai', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(at);
     expect([dubai(Date.now()), dubai(Date.now() - 60_000)], context).toContain(clock);
+    await screenshots('side-dubai');
 
     // A profile saved on this device.
     await shows(page, PROFILE, '尚未保存本机资料');
