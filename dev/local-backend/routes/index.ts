@@ -10,6 +10,7 @@ import { healthRoutes } from './health.js';
 import { mediaRoutes } from './media.js';
 import { numberRoutes } from './numbers.js';
 import { recordRoutes } from './records.js';
+import { salesRoutes } from './sales.js';
 import { setupRoutes } from './setup.js';
 import { userRoutes } from './users.js';
 import { workbenchRoutes } from './workbench.js';
@@ -27,4 +28,5 @@ export const ROUTE_GROUPS: readonly RouteGroup[] = [
   antibanRoutes,
   deviceRoutes,
   numberRoutes,
+  salesRoutes,
 ];
