@@ -8,7 +8,7 @@ import type { SessionRow } from './auth.js';
 
 /** The platform form serves under "/api/v1/zove"; the standalone form under "/api/v1". */
 export type BackendForm = 'platform' | 'standalone';
-export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 export type Role = 'owner' | 'admin' | 'agent';
 
 /**

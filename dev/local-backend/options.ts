@@ -22,6 +22,8 @@ export interface BackendOptions {
   slowAuthMeMs: number;
   /** The port of the SOCKS5 node on 127.0.0.1 that the seeded staff number's proxy names. */
   proxyPort: number;
+  /** The next voice transcription fails once (to show the retry). */
+  voiceFailOnce: boolean;
   /** The clock, in milliseconds; tests move it. */
   now: () => number;
 }
@@ -39,6 +41,7 @@ export const DEFAULT_OPTIONS: Readonly<BackendOptions> = Object.freeze({
   autoApprove: false,
   slowAuthMeMs: 0,
   proxyPort: 1080,
+  voiceFailOnce: false,
   now: () => Date.now(),
 });
 
@@ -81,6 +84,7 @@ export const SWITCHES: readonly Switch[] = [
     apply: (o, v) => (o.proxyPort = portOf(String(v), 'proxy-port', 1)),
     help: 'port of the SOCKS5 node on 127.0.0.1 that the seeded staff number uses (default 1080)',
   },
+  { flag: 'voice-fail-once', kind: 'boolean', apply: (o, v) => (o.voiceFailOnce = v === true), help: 'the next voice transcription fails once' },
 ];
 
 /** The options of a command line; unknown switches and stray arguments are refused. */

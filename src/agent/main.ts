@@ -2,7 +2,9 @@
 // every account view's preload. Outside the desktop host it does nothing.
 import { pageBridge } from '../platform/page.js';
 import { startPageAgent } from './agent.js';
+import { companionSeams } from './companion-seams.js';
 import { translationSeams } from './translation-seams.js';
+import { voiceSeams } from './voice-seams.js';
 
 const bridge = pageBridge();
-if (bridge) startPageAgent(bridge, translationSeams);
+if (bridge) startPageAgent(bridge, (agent) => ({ ...translationSeams(agent), ...voiceSeams(agent), ...companionSeams(agent) }));

@@ -8,12 +8,15 @@ import { desktopLoginRoutes } from './desktop-login.js';
 import { deviceRoutes } from './devices.js';
 import { healthRoutes } from './health.js';
 import { mediaRoutes } from './media.js';
+import { mobileRelayRoutes } from './mobile-relay.js';
 import { numberRoutes } from './numbers.js';
 import { recordRoutes } from './records.js';
 import { salesRoutes } from './sales.js';
 import { setupRoutes } from './setup.js';
 import { userRoutes } from './users.js';
+import { voiceRoutes } from './voice.js';
 import { workbenchRoutes } from './workbench.js';
+import { workspaceRoutes } from './workspace.js';
 
 export const ROUTE_GROUPS: readonly RouteGroup[] = [
   healthRoutes,
@@ -28,5 +31,8 @@ export const ROUTE_GROUPS: readonly RouteGroup[] = [
   antibanRoutes,
   deviceRoutes,
   numberRoutes,
+  voiceRoutes,
+  workspaceRoutes,
+  mobileRelayRoutes,
   salesRoutes,
 ];

@@ -2,7 +2,9 @@
 // that uses every method of the desktop's `taviskoSales` bridge), the page's
 // own session, the mapping of a contact to its customer and reception, the
 // demo contacts the page lists, and a manager-only route that raises a
-// contact's revisions so a mapping can change while a binding lives.
+// contact's revisions so a mapping can change while a binding lives. The
+// mapping itself is answered at `workspace-context` (routes/workspace.ts)
+// when no summary is asked for.
 import { issueSession, MANAGERS, requireRole, sessionOf } from '../auth.js';
 import { notFound, RawAnswer, type RouteContext, type RouteGroup } from '../http.js';
 import { SALES_PAGE_HTML } from '../sales-page.js';
@@ -71,7 +73,6 @@ export const salesRoutes: RouteGroup = {
         };
       },
     },
-    { method: 'GET', path: '/workspace-context', forms: ['platform'], handle: workspaceMapping },
     {
       method: 'GET',
       path: '/sales/contacts',

@@ -3,7 +3,7 @@
 // raise, and the demo page that uses every method of the bridge.
 import { describe, expect, it } from 'vitest';
 import { SALES_DEMO } from '../../../dev/local-backend/seed-sales.js';
-import { seedId } from '../../../dev/local-backend/seed.js';
+import { DEMO, seedId } from '../../../dev/local-backend/seed.js';
 import { checkMapping, publicWorkspaceSession, sameMapping } from '../../../src/crm/sales/workspace-policy.js';
 import { SALES_REQUESTS } from '../../../src/shared/agent-channels.js';
 import { clientOf, DEMO_LOGIN, startBackend, webBearer } from './backend-fixture.js';
@@ -34,7 +34,8 @@ describe('the sales group of the local backend', () => {
     const own = clientOf(backend);
     own.token = session.accessToken;
     const contacts = (await own.call('/api/v1/sales/contacts')) as { items: Array<Record<string, unknown>> };
-    expect(contacts.items.map((item) => item.name)).toEqual(['Maria Garcia', 'Ahmed Hassan']);
+    const named = SALES_DEMO.map((contact) => DEMO.customers.find((customer) => customer.key === contact.customer)!.name);
+    expect(contacts.items.map((item) => item.name)).toEqual(named);
   });
 
   it('maps the seeded contacts to their customer and reception; an unknown contact is not found', async () => {

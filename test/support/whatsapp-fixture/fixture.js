@@ -23,9 +23,12 @@
     chats: [],
     open: null,
     sent: [],
+    sentIds: [],
+    sendTick: { tick: 'sent', sentAfterMs: undefined },
     inputs: [],
     clicks: [],
     serial: 0,
+    voices: new Map(),
     dialog: null,
     selection: false,
   };
@@ -129,6 +132,65 @@
 
   const chatByTitle = (title) => state.chats.find((chat) => chat.title === title);
 
+  // ---- voice messages ---------------------------------------------------------------
+
+  // The demo WAV: 8 kHz mono 8-bit, a square wave made of integers only (the
+  // local backend builds the same bytes for its seeded transcripts); other
+  // rates, channels or 16 bits give silence of that length.
+  const wavBytes = (seconds, rate = 8000, channels = 1, bits = 8) => {
+    const block = channels * (bits / 8);
+    const size = Math.round(seconds * rate) * block;
+    const bytes = new Uint8Array(44 + size);
+    const view = new DataView(bytes.buffer);
+    const ascii = (at, text) => [...text].forEach((char, index) => (bytes[at + index] = char.charCodeAt(0)));
+    ascii(0, 'RIFF');
+    view.setUint32(4, 36 + size, true);
+    ascii(8, 'WAVEfmt ');
+    view.setUint32(16, 16, true);
+    view.setUint16(20, 1, true);
+    view.setUint16(22, channels, true);
+    view.setUint32(24, rate, true);
+    view.setUint32(28, rate * block, true);
+    view.setUint16(32, block, true);
+    view.setUint16(34, bits, true);
+    ascii(36, 'data');
+    view.setUint32(40, size, true);
+    if (bits === 8 && channels === 1) for (let i = 0; i < size; i += 1) bytes[44 + i] = (i >> 4) & 1 ? 160 : 96;
+    return bytes;
+  };
+
+  const voiceAddress = (voice) => {
+    if (voice.foreign) return 'blob:https://example.com/6d1f2c8e-1b7a-4c1e-9d2e-3f4a5b6c7d8e';
+    return URL.createObjectURL(new Blob([wavBytes(voice.seconds ?? 3, voice.rate, voice.channels, voice.bits)], { type: 'audio/wav' }));
+  };
+
+  /**
+   * A voice message's player: play button and voice label, an audio element
+   * holding a same-origin blob address (given only once play is pressed when
+   * `deferred`), optionally a second audio element or a video.
+   */
+  const voicePlayer = (id, voice) => {
+    // `attachment`: only a download link to the audio, no player element, so its length is unknown.
+    const audio = voice.attachment ? el('a', { download: 'voice.wav', type: 'audio/wav' }) : el('audio', { preload: 'metadata' });
+    const entry = { audio, address: '', voice };
+    const give = () => {
+      if (entry.address) return;
+      entry.address = voiceAddress(voice);
+      audio.setAttribute(voice.attachment ? 'href' : 'src', entry.address);
+    };
+    const play = el('button', { type: 'button', 'data-testid': 'audio-play', 'aria-label': '播放语音消息' }, [el('span', { 'data-icon': 'audio-play', text: '▶' })]);
+    // Pressing play only hands over the address here; nothing is played.
+    play.addEventListener('click', () => give());
+    if (!voice.deferred) give();
+    const seconds = Math.round(voice.seconds ?? 3);
+    const label = `语音消息 ${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+    const group = el('div', { class: 'voice', role: 'group', 'aria-label': label }, [play, el('span', { class: 'waveform', 'data-testid': 'audio-waveform' }), audio]);
+    if (voice.audios === 2) group.append(el('audio', { preload: 'metadata', src: voiceAddress(voice) }));
+    if (voice.video) group.append(el('video', { class: 'media' }));
+    state.voices.set(id, entry);
+    return group;
+  };
+
   // ---- messages ------------------------------------------------------------------
 
   const bodyFor = (spec) => {
@@ -143,7 +205,18 @@
     ]);
   };
 
-  const bubbleFor = (spec) => {
+  // An outgoing row's tick: sent (default), read, or the pending clock.
+  const TICKS = {
+    sent: { icon: 'msg-check', label: ' 已发送 ' },
+    read: { icon: 'msg-dblcheck', label: ' 已读 ' },
+    pending: { icon: 'msg-time', label: ' 待发送 ' },
+  };
+  const tickIcon = (tick) => {
+    const shown = TICKS[tick] ?? TICKS.sent;
+    return el('span', { 'data-icon': shown.icon, 'aria-label': shown.label, 'data-fixture-tick': true });
+  };
+
+  const bubbleFor = (spec, id) => {
     const bubble = el('div', { class: 'bubble' });
     if (spec.quote !== undefined) {
       bubble.append(el('div', { class: 'quote', 'data-testid': 'quoted-message', role: 'button', 'aria-label': 'Quoted message' }, [
@@ -154,9 +227,10 @@
       const tag = spec.media === 'video' ? 'video' : spec.media === 'audio' ? 'audio' : 'div';
       bubble.append(el(tag, { class: 'media', 'data-testid': spec.media === 'document' ? 'document-thumb' : 'image-thumb' }));
     }
+    if (spec.voice) bubble.append(voicePlayer(id, spec.voice));
     if (!spec.shell && (spec.text !== undefined || spec.html !== undefined)) bubble.append(bodyFor(spec));
     const meta = el('div', { 'data-testid': 'msg-meta' }, [el('span', { text: spec.time ?? time() })]);
-    if (spec.direction === 'out') meta.append(el('span', { 'data-icon': spec.tick === 'read' ? 'msg-dblcheck' : 'msg-check', 'aria-label': spec.tick === 'read' ? ' 已读 ' : ' 已发送 ' }));
+    if (spec.direction === 'out') meta.append(tickIcon(spec.tick));
     bubble.append(meta);
     return bubble;
   };
@@ -178,10 +252,10 @@
     if (shape === 'testid' || shape === 'opaque') {
       const dataId = shape === 'opaque' ? (spec.opaqueId ?? id.split('_')[2]) : id;
       row = el('div', { 'data-testid': `conv-msg-${id}`, 'data-id': dataId, class: 'shape-testid' }, [
-        el('div', { class: `focusable-list-item ${direction}` }, [el('div', { 'data-testid': 'msg-container' }, [bubbleFor(spec)])]),
+        el('div', { class: `focusable-list-item ${direction}` }, [el('div', { 'data-testid': 'msg-container' }, [bubbleFor(spec, id)])]),
       ]);
     } else {
-      row = el('div', { class: `message-${direction}`, 'data-id': shape === 'row-id' ? undefined : id }, [bubbleFor(spec)]);
+      row = el('div', { class: `message-${direction}`, 'data-id': shape === 'row-id' ? undefined : id }, [bubbleFor(spec, id)]);
       if (shape === 'row-id') outer.setAttribute('data-id', id);
     }
     outer.append(row);
@@ -310,7 +384,11 @@
     const text = editorText(open.composer);
     if (!text.trim()) return;
     state.sent.push(text);
-    addMessage({ direction: 'out', text });
+    const id = addMessage({ direction: 'out', text, tick: state.sendTick.tick });
+    state.sentIds.push(id);
+    if (state.sendTick.tick === 'pending' && state.sendTick.sentAfterMs !== undefined) {
+      setTimeout(() => api.setTick(id, 'sent'), state.sendTick.sentAfterMs);
+    }
     open.composer.innerHTML = '<p><br></p>';
     syncButtons();
   };
@@ -489,6 +567,16 @@
       const bubble = outer.querySelector('.bubble');
       bubble.insertBefore(bodyFor({ text }), bubble.querySelector('[data-testid="msg-meta"]'));
     },
+    /** The tick of the rows the editor's send appends: "sent" (default), "read" or "pending" (the clock), optionally sent after ms. */
+    setSendTick(tick, sentAfterMs) {
+      state.sendTick = { tick, sentAfterMs };
+    },
+    /** Changes an outgoing row's tick. */
+    setTick(id, tick) {
+      const icon = findRow(id)?.querySelector('[data-fixture-tick]');
+      if (!icon) throw new Error(`no outgoing message ${id}`);
+      icon.replaceWith(tickIcon(tick));
+    },
     setMessageText(id, text) {
       const outer = findRow(id);
       const span = outer?.querySelector('.selectable-text span');
@@ -500,6 +588,27 @@
     },
     messageIds() {
       return rowsOf().map((outer) => outer.getAttribute('data-id') ?? outer.querySelector('[data-testid^="conv-msg-"]')?.getAttribute('data-testid')?.slice(9) ?? outer.querySelector('[data-id]')?.getAttribute('data-id'));
+    },
+    /** Presses a voice message's play button (which gives a deferred address). */
+    pressPlay(id) {
+      const entry = state.voices.get(id);
+      if (!entry) throw new Error(`no voice message ${id}`);
+      entry.audio.closest('.voice').querySelector('[data-testid="audio-play"]').click();
+    },
+    /** WhatsApp reloads the audio: a new blob address (of `seconds`, else the same length) replaces the old one. */
+    reloadVoice(id, seconds) {
+      const entry = state.voices.get(id);
+      if (!entry) throw new Error(`no voice message ${id}`);
+      const old = entry.address;
+      entry.address = voiceAddress({ ...entry.voice, seconds: seconds ?? entry.voice.seconds });
+      entry.audio.setAttribute(entry.voice.attachment ? 'href' : 'src', entry.address);
+      if (old.startsWith('blob:' + location.origin)) URL.revokeObjectURL(old);
+      return entry.address;
+    },
+    /** The voice message's current address and the duration its player measured. */
+    voiceState(id) {
+      const entry = state.voices.get(id);
+      return entry ? { address: entry.address, duration: entry.voice.attachment ? NaN : entry.audio.duration } : null;
     },
     /** "top", "bottom" or a pixel offset of the conversation pane. */
     scrollMessages(where) {
@@ -564,6 +673,7 @@
         chats: state.chats.map((chat) => ({ title: chat.title, unread: chat.unread ?? 0 })),
         open: open ? { title: open.title, jid: open.jid, draft: editorText(open.composer), draftHtml: open.composer.innerHTML, sendVisible: !open.send.hidden } : null,
         sent: [...state.sent],
+        sentIds: [...state.sentIds],
         inputs: state.inputs.map((entry) => ({ ...entry })),
         clicks: state.clicks.map((entry) => ({ ...entry })),
         messages: open ? rowsOf().length : 0,

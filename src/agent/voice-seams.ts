@@ -1,0 +1,85 @@
+// The voice adapter wired into the agent: its callbacks read the agent's chat
+// context and configuration, and the progress listener the agent registers
+// first reaches the adapter through its seam.
+import { AGENT_CHANNELS } from '../shared/agent-channels.js';
+import { inspect, sameChat } from './chat-reading.js';
+import { atConversationBottom, publicMessageId, visibleIncoming } from './messages.js';
+import type { AgentSeams } from './seams.js';
+import type { Agent } from './state.js';
+import { installVoiceEnhancement, ownsVoiceNode, voiceDirection, voiceRows, type VoiceTimers } from './voice.js';
+
+/** Set by the bundler: true only in the test and bench builds. */
+declare const __VELMORA_AGENT_PROBE__: boolean | undefined;
+
+/** The test build's page clock, when a test installed one in the agent's world. */
+function testTimers(): VoiceTimers | undefined {
+  if (typeof __VELMORA_AGENT_PROBE__ === 'undefined' || !__VELMORA_AGENT_PROBE__) return undefined;
+  const lookup = (): VoiceTimers | undefined => (globalThis as { __velmoraVoiceTimers?: VoiceTimers }).__velmoraVoiceTimers;
+  return {
+    setTimeout: (callback, ms) => {
+      const timers = lookup();
+      return timers ? timers.setTimeout(callback, ms) : setTimeout(callback, ms);
+    },
+    clearTimeout: (handle) => {
+      const timers = lookup();
+      if (timers) timers.clearTimeout(handle);
+      else clearTimeout(handle as ReturnType<typeof setTimeout>);
+    },
+  };
+}
+
+/** The row's box reaches between the chat header and footer (the cheap part of `visibleIncoming`). */
+function betweenHeaderAndFooter(agent: Agent, row: Element): boolean {
+  const context = agent.state.context;
+  if (!context) return false;
+  const box = row.getBoundingClientRect();
+  return box.bottom > context.header.getBoundingClientRect().bottom && box.top < context.footer.getBoundingClientRect().top;
+}
+
+export function voiceSeams(agent: Agent): Partial<AgentSeams> {
+  const state = agent.state;
+  let progress: (payload: unknown) => void = () => undefined;
+  const timers = testTimers();
+  const voice = installVoiceEnhancement({
+    ipc: {
+      invoke: (channel, ...args) => agent.bridge.invoke(channel, ...args),
+      // The agent's own first listener hands progress to the seam below.
+      on: (channel, listener) => {
+        if (channel === AGENT_CHANNELS.voiceProgress) progress = listener;
+        return () => undefined;
+      },
+    },
+    getChat: () => (state.navigationFence ? null : state.context),
+    getConfig: () => state.config,
+    rows: voiceRows,
+    direction: voiceDirection,
+    messageId: (row) => {
+      const direction = voiceDirection(row);
+      return direction ? publicMessageId(row, direction) : undefined;
+    },
+    owns: ownsVoiceNode,
+    // The box test first: most rows of a long chat lie outside the view.
+    isVisible: (row) => betweenHeaderAndFooter(agent, row) && visibleIncoming(agent, row),
+    allowAuto: (row) => !!state.context && atConversationBottom(row, state.context.root),
+    confirmChat: (contextId) => {
+      const context = state.context;
+      if (state.navigationFence || !context || context.id !== contextId) return false;
+      const fresh = inspect(agent);
+      return fresh !== undefined && sameChat(context, fresh);
+    },
+    ...(timers ? { timers } : {}),
+  });
+  return {
+    voiceProgress: (payload) => progress(payload),
+    scanVoice: () => {
+      if (!agent.probe) return voice.scan();
+      // The test and bench builds keep the scan's own time apart from the pass.
+      const started = performance.now();
+      voice.scan();
+      const scans = ((globalThis as { __velmoraVoiceScans?: number[] }).__velmoraVoiceScans ??= []);
+      scans.push(performance.now() - started);
+      if (scans.length > 1000) scans.shift();
+    },
+    resetVoice: () => voice.reset(),
+  };
+}
