@@ -30,7 +30,10 @@ export const SALES_PAGE_HTML = `<!doctype html>
   button.act:disabled { opacity: .5; cursor: default; }
   .bound { color: #047857; font-weight: 600; }
   .muted { color: #52606d; }
-  .error { color: #b91c1c; min-height: 1.4em; overflow-wrap: anywhere; }
+  .error { margin: 0; color: #b91c1c; overflow-wrap: anywhere; }
+  .error:empty { display: none; }
+  [data-pane] { display: grid; gap: 10px; }
+  section p { margin: 4px 0; }
   textarea { width: 100%; min-height: 64px; resize: vertical; font: inherit; padding: 6px; border: 1px solid #bcccdc; border-radius: 4px; }
   ul.messages { margin: 0; padding-left: 18px; }
   ul.messages li { overflow-wrap: anywhere; }
