@@ -29,6 +29,7 @@ import { createMainState, type MainState, type StartupTrace } from './state.js';
 import { stateOperations } from './bridge/state-operations.js';
 import { accountActionOperations, accountOperations, bindingOperations, type OpenAccount } from './operations/account-operations.js';
 import { createDraftProtection, type DraftProtection } from '../accounts/draft-protection.js';
+import { createDesktopSales, withSalesDrafts, type DesktopSales } from './sales-workspace.js';
 import { createQrRecovery, type QrRecovery } from '../accounts/qr-recovery.js';
 import { composeServices } from './compose.js';
 import { authorizeAccountOpening, authorizeOwnedAccount, createAccountSessions } from './account-session.js';
@@ -128,6 +129,8 @@ export interface RunDesktopOptions {
   draftProtection?: DraftGuard;
   /** The bundled WhatsApp page agent; the package's `dist/agent.js` by default. */
   agentPath?: string;
+  /** The bundled sales page bridge; the package's `dist/sales-bridge.js` by default. */
+  salesScriptPath?: string;
   /** Shorter opening limits for tests; the product's by default. */
   openingLimits?: Partial<OpeningLimits>;
   /** How long the close waits for the cleanup chain (10 s by default). */
@@ -380,6 +383,7 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
     // The chat's translation: the agent's requests and the control page's four operations.
     let contacts: LocalContactController | undefined;
     let company: CompanyController | undefined;
+    let sales: DesktopSales | undefined;
     const callbacks = serviceCallbacks(state, driver.publish, () => contacts);
     const translation = createTranslationController({
       messages: host.messages,
@@ -390,8 +394,9 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
       recordStore: memory.recordStore,
       ...(memory.languageStore ? { languageStore: memory.languageStore, detectLanguage } : {}),
       getCustomerPreferences: (contextId) => company?.preferencesForContext(contextId),
-      // Every chat or readiness change: the binding is dropped and the contact follows the new chat.
-      onContextChange: (contextId) => {
+      // Every chat or readiness change: the bindings are dropped and the contact follows the new chat.
+      onContextChange: (contextId, transition) => {
+        sales?.chatContextChanged(transition);
         company?.clearBinding();
         contacts?.reset(contextId);
       },
@@ -421,11 +426,22 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
       translation,
       onIdentityChange: () => {
         if (memory.languageStore) translation.refreshCustomerPreferences();
+        sales?.workspace.notifyContextChanged();
       },
       isChatFrame,
       push: (window, contactState) => deliver(window.webContents, PUSH_CHANNELS.onLocalContactState, contactState),
     });
     state.localContactController = contacts;
+    sales = createDesktopSales({
+      state,
+      host,
+      client: services.client,
+      controller: company,
+      translation,
+      identitySnapshot: (contextId) => contacts?.identitySnapshot(contextId),
+      publish: driver.publish,
+      scriptPath: options.salesScriptPath ?? join(env.packageRoot, 'dist', 'sales-bridge.js'),
+    });
     trace()('controllers-ready');
 
     const controlSession = await prepareControlPartition(host.sessions, createControlSchemeHandler(options.uiDirectory));
@@ -505,7 +521,7 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
       ...access,
       stopActive,
       invalidateCompanyNetwork: () => opening.invalidateCompanyNetwork(),
-      drafts: options.draftProtection ?? draftGuard(draftProtection, () => state.window),
+      drafts: options.draftProtection ?? withSalesDrafts(draftGuard(draftProtection, () => state.window), () => sales?.workspace),
       shownModule: (): PlatformModule => (state.platformWindow?.state().module === 'whatsapp' ? 'whatsapp' : 'platform'),
       resume: createPlatformAccountResume(),
       openAccount: (id: string, resume?: { resumePhone: unknown }) => opening.openAccount(id, resume),
@@ -515,7 +531,10 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
         const controller = state.companyController as { logout?: () => Promise<LogoutRecord> } | undefined;
         return controller?.logout ? controller.logout() : signOut(client);
       },
-      clearSalesBinding: () => (state.salesWorkspace as { clearBinding?: () => void } | undefined)?.clearBinding?.(),
+      clearSalesBinding: () => sales?.clearSalesBinding(),
+      captureWorkspace: () => sales?.captureWorkspace() ?? null,
+      resumeSalesWorkspace: (record: unknown) => sales?.resumeSalesWorkspace(record) === true,
+      ...(sales ? { prepareSalesLanding: sales.prepareSalesLanding } : {}),
     };
     state.platformAccountResume = transition.resume;
     companyAccess = {
