@@ -4,7 +4,7 @@
 // route, the sales panel opens from the control page beside the chat, its
 // page binds the open chat to the demo customer with a real click, and the
 // panel closes again with nothing of it left.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -13,6 +13,7 @@ import { seedId } from '../../dev/local-backend/seed.js';
 import { startLocalBackend, type LocalBackend } from '../../dev/local-backend/server.js';
 import { locateChromium } from '../../src/platform/chromium/index.js';
 import { PREVIEW_ORIGIN } from '../../src/shared/origins.js';
+import { startDesktop, until, type TestDesktop } from '../support/desktop.js';
 import { startFakeSocks5, type FakeSocks5 } from '../support/fake-socks5.js';
 import { hasKeyring, startKeyring, type Keyring } from '../support/keyring.js';
 import { hasCertutil, trustTestCa } from '../support/nss.js';
@@ -26,6 +27,8 @@ const NODE_LOGIN = { username: 'node-8', password: 'node-secret-7c2e' };
 const STAFF = { companySlug: 'demo', username: 'staff', password: 'staff-demo-2026' };
 const ADMIN = { companySlug: 'demo', username: 'admin', password: 'admin-demo-2026' };
 const MARIA = seedId('customer:maria');
+/** A folder for screenshots: the program then runs on a desktop of its own (Xvfb with openbox) instead of headless. */
+const SHOTS = process.env.VELMORA_SHOTS;
 
 async function backendCall(backend: LocalBackend, path: string, options: { method?: string; token?: string; body?: unknown } = {}): Promise<any> {
   const response = await fetch(`${backend.origin}${path}`, {
@@ -60,8 +63,29 @@ describe.skipIf(!available)('the sales workspace in the built program', () => {
   let companyTap: Tap;
   let program: Program;
   let scratch: string;
+  let desktop: TestDesktop | undefined;
+
+  /** The whole window at its default and its minimum size, with the panel laid out beside the chat. */
+  async function screenshots(name: string): Promise<void> {
+    if (!desktop || !SHOTS) return;
+    const [window] = await desktop.clients();
+    const page = await program.controlPage();
+    for (const [width, height] of [
+      [1440, 900],
+      [1100, 720],
+    ] as const) {
+      desktop.xdotool('windowsize', String(window), String(width), String(height));
+      await until(async () => (JSON.stringify(await page.evaluate('[innerWidth, innerHeight]')) === JSON.stringify([width, height]) ? true : undefined), `the window at ${width}x${height}`);
+      await pause(1500);
+      await desktop.screenshot(join(SHOTS, `${name}-${width}x${height}.png`));
+    }
+  }
 
   beforeAll(async () => {
+    if (SHOTS) {
+      mkdirSync(SHOTS, { recursive: true });
+      desktop = await startDesktop();
+    }
     built = await buildPackage();
     scratch = mkdtempSync(join(tmpdir(), 'velmora-e2e-sales-'));
     keyring = await startKeyring();
@@ -72,7 +96,12 @@ describe.skipIf(!available)('the sales workspace in the built program', () => {
     companyTap = await startTap(backend.port, COMPANY_PORT);
     const caFile = join(scratch, 'test-ca.pem');
     writeFileSync(caFile, pki.caPem);
-    program = startProgram({ packageRoot: built.root, env: { ...keyring.env, NODE_EXTRA_CA_CERTS: caFile }, prepareHome: (home) => trustTestCa(home, pki.caPem) });
+    program = startProgram({
+      packageRoot: built.root,
+      env: { ...keyring.env, NODE_EXTRA_CA_CERTS: caFile },
+      prepareHome: (home) => trustTestCa(home, pki.caPem),
+      ...(desktop ? { display: desktop.display } : {}),
+    });
     await program.controlPage();
     expect(await program.bridge('configureCrm', { serverUrl: PREVIEW_ORIGIN })).toMatchObject({ ok: true });
     expect(await program.bridge('loginCrm', STAFF)).toMatchObject({ ok: true });
@@ -99,6 +128,7 @@ describe.skipIf(!available)('the sales workspace in the built program', () => {
     await step(() => keyring?.stop());
     await step(() => built?.remove());
     await step(() => scratch && rmSync(scratch, { recursive: true, force: true }));
+    await step(() => desktop?.stop());
     if (failures.length) throw failures[0];
   }, 60_000);
 
@@ -131,6 +161,7 @@ describe.skipIf(!available)('the sales workspace in the built program', () => {
     const context = (await sales!.evaluate('window.taviskoSales.getContext()')) as Record<string, unknown>;
     expect(context).toMatchObject({ ready: true, contextId, contactId: MARIA, customerId: 'cust-maria-garcia', receptionId: 'rec-maria-2026' });
     // The company controller holds the same binding: the company panel's state shows it.
+    await screenshots('sales-panel');
     const crm = await program.bridge('getCrmState');
     expect(crm).toMatchObject({ ok: true, data: { binding: { customerId: MARIA, contextId } } });
     // The page's own session is not the device's bearer.
