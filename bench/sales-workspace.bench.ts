@@ -76,8 +76,6 @@ try {
     getActive: () => account,
     getChatIdentity: (contextId) => ({ contextId, phone: '+34600111222', displayName: 'Maria Lopez', kind: 'individual' }),
     scriptPath: '/bench/sales-bridge.js',
-    trustedTimezoneFrame: () => false,
-    hideLegacyReplyControls: () => undefined,
   });
   await workspace.open();
   const page = sim.pages().at(-1)!;

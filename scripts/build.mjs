@@ -16,6 +16,7 @@ export const PAGE_SCRIPTS = Object.freeze({
   'sales-bridge': 'src/crm/sales/sales-bridge.page.ts',
   'control-bridge': 'src/desktop/bridge/control-bridge.page.ts',
   agent: 'src/agent/main.ts',
+  'platform-bridge': 'src/crm/platform/platform-bridge.page.ts',
 });
 
 /** How every injected page script is bundled; `probe` compiles in the agent's test and timing hook. */

@@ -3,13 +3,11 @@
 // company and translation controllers and the open chat's identity; and the
 // seams the module switch, the chat-change hook and the draft guard call.
 import type { ContextTransition } from '../chat/translation-controller.js';
-import type { DraftState } from '../accounts/draft-protection.js';
 import type { SalesLandingRequest } from './access/platform-transition.js';
-import type { DraftGuard, SalesLanding } from './access/access-context.js';
+import type { SalesLanding } from './access/access-context.js';
 import { prepareSalesLanding, type LandingRuntime } from '../crm/sales/sales-landing.js';
 import { createSalesWorkspace, type SalesAccount, type SalesClient, type SalesCompanyController, type SalesTranslation, type SalesWorkspace } from '../crm/sales/sales-workspace.js';
 import type { Host } from '../platform/host.js';
-import type { WebContents } from '../platform/contents.js';
 import type { MainState } from './state.js';
 
 export interface DesktopSalesContext {
@@ -23,14 +21,6 @@ export interface DesktopSalesContext {
   publish(): void;
   /** The bundled page bridge (`dist/sales-bridge.js`). */
   scriptPath: string;
-  /**
-   * The company pages' shared rules (the one time-zone frame, the retired reply
-   * controls); without them no sub-frame may navigate and nothing is hidden.
-   */
-  pages?: {
-    trustedTimezoneFrame(value: unknown, origin: string): boolean;
-    hideLegacyReplyControls(contents: WebContents): unknown;
-  };
 }
 
 export interface DesktopSales {
@@ -42,8 +32,6 @@ export interface DesktopSales {
   clearSalesBinding(): void;
   /** The translation controller's context hook, the sales part. */
   chatContextChanged(transition?: ContextTransition): void;
-  /** The draft guard's `sales` read. */
-  draftState(): Promise<DraftState>;
 }
 
 export function createDesktopSales(context: DesktopSalesContext): DesktopSales {
@@ -64,8 +52,6 @@ export function createDesktopSales(context: DesktopSalesContext): DesktopSales {
     productPreviewOnly: features.salesProductPreview,
     topOffset: features.salesWorkspaceOffset,
     scriptPath: context.scriptPath,
-    trustedTimezoneFrame: context.pages?.trustedTimezoneFrame ?? (() => false),
-    hideLegacyReplyControls: context.pages?.hideLegacyReplyControls ?? (() => undefined),
   });
   state.salesWorkspace = workspace;
   return {
@@ -88,23 +74,6 @@ export function createDesktopSales(context: DesktopSalesContext): DesktopSales {
       workspace.chatContextChanged(transition);
       workspace.notifyContextChanged();
     },
-    draftState: () => workspace.draftState(),
   };
 }
 
-/** The module switch's draft reads with the sales panel's own: `clean` without a panel, else its page's marks. */
-export function withSalesDrafts(inner: DraftGuard, sales: () => { draftState?(): Promise<DraftState> } | undefined): DraftGuard {
-  return {
-    read: async (source) => {
-      if (source !== 'sales') return inner.read(source);
-      const workspace = sales();
-      if (!workspace?.draftState) return inner.read(source);
-      try {
-        return await workspace.draftState();
-      } catch {
-        return 'unknown';
-      }
-    },
-    confirm: (states) => inner.confirm(states),
-  };
-}

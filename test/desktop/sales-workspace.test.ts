@@ -1,13 +1,12 @@
 // The main process's sales glue: the workspace in the composed desktop behind
-// the control bridge's three operations, the landing seam that reads the
-// authorisation revision live, and the draft guard's sales read.
+// the control bridge's three operations and the landing seam that reads the
+// authorisation revision live.
 import { describe, expect, it } from 'vitest';
 import { operationChannel, type BridgeOperation } from '../../src/desktop/bridge/control-operations.js';
-import { createDesktopSales, withSalesDrafts } from '../../src/desktop/sales-workspace.js';
+import { createDesktopSales } from '../../src/desktop/sales-workspace.js';
 import { LANDING_STALE_TEXT } from '../../src/crm/sales/sales-landing.js';
 import { WORKSPACE_TEXTS } from '../../src/crm/sales/sales-workspace.js';
 import { createSimHost } from '../../src/platform/sim/index.js';
-import type { DraftGuard } from '../../src/desktop/access/access-context.js';
 import { asPlatform, fakeServer, signedIn } from '../company/crm-fixture.js';
 import { caughtAsync } from '../support/errors.js';
 import { startShown, stateFor } from './desktop-fixture.js';
@@ -58,16 +57,3 @@ describe('the landing seam', () => {
   });
 });
 
-describe('the draft guard with the sales panel', () => {
-  it.each([
-    ['the panel answers', async () => 'dirty' as const, 'dirty'],
-    ['the panel fails', async () => Promise.reject(new Error('gone')), 'unknown'],
-  ])('%s', async (_name, draftState, expected) => {
-    const reads: string[] = [];
-    const inner: DraftGuard = { read: async (source) => (reads.push(source), 'clean'), confirm: async () => true };
-    const guard = withSalesDrafts(inner, () => ({ draftState: draftState as () => Promise<'dirty'> }));
-    await expect(guard.read('sales')).resolves.toBe(expected);
-    await expect(guard.read('control')).resolves.toBe('clean');
-    expect(reads).toEqual(['control']);
-  });
-});

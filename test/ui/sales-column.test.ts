@@ -44,8 +44,6 @@ async function setup(options: { standalone?: boolean; width?: number; height?: n
     getActive: () => account,
     onChange: () => push(),
     scriptPath: '/opt/velmora/dist/sales-bridge.js',
-    trustedTimezoneFrame: () => false,
-    hideLegacyReplyControls: () => undefined,
   });
   const snapshot = () => selectedState('ready', { salesWorkspace: workspace.state() });
   const state = { configuration: { runMode: 'classic', features: {} }, salesWorkspace: workspace } as unknown as MainState;

@@ -17,6 +17,8 @@ import { SALES_CHANNELS, SALES_REQUESTS, type SalesRequest } from '../../shared/
 import type { SalesWorkspaceState } from '../../shared/desktop-state.js';
 import { fail } from '../../shared/errors.js';
 import { shape } from '../../shared/record-checks.js';
+import { hideLegacyReplyControls, trustedTimezoneFrame } from '../platform/company-pages.js';
+import { DRAFT_STATE_SCRIPT } from '../platform/page-reads.js';
 import { allowedAssetResource, authorizeAssetDownload } from './asset-policy.js';
 import { createSalesBinding, type BindingAccount, type ChatTransition, type WorkspaceResume } from './sales-binding.js';
 import {
@@ -62,15 +64,8 @@ export const WORKSPACE_TEXTS = Object.freeze({
   assistantAccount: '请先打开 WhatsApp 账号并选择客户聊天，再使用回复助手。',
 });
 
-/** The draft marks of the sales page: the aggregate when present, else every editor's mark. */
-export const DRAFT_STATE_SCRIPT = `(() => {
-  const root = document.documentElement.getAttribute('data-tavisko-platform-draft-state');
-  if (root !== null) return root;
-  const values = Array.from(document.querySelectorAll('[data-tavisko-draft-state]'), (element) => element.getAttribute('data-tavisko-draft-state'));
-  if (values.includes('busy')) return 'busy';
-  if (values.length === 0 || values.some((value) => value !== 'clean' && value !== 'dirty')) return 'unknown';
-  return values.includes('dirty') ? 'dirty' : 'clean';
-})()`;
+/** The draft marks of the sales page: the aggregate when present, else every editor's mark (as the platform page's). */
+export { DRAFT_STATE_SCRIPT };
 
 /** The live account as the workspace reads it. */
 export interface SalesAccount extends BindingAccount {
@@ -134,9 +129,9 @@ export interface SalesWorkspaceOptions {
   topOffset?: number;
   /** The bundled page bridge script. */
   scriptPath: string;
-  /** The company pages' shared rules (the one time-zone frame, the retired reply controls). */
-  trustedTimezoneFrame(value: unknown, origin: string): boolean;
-  hideLegacyReplyControls(contents: WebContents): unknown;
+  /** The company pages' shared rules (the one time-zone frame, the retired reply controls); the platform view's by default. */
+  trustedTimezoneFrame?(value: unknown, origin: string): boolean;
+  hideLegacyReplyControls?(contents: WebContents): unknown;
   clock?: SalesClock;
   randomUUID?: () => string;
   /** Runs a callback at the end of the current turn of the event loop. */
@@ -209,6 +204,8 @@ export function createSalesWorkspace(options: SalesWorkspaceOptions) {
   const productPreviewOnly = options.productPreviewOnly ?? false;
   const topOffset = options.topOffset ?? 48;
   const publish = () => attempt(() => options.onChange?.());
+  const timezoneFrame = options.trustedTimezoneFrame ?? trustedTimezoneFrame;
+  const hideLegacy = options.hideLegacyReplyControls ?? hideLegacyReplyControls;
 
   let panel: SalesPanel | undefined;
   let generation = 0;
@@ -434,7 +431,7 @@ export function createSalesWorkspace(options: SalesWorkspaceOptions) {
     return (details: RequestDetails): { cancel: boolean } => {
       if (!runtime.allowed) return { cancel: true };
       if (details.resourceType === 'mainFrame' && !trustedWorkspaceURL(details.url, runtime.origin)) return { cancel: true };
-      if (details.resourceType === 'subFrame' && !options.trustedTimezoneFrame(details.url, runtime.origin)) return { cancel: true };
+      if (details.resourceType === 'subFrame' && !timezoneFrame(details.url, runtime.origin)) return { cancel: true };
       if (allowedWorkspaceResource(details.url, runtime.origin)) return { cancel: false };
       return { cancel: !allowedAssetResource(details, runtime.origin) };
     };
@@ -497,11 +494,11 @@ export function createSalesWorkspace(options: SalesWorkspaceOptions) {
     page.on('will-navigate', mainNavigation);
     page.on('will-redirect', (event) => {
       if (event.isMainFrame) return mainNavigation(event);
-      if (!live() || !options.trustedTimezoneFrame(event.url, origin)) event.preventDefault();
+      if (!live() || !timezoneFrame(event.url, origin)) event.preventDefault();
     });
     page.on('will-frame-navigate', (event) => {
       if (event.isMainFrame) return;
-      if (!live() || !options.trustedTimezoneFrame(event.url, origin)) event.preventDefault();
+      if (!live() || !timezoneFrame(event.url, origin)) event.preventDefault();
     });
     page.on('will-attach-webview', (event) => event.preventDefault());
     page.setWindowOpenHandler(() => ({ action: 'deny' }));
@@ -520,7 +517,7 @@ export function createSalesWorkspace(options: SalesWorkspaceOptions) {
         address = '';
       }
       if (!trustedWorkspaceURL(address, origin)) return close(WORKSPACE_TEXTS.untrusted);
-      attempt(() => options.hideLegacyReplyControls(page));
+      attempt(() => hideLegacy(page));
       runtime.documentURL = address;
       runtime.loaded = true;
       clock.clearTimer(runtime.loadTimer);

@@ -101,8 +101,6 @@ describe.runIf(available)('the sales page in Chromium', () => {
       getChatIdentity: (contextId) => ({ contextId, phone, displayName: 'Maria Lopez', kind: 'individual' }),
       resourcesEnabled: true,
       scriptPath,
-      trustedTimezoneFrame: (value, origin) => value === `${origin}/timezone/index.html`,
-      hideLegacyReplyControls: (contents) => contents.insertCSS('[data-testid="sales-workspace-ai"] { display: none !important; }'),
     });
     await workspace.open();
     page = (window.contentView.children.at(-1) as View).webContents;

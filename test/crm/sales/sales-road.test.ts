@@ -116,8 +116,6 @@ describe('the sales page beside a real page agent', () => {
           getActive: () => runtime,
           getChatIdentity: (contextId) => contacts?.identitySnapshot(contextId) ?? null,
           scriptPath: join(packageRoot, 'dist', 'sales-bridge.js'),
-          trustedTimezoneFrame: (value, origin) => value === `${origin}/timezone/index.html`,
-          hideLegacyReplyControls: () => undefined,
         });
 
         await view.webContents.loadURL(WHATSAPP_URL);

@@ -18,8 +18,6 @@ const BEARER = 'device-bearer-0123456789';
 const REVISION_A = '11111111-1111-4111-8111-111111111111';
 const REVISION_B = '22222222-2222-4222-8222-222222222222';
 
-const timezoneFrame = (value: unknown, origin: string) => value === `${origin}/timezone/index.html`;
-
 interface Mapping {
   contactId: string;
   customerId: string;
@@ -108,8 +106,6 @@ async function setup(extra: Partial<SalesWorkspaceOptions> & { standalone?: bool
       changes += 1;
     },
     scriptPath: '/opt/velmora/dist/sales-bridge.js',
-    trustedTimezoneFrame: timezoneFrame,
-    hideLegacyReplyControls: (contents) => contents.insertCSS('.sales-workspace-manual-ai { display: none !important; }'),
     clock,
     ...extra,
   });
