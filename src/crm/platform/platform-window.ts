@@ -3,7 +3,7 @@
 // navigation and download policy, the module switch with its destinations,
 // the three tool overlays, the company clear, the one pending login proof and
 // the page's own requests. Made once by the main process.
-import type { WebContents } from '../../platform/contents.js';
+import { ISOLATED_PAGE, type WebContents } from '../../platform/contents.js';
 import type { MessageEvent, PageMessages } from '../../platform/messages.js';
 import type { DownloadItem, RequestDetails, Session, SessionOptions } from '../../platform/session.js';
 import type { View, ViewFactory } from '../../platform/view.js';
@@ -499,12 +499,7 @@ export function createPlatformWindow(options: PlatformWindowOptions): PlatformWi
       webPreferences: {
         session: profile,
         preload: options.scriptPath,
-        sandbox: true,
-        contextIsolation: true,
-        webSecurity: true,
-        allowRunningInsecureContent: false,
-        webviewTag: false,
-        navigateOnDragDrop: false,
+        ...ISOLATED_PAGE,
       },
     });
     if (activeLoad !== load || disposed) {
