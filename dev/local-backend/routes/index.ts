@@ -11,6 +11,7 @@ import { mediaRoutes } from './media.js';
 import { mobileRelayRoutes } from './mobile-relay.js';
 import { numberRoutes } from './numbers.js';
 import { recordRoutes } from './records.js';
+import { salesRoutes } from './sales.js';
 import { setupRoutes } from './setup.js';
 import { translationRoutes } from './translation.js';
 import { userRoutes } from './users.js';
@@ -37,4 +38,5 @@ export const ROUTE_GROUPS: readonly RouteGroup[] = [
   mobileRelayRoutes,
   translationRoutes,
   webRoutes,
+  salesRoutes,
 ];
