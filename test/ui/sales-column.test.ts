@@ -111,8 +111,10 @@ describe('the sales column', () => {
     [1440, 900],
     [1100, 720],
   ])('the open column at %ix%i keeps its title and buttons whole and in reach', async (width, height) => {
-    const { view, page } = await setup({ width, height });
+    const { view, page, workspace } = await setup({ width, height });
     await click(view, '#open-sales-workspace');
+    // The panel's page starts loading once the open went through, which a loaded machine delays.
+    await expect.poll(() => workspace.state().open && page()?.isLoading() === true).toBe(true);
     page().finishLoad();
     await settle(view);
     const faults = await view.page.evaluate(() => {
