@@ -35,13 +35,14 @@ const ADDED: Record<string, string> = {
 };
 
 describe('import rules', () => {
-  it('hold for src/ as it is', async () => {
+  // The whole tree's graph takes a while on a loaded machine.
+  it('hold for src/ as it is', { timeout: 120_000 }, async () => {
     const { code, output } = await check(ROOT);
     expect(output).toContain('every rule kept');
     expect(code).toBe(0);
   });
 
-  it('fail on each upward import, value cycle and page import of main-process code', async () => {
+  it('fail on each upward import, value cycle and page import of main-process code', { timeout: 120_000 }, async () => {
     const scratch = tempDir();
     for (const name of ['src', 'tsconfig.json', '.dependency-cruiser.cjs']) cpSync(join(ROOT, name), join(scratch, name), { recursive: true });
     symlinkSync(join(ROOT, 'node_modules'), join(scratch, 'node_modules'));
@@ -70,5 +71,5 @@ describe('import rules', () => {
     );
     // The sales workspace imports what lies below it; a page's type-only import brings no code.
     expect(errors.filter((line) => /src\/crm\/lead\.ts → src\/(accounts|company|chat|platform|shared)\/|src\/ui\/typed\.ts/.test(line))).toEqual([]);
-  }, 60_000);
+  });
 });
