@@ -318,3 +318,32 @@ export async function pageOf(program: Program, origin: string, folders: string[]
   }
   throw new Error(`no page of ${origin} appeared; the program said:\n${program.output()}`);
 }
+
+/** Runs each clean-up step even after one failed; `done` then throws the first failure. */
+export function cleanup(): { step(run: () => unknown): Promise<void>; done(): void } {
+  const failures: unknown[] = [];
+  return {
+    async step(run) {
+      try {
+        await run();
+      } catch (error) {
+        failures.push(error);
+      }
+    },
+    done() {
+      if (failures.length) throw failures[0];
+    },
+  };
+}
+
+/** A call of the local backend's API as a test's own client (the manager's approvals, the phone's jobs). */
+export async function backendCall(origin: string, path: string, options: { method?: string; token?: string; body?: unknown } = {}): Promise<any> {
+  const response = await fetch(`${origin}${path}`, {
+    method: options.method ?? 'GET',
+    headers: { 'content-type': 'application/json', ...(options.token ? { authorization: `Bearer ${options.token}` } : {}) },
+    ...(options.body === undefined ? {} : { body: JSON.stringify(options.body) }),
+  });
+  const answer = (await response.json()) as { data?: unknown; error?: unknown };
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(answer.error)}`);
+  return answer.data;
+}

@@ -30,7 +30,7 @@ import { hasKeyring, startKeyring, type Keyring } from '../support/keyring.js';
 import { hasCertutil, trustTestCa } from '../support/nss.js';
 import { issueTestLeaf, makeTestPki } from '../support/pki.js';
 import { startWhatsAppFixture, type WhatsAppFixture } from '../support/whatsapp-fixture.js';
-import { accepts, buildPackage, pageOf, pause, startProgram, type Program } from './harness.js';
+import { accepts, buildPackage, pageOf, pause, startProgram, type Program, cleanup, backendCall as callBackend } from './harness.js';
 
 const available = locateChromium() !== undefined && hasKeyring;
 const LOCAL_PORT = Number(new URL(LOCAL_TEST_ORIGIN).port);
@@ -113,16 +113,7 @@ const STAFF = { companySlug: 'demo', username: 'staff', password: 'staff-demo-20
 const SPANISH = 'Hola, ¿todavía tienen el modelo azul en talla M?';
 const PHONE_JOB = 'El azul cuesta 12 USD.';
 
-async function backendCall(backend: LocalBackend, path: string, options: { method?: string; token?: string; body?: unknown } = {}): Promise<any> {
-  const response = await fetch(`${backend.origin}${path}`, {
-    method: options.method ?? 'GET',
-    headers: { 'content-type': 'application/json', ...(options.token ? { authorization: `Bearer ${options.token}` } : {}) },
-    ...(options.body === undefined ? {} : { body: JSON.stringify(options.body) }),
-  });
-  const answer = (await response.json()) as { data?: unknown; error?: unknown };
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(answer.error)}`);
-  return answer.data;
-}
+const backendCall = (backend: LocalBackend, path: string, options?: Parameters<typeof callBackend>[2]) => callBackend(backend.origin, path, options);
 
 /** Files of this name anywhere below the folders. */
 function filesNamed(name: string, folders: string[]): string[] {
@@ -218,14 +209,7 @@ describe.skipIf(!available || !hasCertutil())('the main road in the local test m
   }, 180_000);
 
   afterAll(async () => {
-    const failures: unknown[] = [];
-    const step = async (run: () => unknown) => {
-      try {
-        await run();
-      } catch (error) {
-        failures.push(error);
-      }
-    };
+    const { step, done } = cleanup();
     for (const browser of browsers) await step(() => browser.close());
     await step(() => platform?.browser.close());
     await step(() => program?.stop());
@@ -238,7 +222,7 @@ describe.skipIf(!available || !hasCertutil())('the main road in the local test m
     await step(() => scratch && rmSync(scratch, { recursive: true, force: true }));
     await step(() => desktop?.stop());
     if (program) expect(program.processes()).toEqual([]);
-    if (failures.length) throw failures[0];
+    done();
   }, 60_000);
 
   it('signs in on the platform page, enters WhatsApp over the login proof, opens the staff number over its SOCKS5 node, transcribes a voice message and mirrors the chat to the phone there, returns, lays an overlay over the chat, signs out, and shows a failed reload', async () => {

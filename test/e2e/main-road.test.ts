@@ -25,7 +25,7 @@ import { hasCertutil, trustTestCa } from '../support/nss.js';
 import { issueTestLeaf, makeTestPki } from '../support/pki.js';
 import { startWhatsAppFixture, type WhatsAppFixture } from '../support/whatsapp-fixture.js';
 import { signInFromPage } from './company-sign-in.js';
-import { accepts, answerHead, buildPackage, listeningPorts, pause, startProgram, startTap, type Program, type Tap } from './harness.js';
+import { accepts, answerHead, buildPackage, listeningPorts, pause, startProgram, startTap, type Program, type Tap, cleanup, backendCall as callBackend } from './harness.js';
 
 const available = locateChromium() !== undefined && hasKeyring && hasMicrosocks && hasCertutil();
 const COMPANY_PORT = Number(new URL(PREVIEW_ORIGIN).port);
@@ -96,16 +96,7 @@ async function whatsappPage(root: string): Promise<Page> {
   throw new Error('no WhatsApp page');
 }
 
-async function backendCall(backend: LocalBackend, path: string, options: { method?: string; token?: string; body?: unknown } = {}): Promise<any> {
-  const response = await fetch(`${backend.origin}${path}`, {
-    method: options.method ?? 'GET',
-    headers: { 'content-type': 'application/json', ...(options.token ? { authorization: `Bearer ${options.token}` } : {}) },
-    ...(options.body === undefined ? {} : { body: JSON.stringify(options.body) }),
-  });
-  const answer = (await response.json()) as { data?: unknown; error?: unknown };
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(answer.error)}`);
-  return answer.data;
-}
+const backendCall = (backend: LocalBackend, path: string, options?: Parameters<typeof callBackend>[2]) => callBackend(backend.origin, path, options);
 
 describe.skipIf(!available)('the main road in the classic mode', () => {
   let built: Awaited<ReturnType<typeof buildPackage>>;
@@ -236,14 +227,7 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
 
   afterAll(async () => {
     // Every step runs even when one before it failed; the first failure is reported.
-    const failures: unknown[] = [];
-    const step = async (run: () => unknown) => {
-      try {
-        await run();
-      } catch (error) {
-        failures.push(error);
-      }
-    };
+    const { step, done } = cleanup();
     await step(() => program?.stop());
     for (const server of [companyTap, frontTap, nodeTap]) await step(() => server?.close());
     await step(() => backend?.close());
@@ -257,7 +241,7 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
     await step(() => desktop?.stop());
     // No browser of the program is left.
     if (program) expect(program.processes()).toEqual([]);
-    if (failures.length) throw failures[0];
+    done();
   }, 60_000);
 
   it('opens the account over its route through microsocks under the approval lease, and once stopped its profile reaches nothing again', async () => {

@@ -18,7 +18,7 @@ import { hasKeyring, startKeyring, type Keyring } from '../support/keyring.js';
 import { hasCertutil, trustTestCa } from '../support/nss.js';
 import { makeTestPki } from '../support/pki.js';
 import { startWhatsAppFixture, type WhatsAppFixture } from '../support/whatsapp-fixture.js';
-import { accepts, buildPackage, pageOf, pause, startProgram, type Program } from './harness.js';
+import { accepts, buildPackage, pageOf, pause, startProgram, type Program, cleanup } from './harness.js';
 
 const available = locateChromium() !== undefined && hasKeyring && hasCertutil();
 const LOCAL_PORT = Number(new URL(LOCAL_TEST_ORIGIN).port);
@@ -68,14 +68,7 @@ describe.skipIf(!available)('the sales workspace on the local test mode road', (
   }, 180_000);
 
   afterAll(async () => {
-    const failures: unknown[] = [];
-    const step = async (run: () => unknown) => {
-      try {
-        await run();
-      } catch (error) {
-        failures.push(error);
-      }
-    };
+    const { step, done } = cleanup();
     for (const browser of browsers) await step(() => browser.close());
     await step(() => program?.stop());
     await step(() => backend?.close());
@@ -84,7 +77,7 @@ describe.skipIf(!available)('the sales workspace on the local test mode road', (
     await step(() => keyring?.stop());
     await step(() => built?.remove());
     await step(() => scratch && rmSync(scratch, { recursive: true, force: true }));
-    if (failures.length) throw failures[0];
+    done();
   }, 60_000);
 
   it('tells the employee to open an account at the first entry, binds the demo customer in the panel, and keeps it across a trip to the platform module', async () => {

@@ -19,7 +19,7 @@ import { hasKeyring, startKeyring, type Keyring } from '../support/keyring.js';
 import { hasCertutil, trustTestCa } from '../support/nss.js';
 import { makeTestPki } from '../support/pki.js';
 import { startWhatsAppFixture, type WhatsAppFixture } from '../support/whatsapp-fixture.js';
-import { buildPackage, devtoolsPorts, pause, startProgram, startTap, type Program, type Tap } from './harness.js';
+import { buildPackage, devtoolsPorts, pause, startProgram, startTap, type Program, type Tap, cleanup, backendCall as callBackend } from './harness.js';
 
 const available = locateChromium() !== undefined && hasKeyring && hasCertutil();
 const COMPANY_PORT = Number(new URL(PREVIEW_ORIGIN).port);
@@ -30,16 +30,7 @@ const MARIA = seedId('customer:maria');
 /** A folder for screenshots: the program then runs on a desktop of its own (Xvfb with openbox) instead of headless. */
 const SHOTS = process.env.VELMORA_SHOTS;
 
-async function backendCall(backend: LocalBackend, path: string, options: { method?: string; token?: string; body?: unknown } = {}): Promise<any> {
-  const response = await fetch(`${backend.origin}${path}`, {
-    method: options.method ?? 'GET',
-    headers: { 'content-type': 'application/json', ...(options.token ? { authorization: `Bearer ${options.token}` } : {}) },
-    ...(options.body === undefined ? {} : { body: JSON.stringify(options.body) }),
-  });
-  const answer = (await response.json()) as { data?: unknown; error?: unknown };
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(answer.error)}`);
-  return answer.data;
-}
+const backendCall = (backend: LocalBackend, path: string, options?: Parameters<typeof callBackend>[2]) => callBackend(backend.origin, path, options);
 
 /** The sales page over its browser's DevTools port, once it is there. */
 async function salesPage(root: string, limitMs = 30_000): Promise<Page | undefined> {
@@ -112,14 +103,7 @@ describe.skipIf(!available)('the sales workspace in the built program', () => {
   }, 180_000);
 
   afterAll(async () => {
-    const failures: unknown[] = [];
-    const step = async (run: () => unknown) => {
-      try {
-        await run();
-      } catch (error) {
-        failures.push(error);
-      }
-    };
+    const { step, done } = cleanup();
     await step(() => program?.stop());
     await step(() => companyTap?.close());
     await step(() => backend?.close());
@@ -129,7 +113,7 @@ describe.skipIf(!available)('the sales workspace in the built program', () => {
     await step(() => built?.remove());
     await step(() => scratch && rmSync(scratch, { recursive: true, force: true }));
     await step(() => desktop?.stop());
-    if (failures.length) throw failures[0];
+    done();
   }, 60_000);
 
   it('opens the panel beside the chat, binds the demo customer from the page with a click, and closes it', async () => {

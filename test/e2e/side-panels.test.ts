@@ -20,7 +20,7 @@ import { hasCertutil, trustTestCa } from '../support/nss.js';
 import { makeTestPki } from '../support/pki.js';
 import { startWhatsAppFixture, type WhatsAppFixture } from '../support/whatsapp-fixture.js';
 import { signInFromPage } from './company-sign-in.js';
-import { buildPackage, devtoolsPorts, pause, startProgram, type Program } from './harness.js';
+import { buildPackage, devtoolsPorts, pause, startProgram, type Program, cleanup, backendCall as callBackend } from './harness.js';
 
 // A fill needs the main window focused, so the program runs on a desktop of its own.
 const available = locateChromium() !== undefined && hasKeyring && hasCertutil() && desktopAvailable;
@@ -56,16 +56,7 @@ function portsBelow(folder: string, depth = 8): number[] {
   return ports;
 }
 
-async function backendCall(backend: LocalBackend, path: string, options: { method?: string; token?: string; body?: unknown } = {}): Promise<any> {
-  const response = await fetch(`${backend.origin}${path}`, {
-    method: options.method ?? 'GET',
-    headers: { 'content-type': 'application/json', ...(options.token ? { authorization: `Bearer ${options.token}` } : {}) },
-    ...(options.body === undefined ? {} : { body: JSON.stringify(options.body) }),
-  });
-  const answer = (await response.json()) as { data?: unknown; error?: unknown };
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(answer.error)}`);
-  return answer.data;
-}
+const backendCall = (backend: LocalBackend, path: string, options?: Parameters<typeof callBackend>[2]) => callBackend(backend.origin, path, options);
 
 async function until<T>(read: () => Promise<T | undefined>, what: string, limitMs = 45_000): Promise<T> {
   const end = Date.now() + limitMs;
@@ -183,14 +174,7 @@ describe.skipIf(!available)('the side panels in the real program', () => {
   }, 180_000);
 
   afterAll(async () => {
-    const failures: unknown[] = [];
-    const step = async (run: () => unknown) => {
-      try {
-        await run();
-      } catch (error) {
-        failures.push(error);
-      }
-    };
+    const { step, done } = cleanup();
     for (const browser of browsers) await step(() => browser.close());
     await step(() => program?.stop());
     await step(() => backend?.close());
@@ -201,7 +185,7 @@ describe.skipIf(!available)('the side panels in the real program', () => {
     await step(() => scratch && rmSync(scratch, { recursive: true, force: true }));
     await step(() => desktop?.stop());
     if (program) expect(program.processes()).toEqual([]);
-    if (failures.length) throw failures[0];
+    done();
   }, 60_000);
 
   it('signs in from the page, binds the open chat to its seeded customer, saves its tags and fills a team reply unsent', async () => {

@@ -15,7 +15,7 @@ import { hasKeyring, startKeyring, type Keyring } from '../support/keyring.js';
 import { hasCertutil, trustTestCa } from '../support/nss.js';
 import { makeTestPki } from '../support/pki.js';
 import { startWhatsAppFixture, type WhatsAppFixture } from '../support/whatsapp-fixture.js';
-import { buildPackage, devtoolsPorts, pause, startProgram, type Program } from './harness.js';
+import { buildPackage, devtoolsPorts, pause, startProgram, type Program, cleanup, backendCall as callBackend } from './harness.js';
 
 /** DevTools ports written by browsers whose profile lies anywhere below the folder (the account profiles live in the program's profile directory). */
 function portsBelow(folder: string, depth = 8): number[] {
@@ -37,16 +37,7 @@ const STAFF = { companySlug: 'demo', username: 'staff', password: 'staff-demo-20
 const ADMIN = { companySlug: 'demo', username: 'admin', password: 'admin-demo-2026' };
 const REPLY = { title: '发货时间', text: 'Your order ships within two business days.' };
 
-async function backendCall(backend: LocalBackend, path: string, options: { method?: string; token?: string; body?: unknown } = {}): Promise<any> {
-  const response = await fetch(`${backend.origin}${path}`, {
-    method: options.method ?? 'GET',
-    headers: { 'content-type': 'application/json', ...(options.token ? { authorization: `Bearer ${options.token}` } : {}) },
-    ...(options.body === undefined ? {} : { body: JSON.stringify(options.body) }),
-  });
-  const answer = (await response.json()) as { data?: unknown; error?: unknown };
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(answer.error)}`);
-  return answer.data;
-}
+const backendCall = (backend: LocalBackend, path: string, options?: Parameters<typeof callBackend>[2]) => callBackend(backend.origin, path, options);
 
 async function until<T>(read: () => Promise<T | undefined>, what: string, limitMs = 45_000): Promise<T> {
   const end = Date.now() + limitMs;
@@ -113,14 +104,7 @@ describe.skipIf(!available)('the tool panel in the real program', () => {
   }, 180_000);
 
   afterAll(async () => {
-    const failures: unknown[] = [];
-    const step = async (run: () => unknown) => {
-      try {
-        await run();
-      } catch (error) {
-        failures.push(error);
-      }
-    };
+    const { step, done } = cleanup();
     for (const browser of browsers) await step(() => browser.close());
     await step(() => program?.stop());
     await step(() => backend?.close());
@@ -131,7 +115,7 @@ describe.skipIf(!available)('the tool panel in the real program', () => {
     await step(() => scratch && rmSync(scratch, { recursive: true, force: true }));
     await step(() => desktop?.stop());
     if (program) expect(program.processes()).toEqual([]);
-    if (failures.length) throw failures[0];
+    done();
   }, 60_000);
 
   it('adds a reply in the panel and fills it into the open chat\'s empty composer, unsent', async () => {

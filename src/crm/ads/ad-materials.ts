@@ -9,6 +9,7 @@ import type { DownloadItem, LoopbackHosts, Session, Sessions } from '../../platf
 import type { View, ViewFactory } from '../../platform/view.js';
 import type { HostWindow } from '../../platform/window.js';
 import type { AdMaterialsState } from '../../shared/desktop-state.js';
+import { systemTimerClock, type TimerClock } from '../../shared/clock.js';
 import { fail } from '../../shared/errors.js';
 import {
   AD_MATERIAL_HOSTS,
@@ -44,15 +45,8 @@ const SAVE_TITLE = '保存广告素材，随后上传公司素材库审核';
 const FIRST_PAGE = '3ue 用户中心';
 const TOOL_PAGE = 'BigSpy / 工具页';
 
-export interface AdMaterialsClock {
-  setTimer(callback: () => void, ms: number): unknown;
-  clearTimer(handle: unknown): void;
-}
-
-const realClock: AdMaterialsClock = {
-  setTimer: (callback, ms) => setTimeout(callback, ms),
-  clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export type AdMaterialsClock = Pick<TimerClock, 'setTimer' | 'clearTimer'>;
+const realClock: AdMaterialsClock = systemTimerClock;
 
 export interface AdMaterialsOptions {
   views: ViewFactory;

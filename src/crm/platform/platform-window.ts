@@ -3,6 +3,7 @@
 // navigation and download policy, the module switch with its destinations,
 // the three tool overlays, the company clear, the one pending login proof and
 // the page's own requests. Made once by the main process.
+import { systemTimerClock, type TimerClock } from '../../shared/clock.js';
 import { ISOLATED_PAGE, type WebContents } from '../../platform/contents.js';
 import type { MessageEvent, PageMessages } from '../../platform/messages.js';
 import type { DownloadItem, RequestDetails, Session, SessionOptions } from '../../platform/session.js';
@@ -83,21 +84,8 @@ export interface SwitchControls {
 
 export type SwitchResult = { opened: true; module: PlatformModule } | { opened: false; cancelled: true; module: PlatformModule };
 
-export interface PlatformClock {
-  now(): number;
-  setTimer(callback: () => void, ms: number): unknown;
-  clearTimer(handle: unknown): void;
-}
-
-const systemClock: PlatformClock = {
-  now: () => Date.now(),
-  setTimer: (callback, ms) => {
-    const timer = setTimeout(callback, ms);
-    timer.unref?.();
-    return timer;
-  },
-  clearTimer: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
+export type PlatformClock = TimerClock;
+const systemClock = systemTimerClock;
 
 export interface PlatformUpdater {
   start(report: (progress: { text: string; percent?: number }) => unknown): Promise<{ message: string }>;

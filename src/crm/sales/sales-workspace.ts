@@ -6,6 +6,7 @@
 // the public error mapping); the coalesced context notice; the reply
 // assistant's request; and the panel's draft state. The binding, messages and
 // resume live in sales-binding.ts.
+import { systemTimerClock, type TimerClock } from '../../shared/clock.js';
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import { readDraftState, type DraftState } from '../../accounts/draft-protection.js';
 import type { Frame, WebContents } from '../../platform/contents.js';
@@ -93,21 +94,8 @@ export interface SalesTranslation {
   readSalesMessages?(contextId: unknown): Promise<unknown>;
 }
 
-export interface SalesClock {
-  now(): number;
-  setTimer(callback: () => void, ms: number): unknown;
-  clearTimer(handle: unknown): void;
-}
-
-const systemClock: SalesClock = {
-  now: () => Date.now(),
-  setTimer: (callback, ms) => {
-    const timer = setTimeout(callback, ms);
-    timer.unref?.();
-    return timer;
-  },
-  clearTimer: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
+export type SalesClock = TimerClock;
+const systemClock = systemTimerClock;
 
 /** A handler of a later part of the page bridge, given the request's value and the panel runtime. */
 export type SalesExtraHandler = (value: unknown, runtime: SalesPanel) => unknown;
