@@ -92,7 +92,7 @@ describe('customer writes', () => {
         notes: ' 第一行\n第二行 ', outgoingEnabled: null, targetLang: null,
       },
     });
-    expect(await profile.locator('.crm-status').innerText()).toBe('已保存到企业后台。');
+    await expect.poll(() => profile.locator('.crm-status').innerText()).toBe('已保存到企业后台。');
   });
 
   it('marks the bound customer pending from a freshly read state, and refuses when the main side dropped the binding', async () => {
