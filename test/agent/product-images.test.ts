@@ -3,6 +3,9 @@
 // asked, and the editor's Send is pressed at most once, by the agent in a
 // commit or by the employee after a preview.
 import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { AGENT_CHANNELS } from '../../src/shared/agent-channels.js';
 import { SAMPLE_JPEGS, solidPng } from '../../dev/local-backend/product-samples.js';
@@ -208,5 +211,34 @@ describe('product image job: refusals', () => {
     expect(await job(view, { contextId })).toMatchObject({ status: 'CANCELLED', reason: 'DRAFT_OR_CHAT' });
     expect((await first).status).toBe('SUBMITTED');
     expect(await sent(view)).toHaveLength(1);
+  });
+});
+
+describe('product image job: what the employee sees', () => {
+  it.each([
+    [1440, 900],
+    [1100, 720],
+  ])('at %ix%i the editor with ten thumbnails, its caption and Send lie inside the window', async (width, height) => {
+    const view = await agent.open({ width, height, handlers: { [AGENT_CHANNELS.productImageStage]: () => ({ ok: true }) } });
+    const { contextId } = await nextReady(view, undefined);
+    const ten = Array.from({ length: 10 }, (_, index) => ({
+      name: `款式-${index + 1}.png`,
+      mime: 'image/png',
+      base64: solidPng(160, 120, [40 + index * 20, 120, 220 - index * 15]).toString('base64'),
+    }));
+    expect((await job(view, { contextId, previewOnly: true, files: ten })).status).toBe('PREVIEWED');
+    await view.settle(200);
+    const boxes = await view.page.evaluate(() =>
+      ['.media-send', '.media-caption-field', '.media-large', ...[...document.querySelectorAll('.media-thumb')].map((_, i) => `.media-thumb:nth-child(${i + 1})`)].map((selector) => {
+        const box = document.querySelector(selector)!.getBoundingClientRect();
+        const image = document.querySelector(selector) as HTMLImageElement;
+        return { selector, inside: box.left >= 0 && box.top >= 0 && box.right <= innerWidth && box.bottom <= innerHeight && box.width > 0, loaded: image.localName !== 'img' || image.naturalWidth > 0 };
+      }),
+    );
+    expect(boxes.filter((box) => !box.inside || !box.loaded)).toEqual([]);
+    expect(boxes).toHaveLength(13);
+    const folder = join(tmpdir(), 'velmora-product-image-screens');
+    mkdirSync(folder, { recursive: true });
+    await view.page.screenshot({ path: join(folder, `media-editor-${width}x${height}.png`) });
   });
 });
