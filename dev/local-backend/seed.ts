@@ -5,6 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { hashPassword } from './auth.js';
 import type { Db } from './db.js';
 import type { Role } from './http.js';
+import { seedProducts } from './seed-products.js';
 
 /** A version 4 UUID in lower case, fixed for a name. */
 export function seedId(name: string): string {
@@ -164,6 +165,7 @@ export function seedDatabase(db: Db, now: number, options: SeedOptions = {}): bo
         );
       }
     }
+    seedProducts(db, company.id, now);
   })();
   return true;
 }

@@ -9,6 +9,7 @@ import { deviceRoutes } from './devices.js';
 import { healthRoutes } from './health.js';
 import { mediaRoutes } from './media.js';
 import { numberRoutes } from './numbers.js';
+import { productEnhancementRoutes } from './product-enhancement.js';
 import { recordRoutes } from './records.js';
 import { setupRoutes } from './setup.js';
 import { userRoutes } from './users.js';
@@ -29,4 +30,5 @@ export const ROUTE_GROUPS: readonly RouteGroup[] = [
   deviceRoutes,
   numberRoutes,
   voiceRoutes,
+  productEnhancementRoutes,
 ];
