@@ -5,6 +5,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { hashPassword } from './auth.js';
 import type { Db } from './db.js';
 import type { Role } from './http.js';
+import { seedCrm } from './seed-crm.js';
+import { seedMobile } from './seed-mobile.js';
 import { seedProducts } from './seed-products.js';
 
 /** A version 4 UUID in lower case, fixed for a name. */
@@ -44,7 +46,7 @@ export const DEMO = Object.freeze({
     { key: 'sample', name: '已寄样', color: '#16a34a' },
   ],
   customers: [
-    { key: 'maria', name: 'Maria Garcia', phone: '+34600111222', country: 'ES', tags: ['vip'], assignee: 'staff', targetLang: 'es' },
+    { key: 'maria', name: 'Maria Lopez', phone: '+34600111222', country: 'ES', tags: ['vip'], assignee: 'staff', targetLang: 'es' },
     { key: 'ahmed', name: 'Ahmed Hassan', phone: '+971501234567', country: 'AE', tags: ['new'], assignee: 'staff', targetLang: 'ar' },
     { key: 'john', name: 'John Smith', phone: '+14155550123', country: 'US', tags: ['sample'], assignee: 'admin', targetLang: 'en' },
   ],
@@ -135,6 +137,7 @@ export function seedDatabase(db: Db, now: number, options: SeedOptions = {}): bo
         assigneeId: seedId(`user:${reminder.assignee}`),
       }, now);
     }
+    seedMobile(db, company.id, now);
     for (const group of DEMO.mediaGroups) insertRecord(db, company.id, 'media-groups', seedId(`media-group:${group.key}`), { name: group.name }, now);
     for (const number of DEMO.numbers) {
       db.prepare('INSERT INTO numbers (id, company_id, phone, label, user_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
@@ -165,6 +168,7 @@ export function seedDatabase(db: Db, now: number, options: SeedOptions = {}): bo
         );
       }
     }
+    seedCrm(db, company.id, now);
     seedProducts(db, company.id, now);
   })();
   return true;

@@ -3,6 +3,7 @@
 // and a new user talk to it in place of the company's servers.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { bearerOf, findSession } from './auth.js';
 import { openDatabase, type Db } from './db.js';
 import {
@@ -35,6 +36,30 @@ export interface LocalBackend {
 export interface StartOptions extends Partial<BackendOptions> {
   /** The route groups to serve; all of them by default. */
   groups?: readonly RouteGroup[];
+}
+
+/** A request line longer than this, or one that never ends within the head limit, is "too long" (414). */
+const LONG_REQUEST_LINE = 8 * 1024;
+
+/** Answers a request Node's parser refused: 414 or 431 past its limits, 400 otherwise; then closes. */
+function refuseMalformed(error: NodeJS.ErrnoException & { rawPacket?: Buffer }, socket: Duplex): void {
+  if (!socket.writable || error.code === 'ECONNRESET') {
+    socket.destroy();
+    return;
+  }
+  let status = 400;
+  let message = '请求无效。';
+  if (error.code === 'HPE_HEADER_OVERFLOW' || error.code === 'HPE_URI_OVERFLOW') {
+    const lineEnd = error.rawPacket ? error.rawPacket.indexOf('\r\n') : -1;
+    const longLine = error.code === 'HPE_URI_OVERFLOW' || lineEnd === -1 || lineEnd > LONG_REQUEST_LINE;
+    status = longLine ? 414 : 431;
+    message = longLine ? '请求地址过长。' : '请求头过大。';
+  }
+  const body = JSON.stringify({ error: { message } });
+  const reason = status === 414 ? 'URI Too Long' : status === 431 ? 'Request Header Fields Too Large' : 'Bad Request';
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }
 
 export async function startLocalBackend(start: StartOptions = {}): Promise<LocalBackend> {
@@ -97,7 +122,7 @@ export async function startLocalBackend(start: StartOptions = {}): Promise<Local
   const server = http.createServer({ keepAliveTimeout: 5000 }, (request, response) => {
     handle(request, response).catch(() => response.destroy());
   });
-  server.on('clientError', (_error, socket) => socket.destroy());
+  server.on('clientError', (error: NodeJS.ErrnoException & { rawPacket?: Buffer }, socket) => refuseMalformed(error, socket));
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

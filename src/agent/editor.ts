@@ -33,6 +33,8 @@ export interface EditorOwner {
 
 export interface EditorTransaction {
   owner: EditorOwner | null;
+  /** The phone companion job pending when the replacement began, or null. */
+  mobileOwner: object | null;
   /** The sales revision a fill was approved for, and that revision's captured turn when it was current at the start. */
   messageRevision: string | undefined;
   messageContent: SalesTurnCapture | null;
@@ -64,6 +66,9 @@ interface EditorState {
   lastDiagnostic: string;
   /** Whether the owner is still the pending own send (set by the send guard). */
   ownerValid: (owner: EditorOwner) => boolean;
+  /** The pending phone companion job, and whether it may go on (set by the companion). */
+  mobilePending: () => object | null;
+  mobileValid: (owner: object) => boolean;
 }
 
 const states = new WeakMap<Agent, EditorState>();
@@ -71,7 +76,7 @@ const states = new WeakMap<Agent, EditorState>();
 export function editorState(agent: Agent): EditorState {
   let state = states.get(agent);
   if (!state) {
-    state = { pending: null, flight: null, lastError: '', lastDiagnostic: '', ownerValid: () => false };
+    state = { pending: null, flight: null, lastError: '', lastDiagnostic: '', ownerValid: () => false, mobilePending: () => null, mobileValid: () => false };
     states.set(agent, state);
   }
   return state;
@@ -152,6 +157,7 @@ export function editorValid(agent: Agent, tx: EditorTransaction): boolean {
     chat.footer === tx.footer &&
     (tx.owner ? outgoingComposer(tx.composer) : plainComposer(tx.composer)) &&
     (tx.owner === null || editor.ownerValid(tx.owner)) &&
+    (tx.mobileOwner === null || editor.mobileValid(tx.mobileOwner)) &&
     editorMessagesValid(agent, tx) &&
     editorDraftMatches(tx, editorText(tx.composer))
   );
@@ -213,6 +219,7 @@ export async function replaceThroughEditor(
   const state = agent.state;
   const tx: EditorTransaction = {
     owner,
+    mobileOwner: editor.mobilePending(),
     messageRevision,
     messageContent: null,
     composer: chat.composer,

@@ -144,6 +144,7 @@ export function observeOutgoingPreview(agent: Agent): void {
     pageAttentive() &&
     !state.composing &&
     !busy &&
+    !agent.seams.companionSendPending() &&
     previewFocus(chat) &&
     outgoingComposer(chat.composer) &&
     draft.trim() !== '' &&

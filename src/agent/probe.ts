@@ -6,6 +6,7 @@ import { messageBody, messageDirection, messageRows, recordDescriptor } from './
 import { renderBubbleAnnotation, renderOutgoingPreview, showBanner, type AnnotationRequest } from './overlay.js';
 import type { Agent, Direction, PreviewState } from './state.js';
 import { inboxTick } from './inbox.js';
+import { mobileMessages } from './companion-read.js';
 import { editorText, textEmojiSpan, textOf } from './text.js';
 
 export const PROBE_GLOBAL = '__velmoraAgentProbe';
@@ -64,6 +65,12 @@ export function installProbe(agent: Agent): void {
     /** Stops the inbox's own timer, so a test drives the ticks. */
     pauseInbox: () => clearInterval(agent.state.inbox?.timer),
     banner: (message: string, kind?: 'notice' | 'pending' | 'error' | 'attempted') => showBanner(agent, message, kind),
+    /** Milliseconds of one phone companion message read of the open chat. */
+    timeMobileMessages: () => {
+      const started = performance.now();
+      mobileMessages(agent, agent.state.context?.id ?? '');
+      return performance.now() - started;
+    },
   };
   Object.defineProperty(globalThis, PROBE_GLOBAL, { value: api, configurable: true });
 }

@@ -16,6 +16,7 @@ import {
   replaceThroughEditor,
   type EditorOwner,
 } from './editor.js';
+import { cancelCompanion, companionPending, companionState } from './companion-state.js';
 import { COMPOSER, FOOTER, HEADER, isElement, MAX_TEXT, stop } from './frame.js';
 import { renderOutgoingPreview, showBanner } from './overlay.js';
 import { clearOutgoingPreview, previewFocus, previewValid } from './preview.js';
@@ -238,6 +239,11 @@ export function checkDraft(agent: Agent, draft: string): void {
 
 /** The gate of a trusted send gesture (already known to be one). */
 export function handleSend(agent: Agent, event: Event): void {
+  if (companionPending(agent)) {
+    stop(event);
+    cancelCompanion(agent);
+    return;
+  }
   if (!event.isTrusted) return;
   const editor = editorState(agent).pending;
   if (editor && !editor.owner) {
@@ -386,6 +392,12 @@ function showFailure(agent: Agent, tx: OutgoingTransaction, error: unknown, mess
 }
 
 function onKey(agent: Agent, event: KeyboardEvent): void {
+  // While a phone companion job is pending, an Enter in a composer cancels it.
+  if (event.key === 'Enter' && companionPending(agent) && candidateComposer(event.target)) {
+    stop(event);
+    cancelCompanion(agent);
+    return;
+  }
   if (event.key !== 'Enter' || event.shiftKey || event.ctrlKey || event.metaKey || event.altKey) return;
   if (event.isComposing || event.keyCode === 229 || agent.state.composing) return;
   if (!candidateComposer(event.target)) return;
@@ -398,6 +410,17 @@ function onKey(agent: Agent, event: KeyboardEvent): void {
 }
 
 function onClick(agent: Agent, event: MouseEvent): void {
+  if (companionPending(agent)) {
+    // Only the job's own click on its permitted button passes, once.
+    const button = isElement(event.target) ? event.target.closest('button, [role="button"]') : null;
+    if (!button || !button.closest(FOOTER)) return;
+    const found = sendButton(agent, event.target);
+    if (!found || !companionState(agent).clickPasses(event, found.button)) {
+      stop(event);
+      cancelCompanion(agent);
+    }
+    return;
+  }
   if (!agent.state.config.outgoing && !editorBusy(agent)) return;
   const found = sendButton(agent, event.target);
   if (!found) return;

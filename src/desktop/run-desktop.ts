@@ -14,7 +14,8 @@ import type { WebContents } from '../platform/contents.js';
 import type { Host } from '../platform/host.js';
 import { ensurePrivateDirectory } from '../shared/files.js';
 import { markStartup } from '../shared/startup-timing.js';
-import { companySignInOperations } from './operations/company-sign-in.js';
+import { createDesktopCompanyController } from './operations/company-controller.js';
+import type { CompanyController } from '../crm/company-controller.js';
 import { buildHandlerTable, createBridgeWrapper, registerIPC } from './bridge/bridge.js';
 import type { BridgeOperation } from './bridge/control-operations.js';
 import { CONTROL_SCHEME, createControlSchemeHandler, prepareControlPartition } from './shell/control-scheme.js';
@@ -22,6 +23,7 @@ import { loadDesktopConfiguration, type DesktopConfiguration, type DesktopEnviro
 import { createDriver, type Driver } from './driver.js';
 import { createMainWindow, firstLoad, type MainWindow, type ShellRecoveryFactory } from './shell/main-window.js';
 import { createShutdown } from './shutdown.js';
+import { startPhoneCompanion } from './phone-companion.js';
 import { verifyStagingServer } from './modes/staging.js';
 import { createMainState, type MainState, type StartupTrace } from './state.js';
 import { stateOperations } from './bridge/state-operations.js';
@@ -377,6 +379,7 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
     let shown: MainWindow | undefined;
     // The chat's translation: the agent's requests and the control page's four operations.
     let contacts: LocalContactController | undefined;
+    let company: CompanyController | undefined;
     const callbacks = serviceCallbacks(state, driver.publish, () => contacts);
     const translation = createTranslationController({
       messages: host.messages,
@@ -386,14 +389,27 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
       getLanguageScope: callbacks.getLanguageScope,
       recordStore: memory.recordStore,
       ...(memory.languageStore ? { languageStore: memory.languageStore, detectLanguage } : {}),
-      // Every chat or readiness change: the contact follows the new chat.
-      onContextChange: (contextId) => contacts?.reset(contextId),
+      getCustomerPreferences: (contextId) => company?.preferencesForContext(contextId),
+      // Every chat or readiness change: the binding is dropped and the contact follows the new chat.
+      onContextChange: (contextId) => {
+        company?.clearBinding();
+        contacts?.reset(contextId);
+      },
       voiceAvailable: features.voiceTranscription,
     });
     app.on('quit', () => translation.dispose());
     startVoiceBridge({ state, messages: host.messages, client: services.client, session: services.session, translation, service: services.translation });
     // The unified session's change callback reaches the company translation status through it.
     state.translationController = translation;
+    company = createDesktopCompanyController({
+      state,
+      client: services.client,
+      translation,
+      bindings: services.bindings,
+      os: host.os,
+      getWindow: () => shown?.window,
+      acceptance: configuration.qa,
+    });
     // The open chat's contact and its card. While the live view may not be shown
     // the controller sees neither the live account nor the selection.
     contacts = createLocalContactController({
@@ -443,6 +459,10 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
       ...options.networkTest,
     });
     const { session, client } = services;
+    if (features.localSalesTools && !features.qaRunner) {
+      const companion = startPhoneCompanion({ state, messages: host.messages, translation, client, directory: services.directory, store: services.store, profileDirectory: profile });
+      app.on('quit', () => companion.stop());
+    }
     const accountContext = {
       state,
       snapshot: driver.snapshot,
@@ -552,6 +572,8 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
     invalidateCompanyNetwork = opening.invalidateCompanyNetwork;
     const openAccount = (id: unknown) => driver.mutate(() => opening.openAccount(id));
     const table = buildHandlerTable([
+      // The company controller's handlers first: main's own win on a clash.
+      { ...company.handlers },
       { ...translation.handlers },
       { ...contacts.handlers },
       stateOperations(driver),
@@ -585,8 +607,9 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
       { testNetwork, openAccount },
       accessOperations(access),
       inboxOperations({ state, snapshot: driver.snapshot }),
-      companySignInOperations(client),
-      state.platformMode ? platformOverrides({ state, session }) : undefined,
+      state.platformMode
+        ? platformOverrides({ state, session, companyState: () => company.handlers.getCrmState() as Promise<Record<string, unknown>> })
+        : undefined,
     ]);
     registered = registerIPC(
       host.messages,

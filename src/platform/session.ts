@@ -285,9 +285,25 @@ export interface Session {
   request(options: SessionRequestOptions): Promise<SessionResponse>;
 }
 
+/**
+ * Names a profile reaches on a loopback server of the developer's instead of
+ * their real address, with the one server key it trusts for them (a local
+ * stand-in of an outside service). For development set-ups only.
+ */
+export interface LoopbackHosts {
+  /** Host names, each reached on port 443. */
+  readonly names: readonly string[];
+  /** The port on 127.0.0.1 that answers for all of them. */
+  readonly port: number;
+  /** The base64 SHA-256 of the server's public key (SPKI); no other key is trusted for these names. */
+  readonly trustedKey: string;
+}
+
 export interface SessionOptions {
   /** HTTP cache on (default) or off. */
   cache?: boolean;
+  /** Only for a profile made by this call (a later call with the same name keeps the first options). */
+  loopbackHosts?: LoopbackHosts;
 }
 
 export interface Sessions {

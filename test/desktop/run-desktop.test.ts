@@ -1,3 +1,4 @@
+import { COMPANY_OPERATIONS } from '../../src/crm/company-controller.js';
 import { mkdirSync, statSync, chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -120,10 +121,12 @@ describe('start', () => {
     expect(await run.started).toBe('shown');
     expect(window.isVisible()).toBe(true);
     expect(trace.map((entry) => entry.stage)).toEqual(SHOWN_START_STAGES);
-    // The translation controller's operations first, then the local contact controller's, then
-    // the main process's own; those of controllers not built here stay unregistered.
+    // The company controller's operations first, then the translation controller's, then the
+    // local contact controller's, then the main process's own; those of controllers not built
+    // here stay unregistered.
     const registered = run.registeredOperations();
-    expect(registered.slice(0, 8)).toEqual([
+    expect(registered.slice(0, 15)).toEqual([...COMPANY_OPERATIONS]);
+    expect(registered.slice(15, 23)).toEqual([
       'getTranslationState',
       'saveTranslationPreferences',
       'translateText',
@@ -133,7 +136,6 @@ describe('start', () => {
       'getState',
       'setViewBounds',
     ]);
-    expect(registered).not.toContain('crmAction');
     expect(registered).toEqual(
       expect.arrayContaining(['createAccount', 'updateAccount', 'pauseAccount', 'openAccount', 'createIpProfile', 'copyText', 'getWorkbench', 'saveWorkbench']),
     );

@@ -4,11 +4,11 @@
 // its own route, through microsocks as its local front proxy to the test
 // SOCKS5 node; then it stops and nothing of its profile goes anywhere again.
 // A company number whose exit differs from the expected one never loads.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedId } from '../../dev/local-backend/seed.js';
 import { startLocalBackend, type LocalBackend } from '../../dev/local-backend/server.js';
@@ -66,6 +66,33 @@ function onePixel(png: Buffer): number {
   expect([2, 6]).toContain(colorType);
   const raw = inflateSync(Buffer.concat(data));
   return (raw[1]! << 16) | (raw[2]! << 8) | raw[3]!;
+}
+
+const MARIA = seedId('customer:maria');
+const HELLO = seedId('reply:hello');
+
+/**
+ * The account's WhatsApp page over its browser's DevTools port. A headless
+ * page paints about once a second; a screencast keeps its frames coming as on
+ * a screen, so the page's editor sees its input rendered in time.
+ */
+async function whatsappPage(root: string): Promise<Page> {
+  // Every browser of the program writes its port into its profile folder, the account's too.
+  const files = (readdirSync(root, { recursive: true }) as string[]).filter((name) => name.endsWith('DevToolsActivePort'));
+  const ports = files.filter((name) => existsSync(join(root, name))).map((name) => Number(readFileSync(join(root, name), 'utf8').split('\n')[0]));
+  for (const port of ports) {
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
+    const page = browser?.contexts().flatMap((context) => context.pages()).find((each) => each.url().startsWith('https://web.whatsapp.com/'));
+    if (!page) {
+      await browser?.close().catch(() => undefined);
+      continue;
+    }
+    const cdp = await page.context().newCDPSession(page);
+    cdp.on('Page.screencastFrame', (frame) => void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined));
+    await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 1, maxWidth: 64, maxHeight: 64, everyNthFrame: 1 });
+    return page;
+  }
+  throw new Error('no WhatsApp page');
 }
 
 async function backendCall(backend: LocalBackend, path: string, options: { method?: string; token?: string; body?: unknown } = {}): Promise<any> {
@@ -260,6 +287,27 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
     expect(shown.phase, JSON.stringify({ shown, front: frontTap.connections, node: node.negotiations, served: fixture.served })).toBe('ready');
     expect(fixture.served.slice(served)).toEqual(expect.arrayContaining(['/', '/fixture.js']));
     await screenshots('road-account', true);
+
+    // The company panel's road: the seeded workbench, the open chat bound to its customer, a team reply filled and not sent.
+    const crm = await program.bridge('getCrmState');
+    expect(crm, JSON.stringify(crm)).toMatchObject({ ok: true, data: { connected: true, binding: null } });
+    const directory = (crm as { data: { data: { customers: Array<{ id: string }>; replies: Array<{ id: string }> } } }).data.data;
+    expect(directory.customers.map((customer) => customer.id)).toContain(MARIA);
+    expect(directory.replies.map((reply) => reply.id)).toContain(HELLO);
+    let contextId = '';
+    for (const giveUp = Date.now() + 20_000; contextId === '' && Date.now() < giveUp; await pause(200)) {
+      const translation = (await program.bridge('getTranslationState')) as { data?: { bridge?: { ready?: boolean; contextId?: string } } };
+      contextId = translation.data?.bridge?.ready ? (translation.data.bridge.contextId ?? '') : '';
+    }
+    expect(contextId, 'the open chat').not.toBe('');
+    const chat = await whatsappPage(program.root);
+    const selected = await program.bridge('selectCrmCustomer', { id: MARIA, contextId });
+    expect(selected, JSON.stringify(selected)).toMatchObject({ ok: true, data: { connected: true, binding: { customerId: MARIA, contextId } } });
+    const filled = await program.bridge('fillCrmReply', { id: HELLO, contextId });
+    expect(filled, JSON.stringify(filled)).toEqual({ ok: true, data: null });
+    const composer = (await chat.evaluate('window.fixture.state()')) as { open: { draft: string }; sent: unknown[] };
+    expect(composer.open.draft).toBe('Hello! Thank you for contacting us. How can I help you today?');
+    expect(composer.sent).toEqual([]);
 
     // Every request of the view went to the node through microsocks, logged in, for WhatsApp only.
     expect(nodeTap.connections.length).toBeGreaterThan(0);

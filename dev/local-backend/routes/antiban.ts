@@ -17,8 +17,9 @@ const KINDS: Record<string, { members: readonly string[]; subject?: string }> = 
 };
 const REASONS = ['expired', 'missing', 'check_failed', 'country_mismatch', 'ip_mismatch'];
 
-/** More new contacts than this per number within 24 hours draws a warning. */
-export const CONTACT_LIMIT_PER_DAY = 20;
+/** More new contacts than this per number within ten minutes draws a warning. */
+export const CONTACT_LIMIT = 3;
+export const CONTACT_WINDOW_MS = 10 * 60 * 1000;
 /** The same text inserted more often than this within an hour draws a warning. */
 export const SAME_TEXT_LIMIT_PER_HOUR = 5;
 
@@ -66,8 +67,8 @@ export const antibanRoutes: RouteGroup = {
         if (event.kind === 'contact_new' && event.numberPhone) {
           const { n } = db
             .prepare("SELECT COUNT(*) AS n FROM antiban_events WHERE company_id = ? AND kind = 'contact_new' AND number_phone = ? AND created_at > ?")
-            .get(session.company.id, event.numberPhone, now - 24 * HOUR) as { n: number };
-          if (n > CONTACT_LIMIT_PER_DAY) warnings.push({ message: '该号码今日新增联系人较多，请放慢节奏。' });
+            .get(session.company.id, event.numberPhone, now - CONTACT_WINDOW_MS) as { n: number };
+          if (n > CONTACT_LIMIT) warnings.push({ message: '该号码短时间内新增联系人较多，请放慢节奏。' });
         }
         if (event.kind === 'text_inserted') {
           const { n } = db

@@ -8,6 +8,7 @@ import { desktopLoginRoutes } from './desktop-login.js';
 import { deviceRoutes } from './devices.js';
 import { healthRoutes } from './health.js';
 import { mediaRoutes } from './media.js';
+import { mobileRelayRoutes } from './mobile-relay.js';
 import { numberRoutes } from './numbers.js';
 import { productEnhancementRoutes } from './product-enhancement.js';
 import { recordRoutes } from './records.js';
@@ -15,6 +16,7 @@ import { setupRoutes } from './setup.js';
 import { userRoutes } from './users.js';
 import { voiceRoutes } from './voice.js';
 import { workbenchRoutes } from './workbench.js';
+import { workspaceRoutes } from './workspace.js';
 
 export const ROUTE_GROUPS: readonly RouteGroup[] = [
   healthRoutes,
@@ -30,5 +32,7 @@ export const ROUTE_GROUPS: readonly RouteGroup[] = [
   deviceRoutes,
   numberRoutes,
   voiceRoutes,
+  workspaceRoutes,
+  mobileRelayRoutes,
   productEnhancementRoutes,
 ];

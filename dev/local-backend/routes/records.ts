@@ -261,7 +261,8 @@ function checkField(db: Db, companyId: string, name: string, field: Field, value
 export function checkFields(db: Db, companyId: string, rules: ResourceRules, value: Record<string, unknown>): Record<string, unknown> {
   const checked: Record<string, unknown> = {};
   for (const [name, raw] of Object.entries(value)) {
-    const field = rules.fields[name];
+    // Own keys only: "constructor", "toString" or "__proto__" are no fields.
+    const field = Object.hasOwn(rules.fields, name) ? rules.fields[name] : undefined;
     if (!field) throw badRequest(`不支持的字段：${name}。`);
     checked[name] = checkField(db, companyId, name, field, raw);
   }
@@ -269,7 +270,7 @@ export function checkFields(db: Db, companyId: string, rules: ResourceRules, val
 }
 
 function rulesOf(resource: string): ResourceRules {
-  const rules = RESOURCE_RULES[resource];
+  const rules = Object.hasOwn(RESOURCE_RULES, resource) ? RESOURCE_RULES[resource] : undefined;
   if (!rules) throw notFound('接口不存在。');
   return rules;
 }

@@ -48,7 +48,8 @@ export function userRecord(user: UserRow) {
 function changes(value: Record<string, unknown>): Map<string, unknown> {
   const columns = new Map<string, unknown>();
   for (const [name, raw] of Object.entries(value)) {
-    const field = USER_FIELDS[name];
+    // Own keys only: "constructor", "toString" or "__proto__" are no fields.
+    const field = Object.hasOwn(USER_FIELDS, name) ? USER_FIELDS[name] : undefined;
     if (!field) throw badRequest(`不支持的字段：${name}。`);
     columns.set(field.column, field.check(raw));
   }

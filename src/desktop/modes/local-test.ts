@@ -23,7 +23,7 @@ const DATA_FILES = [
   'five-sim.env',
   'manual-ai.env',
 ];
-const DATA_TREES = ['plugins', 'zove-media', 'order-images'];
+const DATA_TREES = ['plugins', 'zove-media', 'order-images', 'ad-materials'];
 const PROFILE_TREES = ['accounts', 'ip-library', 'company', 'workbench', 'local-contacts', 'Partitions'];
 
 export type LocalPathKind = 'directory' | 'file';

@@ -7,10 +7,12 @@ export class ChromiumDownload extends DownloadRecord {
   readonly guid: string;
   readonly #url: string;
   readonly #filename: string;
+  readonly #mimeType: string;
   readonly #cancel: () => void;
 
-  constructor(options: { guid: string; url: string; filename: string; cancel: () => void }) {
-    super();
+  constructor(options: { guid: string; url: string; filename: string; mimeType?: string; totalBytes?: number; cancel: () => void }) {
+    super(options.totalBytes ?? 0);
+    this.#mimeType = options.mimeType ?? '';
     this.guid = options.guid;
     this.#url = options.url;
     this.#filename = options.filename;
@@ -30,9 +32,9 @@ export class ChromiumDownload extends DownloadRecord {
     return this.#filename;
   }
 
-  /** Chromium's protocol does not report the type of a download. */
+  /** The type the response of the download's address announced ('' when the host saw none): Chromium's download events do not report it. */
   getMimeType(): string {
-    return '';
+    return this.#mimeType;
   }
 
   protected override stopTransfer(): void {

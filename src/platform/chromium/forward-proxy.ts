@@ -31,6 +31,8 @@ export interface ForwardProxyOptions {
   login(info: AuthInfo): Promise<Credentials | null>;
   /** The profile's certificate check, used for HTTPS upstream proxies. */
   verifyProc(): CertificateVerifyProc | null;
+  /** Where a direct connection to host:port goes instead (a loopback stand-in of an outside service), or null. */
+  redirect?(host: string, port: number): { host: string; port: number } | null;
 }
 
 export interface ForwardProxy {
@@ -83,6 +85,12 @@ export async function startForwardProxy(options: ForwardProxyOptions): Promise<F
     return socket;
   }
 
+  /** A direct connection to host:port, or to where the profile sends that name instead. */
+  function direct(host: string, port: number): Promise<Socket> {
+    const target = options.redirect?.(host, port) ?? { host, port };
+    return tcp(target.host, target.port);
+  }
+
   async function secureToProxy(socket: Socket, host: string): Promise<TLSSocket> {
     const tls = track(tlsOver(socket, host));
     await once(tls, 'secureConnect');
@@ -128,7 +136,7 @@ export async function startForwardProxy(options: ForwardProxyOptions): Promise<F
   /** A raw connection to host:port through the upstream chosen for `url`. */
   async function openTunnel(url: string, host: string, port: number): Promise<Socket> {
     const server = options.route(url);
-    if (server.scheme === 'direct') return tcp(host, port);
+    if (server.scheme === 'direct') return direct(host, port);
     if (server.scheme === 'socks4' || server.scheme === 'socks5') {
       const proxySocket = await tcp(server.host, server.port).catch(() => {
         throw new UpstreamRefused('the SOCKS proxy cannot be reached');
@@ -217,7 +225,7 @@ export async function startForwardProxy(options: ForwardProxyOptions): Promise<F
     const port = portOf(url);
     let socket: Socket;
     let path = `${url.pathname}${url.search}`;
-    if (server.scheme === 'direct') socket = await tcp(host, port);
+    if (server.scheme === 'direct') socket = await direct(host, port);
     else if (server.scheme === 'socks4' || server.scheme === 'socks5') socket = await openTunnel(url.href, host, port);
     else {
       socket = await tcp(server.host, server.port).catch(() => {

@@ -125,6 +125,8 @@ export interface CommandLineInputs {
   acceptLanguages: string | undefined;
   throttlingOff: boolean;
   x11: boolean;
+  /** Server keys (base64 SHA-256 of the SPKI) trusted whatever their chain: a loopback stand-in's. */
+  trustedKeys?: readonly string[];
 }
 
 export function commandLine(
@@ -144,13 +146,14 @@ export function commandLine(
       appended: options.switches,
       x11: inputs.x11,
     }),
+    ...(inputs.trustedKeys && inputs.trustedKeys.length > 0 ? [`--ignore-certificate-errors-spki-list=${inputs.trustedKeys.join(',')}`] : []),
     `--user-data-dir=${inputs.directory}`,
     'about:blank',
   ];
 }
 
 export function commandLineKey(inputs: CommandLineInputs): string {
-  return JSON.stringify([inputs.userAgent, inputs.acceptLanguages ?? '', inputs.throttlingOff, inputs.x11]);
+  return JSON.stringify([inputs.userAgent, inputs.acceptLanguages ?? '', inputs.throttlingOff, inputs.x11, inputs.trustedKeys ?? []]);
 }
 
 /** The work, or the failure, or a timeout, whichever comes first. */

@@ -34,6 +34,24 @@ const RESOURCE_TYPES: Record<string, ResourceType> = {
 const PERMIT_MS = 10_000;
 /** How long a request from a frame the host has not met yet waits for it to be known. */
 const UNKNOWN_FRAME_WAIT_MS = 200;
+/** Document responses remembered for the downloads they may turn into. */
+const REMEMBERED_RESPONSES = 32;
+
+/** What a document response said of its body: a download of it has no other source for these. */
+export interface DocumentResponse {
+  /** The media type without parameters, lower case; '' when none was sent. */
+  mimeType: string;
+  /** The announced length; 0 when none was announced. */
+  length: number;
+}
+
+function headerOf(headers: unknown, name: string): string | undefined {
+  if (!Array.isArray(headers)) return undefined;
+  for (const entry of headers as Array<{ name?: unknown; value?: unknown }>) {
+    if (typeof entry?.name === 'string' && entry.name.toLowerCase() === name && typeof entry.value === 'string') return entry.value;
+  }
+  return undefined;
+}
 
 /** Where a request of the browser comes from: a frame of a page, a worker, a window a page opened and not yet decided. */
 export type Location = { contents: ChromiumContents; frame: ChromiumFrame } | 'worker' | 'popup' | undefined;
@@ -158,7 +176,29 @@ export class ProfileRequests {
     return found;
   }
 
+  readonly #responses = new Map<string, DocumentResponse>();
+
+  /** The last document response of this address, if one was seen. */
+  responseOf(url: string): DocumentResponse | undefined {
+    return this.#responses.get(url);
+  }
+
+  /** A document's response headers arrived: noted, then the response goes on unchanged. */
+  private async respond(cdp: CDPSession, event: Protocol): Promise<void> {
+    const requestId = String(event.requestId);
+    const type = (headerOf(event.responseHeaders, 'content-type') ?? '').split(';', 1)[0]!.trim().toLowerCase();
+    const announced = Number(headerOf(event.responseHeaders, 'content-length') ?? '');
+    const url = String(event.request?.url ?? '');
+    this.#responses.delete(url);
+    this.#responses.set(url, { mimeType: type, length: Number.isSafeInteger(announced) && announced > 0 ? announced : 0 });
+    if (this.#responses.size > REMEMBERED_RESPONSES) this.#responses.delete(this.#responses.keys().next().value!);
+    await cdp.send('Fetch.continueResponse' as never, { requestId } as never).catch(() =>
+      cdp.send('Fetch.continueRequest', { requestId }).catch(() => undefined),
+    );
+  }
+
   async paused(cdp: CDPSession, event: Protocol, decidePopup: PopupDecision): Promise<void> {
+    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) return this.respond(cdp, event);
     const requestId = String(event.requestId);
     const fail = (errorReason: string) => cdp.send('Fetch.failRequest', { requestId, errorReason } as never).catch(() => undefined);
     try {

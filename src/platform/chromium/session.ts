@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { proxiesFor, type ProxyServer } from '../proxy-rules.js';
 import type { RenderProcessGoneReason, WebPreferences, WindowOpenDetails } from '../contents.js';
-import type { AuthInfo, Credentials, ProtocolHandler, ProxyConfig, RequestFilter, StorageType } from '../session.js';
+import type { AuthInfo, Credentials, LoopbackHosts, ProtocolHandler, ProxyConfig, RequestFilter, StorageType } from '../session.js';
 import { BaseSession } from '../common/session.js';
 import { markStartup } from '../../shared/startup-timing.js';
 import { ChromiumContents } from './contents.js';
@@ -118,9 +118,13 @@ export class ChromiumSession extends BaseSession {
   readonly #world: ChromiumWorld;
   readonly #requests: ProfileRequests;
 
-  constructor(world: ChromiumWorld, partition: string, storagePath: string | null, cacheEnabled: boolean) {
+  /** A loopback stand-in this profile reaches for some names, with the one key it trusts there. */
+  readonly #loopbackHosts: LoopbackHosts | undefined;
+
+  constructor(world: ChromiumWorld, partition: string, storagePath: string | null, cacheEnabled: boolean, loopbackHosts?: LoopbackHosts) {
     super(world, partition, storagePath, cacheEnabled);
     this.#world = world;
+    this.#loopbackHosts = loopbackHosts;
     this.#requests = new ProfileRequests({
       world,
       closed: () => this.#closed,
@@ -179,6 +183,11 @@ export class ChromiumSession extends BaseSession {
       authCache: this.authCache,
       login: (info) => this.#askProxyLogin(info),
       verifyProc: () => this.verifyProc,
+      redirect: (host, port) => {
+        const stand = this.#loopbackHosts;
+        if (!stand || port !== 443 || !stand.names.includes(host.toLowerCase())) return null;
+        return { host: '127.0.0.1', port: stand.port };
+      },
     };
   }
 
@@ -191,6 +200,7 @@ export class ChromiumSession extends BaseSession {
       acceptLanguages: this.acceptLanguages,
       throttlingOff: preferences.backgroundThrottling === false,
       x11: false,
+      ...(this.#loopbackHosts ? { trustedKeys: [this.#loopbackHosts.trustedKey] } : {}),
     };
     let started: { piped: PipedBrowser; directory: string; downloads: string; forwarder: ForwardProxy } | undefined;
     if (spare) {
@@ -269,7 +279,14 @@ export class ChromiumSession extends BaseSession {
     // The browser takes these in the order sent: one wait for all of them, not one each.
     // Its first page is adopted meanwhile; no page is given out before all are done.
     await Promise.all([
-      cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }], handleAuthRequests: true }),
+      cdp.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: '*', requestStage: 'Request' },
+          // A document's type and length, which a download of it does not report.
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+        ],
+        handleAuthRequests: true,
+      } as never),
       cdp.send('Target.setDiscoverTargets', { discover: true }),
       cdp.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: downloads, eventsEnabled: true }),
       ...PERMISSIONS.map((name) => cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' } as never).catch(() => undefined)),
@@ -451,14 +468,21 @@ export class ChromiumSession extends BaseSession {
     const target = await this.#target(browser, targetId);
     const contents = new ChromiumContents(this.#world, this, { ...target, targetId }, popup.opener.childPreferences(), popup.opener);
     this.contents.add(contents);
-    try {
-      await contents.attach();
-    } catch {
-      contents.destroyed();
-      return null;
-    }
-    popup.opener.emit('did-create-view', this.#world.viewFor(contents), details);
-    return contents;
+    const attached = contents.attach().then(
+      () => {
+        popup.opener.emit('did-create-view', this.#world.viewFor(contents), details);
+        return true;
+      },
+      () => {
+        contents.destroyed();
+        return false;
+      },
+    );
+    // A window whose first document request waits here cannot be set up until
+    // that request goes on (its renderer waits for it), so the request is
+    // decided for the new page at once and the view is handed over once set up.
+    if (request) return contents;
+    return (await attached) ? contents : null;
   }
 
   // ----- deciding requests -----
@@ -505,10 +529,13 @@ export class ChromiumSession extends BaseSession {
     const guid = String(event.guid);
     const where = this.#locate(event.frameId);
     const owner = typeof where === 'object' ? where.contents : null;
+    const response = this.#requests.responseOf(String(event.url));
     const item = new ChromiumDownload({
       guid,
       url: String(event.url),
       filename: String(event.suggestedFilename ?? ''),
+      mimeType: response?.mimeType ?? '',
+      totalBytes: response?.length ?? 0,
       cancel: () => void browser.cdp.send('Browser.cancelDownload', { guid }).catch(() => undefined),
     });
     const entry = { item, target: undefined as string | undefined, owner };

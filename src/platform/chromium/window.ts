@@ -498,7 +498,9 @@ export class ChromiumWindow extends BaseWindow<ChromiumContents> implements Host
     if (!this.isVisible() || this.isMinimized()) return false;
     const frame = this.frame;
     if (frame) return frame.focused;
-    return this.#world.focused === this.webContents;
+    // Without a frame of its own the window holds the focus while its page or one of its views does.
+    const focused = this.#world.focused;
+    return focused === this.webContents || this.contentView.children.some((view) => view.webContents === focused);
   }
 
   /** A disabled window takes no input. */

@@ -5,8 +5,8 @@ import { isAbsolute, join, resolve } from 'node:path';
 import type { WebPreferences } from '../contents.js';
 import type { Session, SessionOptions, Sessions } from '../session.js';
 
-/** Makes a profile: its partition name, its directory (null in memory), whether it caches. */
-export type ProfileMaker<S> = (partition: string, path: string | null, cache: boolean) => S;
+/** Makes a profile: its partition name, its directory (null in memory), whether it caches, its options. */
+export type ProfileMaker<S> = (partition: string, path: string | null, cache: boolean, options: SessionOptions) => S;
 
 export class ProfileRegistry<S extends Session> implements Sessions {
   readonly all: S[] = [];
@@ -37,7 +37,7 @@ export class ProfileRegistry<S extends Session> implements Sessions {
       if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) throw new TypeError('invalid partition name');
       path = join(this.#userData(), 'Partitions', name);
     }
-    const made = this.#add(partition, path, options.cache !== false);
+    const made = this.#add(partition, path, options);
     this.#byPartition.set(partition, made);
     return made;
   }
@@ -47,7 +47,7 @@ export class ProfileRegistry<S extends Session> implements Sessions {
     const key = resolve(path);
     const known = this.#byPath.get(key);
     if (known) return known;
-    const made = this.#add('', key, options.cache !== false);
+    const made = this.#add('', key, options);
     this.#byPath.set(key, made);
     return made;
   }
@@ -67,8 +67,8 @@ export class ProfileRegistry<S extends Session> implements Sessions {
     return session as S;
   }
 
-  #add(partition: string, path: string | null, cache: boolean): S {
-    const session = this.#make(partition, path, cache);
+  #add(partition: string, path: string | null, options: SessionOptions): S {
+    const session = this.#make(partition, path, options.cache !== false, options);
     this.all.push(session);
     return session;
   }

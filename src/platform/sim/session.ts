@@ -5,6 +5,7 @@
 import { HostNetError } from '../errors.js';
 import type { Frame, WebContents } from '../contents.js';
 import type {
+  LoopbackHosts,
   CertificateVerifyProc,
   DownloadHandler,
   ProtocolHandler,
@@ -49,8 +50,12 @@ export class SimSession extends BaseSession {
   readonly downloads: SimDownload[] = [];
   readonly #overrides = new Map<SessionOperation, (...args: unknown[]) => unknown>();
 
-  constructor(world: SimWorld, partition: string, storagePath: string | null, cacheEnabled: boolean) {
+  /** The loopback stand-in the profile was made with, recorded for the test. */
+  readonly loopbackHosts: LoopbackHosts | undefined;
+
+  constructor(world: SimWorld, partition: string, storagePath: string | null, cacheEnabled: boolean, loopbackHosts?: LoopbackHosts) {
     super(world, partition, storagePath, cacheEnabled);
+    this.loopbackHosts = loopbackHosts;
   }
 
   /** Replaces an operation's behaviour from now on; null restores the simulated one. */

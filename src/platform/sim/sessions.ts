@@ -7,7 +7,7 @@ export class SimSessions extends ProfileRegistry<SimSession> {
   constructor(world: SimWorld) {
     super(
       () => world.app.getPath('userData'),
-      (partition, path, cache) => new SimSession(world, partition, path, cache),
+      (partition, path, cache, options) => new SimSession(world, partition, path, cache, options.loopbackHosts),
     );
   }
 }

@@ -1,5 +1,6 @@
 // The local company backend on its own: its database, its refusals, its
 // rights, and its command line as a child process.
+import { CRM_SEED } from '../../../dev/local-backend/seed-crm.js';
 import { describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -53,7 +54,7 @@ describe('database and seed', () => {
     await first.close();
     const second = await startBackend({ database });
     const count = second.db.prepare("SELECT COUNT(*) AS n FROM records WHERE resource = 'tags'").get() as { n: number };
-    expect(count.n).toBe(DEMO.tags.length + 1);
+    expect(count.n).toBe(DEMO.tags.length + CRM_SEED.stageTags.length + CRM_SEED.archiveTagCount + 1);
     expect((second.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(3);
     expect((second.db.prepare('SELECT COUNT(*) AS n FROM numbers').get() as { n: number }).n).toBe(3);
     // Bearers are stored hashed only.

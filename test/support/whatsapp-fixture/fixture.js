@@ -23,6 +23,8 @@
     chats: [],
     open: null,
     sent: [],
+    sentIds: [],
+    sendTick: { tick: 'sent', sentAfterMs: undefined },
     inputs: [],
     clicks: [],
     serial: 0,
@@ -203,6 +205,17 @@
     ]);
   };
 
+  // An outgoing row's tick: sent (default), read, or the pending clock.
+  const TICKS = {
+    sent: { icon: 'msg-check', label: ' 已发送 ' },
+    read: { icon: 'msg-dblcheck', label: ' 已读 ' },
+    pending: { icon: 'msg-time', label: ' 待发送 ' },
+  };
+  const tickIcon = (tick) => {
+    const shown = TICKS[tick] ?? TICKS.sent;
+    return el('span', { 'data-icon': shown.icon, 'aria-label': shown.label, 'data-fixture-tick': true });
+  };
+
   const bubbleFor = (spec, id) => {
     const bubble = el('div', { class: 'bubble' });
     if (spec.quote !== undefined) {
@@ -217,7 +230,7 @@
     if (spec.voice) bubble.append(voicePlayer(id, spec.voice));
     if (!spec.shell && (spec.text !== undefined || spec.html !== undefined)) bubble.append(bodyFor(spec));
     const meta = el('div', { 'data-testid': 'msg-meta' }, [el('span', { text: spec.time ?? time() })]);
-    if (spec.direction === 'out') meta.append(el('span', { 'data-icon': spec.tick === 'read' ? 'msg-dblcheck' : 'msg-check', 'aria-label': spec.tick === 'read' ? ' 已读 ' : ' 已发送 ' }));
+    if (spec.direction === 'out') meta.append(tickIcon(spec.tick));
     bubble.append(meta);
     return bubble;
   };
@@ -371,7 +384,11 @@
     const text = editorText(open.composer);
     if (!text.trim()) return;
     state.sent.push(text);
-    addMessage({ direction: 'out', text });
+    const id = addMessage({ direction: 'out', text, tick: state.sendTick.tick });
+    state.sentIds.push(id);
+    if (state.sendTick.tick === 'pending' && state.sendTick.sentAfterMs !== undefined) {
+      setTimeout(() => api.setTick(id, 'sent'), state.sendTick.sentAfterMs);
+    }
     open.composer.innerHTML = '<p><br></p>';
     syncButtons();
   };
@@ -657,6 +674,16 @@
       const bubble = outer.querySelector('.bubble');
       bubble.insertBefore(bodyFor({ text }), bubble.querySelector('[data-testid="msg-meta"]'));
     },
+    /** The tick of the rows the editor's send appends: "sent" (default), "read" or "pending" (the clock), optionally sent after ms. */
+    setSendTick(tick, sentAfterMs) {
+      state.sendTick = { tick, sentAfterMs };
+    },
+    /** Changes an outgoing row's tick. */
+    setTick(id, tick) {
+      const icon = findRow(id)?.querySelector('[data-fixture-tick]');
+      if (!icon) throw new Error(`no outgoing message ${id}`);
+      icon.replaceWith(tickIcon(tick));
+    },
     setMessageText(id, text) {
       const outer = findRow(id);
       const span = outer?.querySelector('.selectable-text span');
@@ -753,6 +780,7 @@
         chats: state.chats.map((chat) => ({ title: chat.title, unread: chat.unread ?? 0 })),
         open: open ? { title: open.title, jid: open.jid, draft: editorText(open.composer), draftHtml: open.composer.innerHTML, sendVisible: !open.send.hidden } : null,
         sent: [...state.sent],
+        sentIds: [...state.sentIds],
         inputs: state.inputs.map((entry) => ({ ...entry })),
         clicks: state.clicks.map((entry) => ({ ...entry })),
         messages: open ? rowsOf().length : 0,

@@ -1,0 +1,108 @@
+// One whole phone job over the fixture's real road: an account profile of the
+// Chromium host over its SOCKS5 route opens the WhatsApp fixture with the
+// program's built agent; the companion reads the chat, posts it to the local
+// backend's relay, claims the job the phone made there, has the page write and
+// send it through the two server-confirmed stages, and acknowledges SENT. It
+// runs on a desktop of its own (Xvfb with openbox): the headless host gives a
+// page that got native input about one animation frame a second, too few for
+// the editor replacement's frame checks.
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { buildProgram } from '../../../scripts/build.mjs';
+import { applyNetwork, createNetworkRoute, proxyCredentials } from '../../../src/accounts/network.js';
+import { packagePaths } from '../../../src/desktop/run-desktop.js';
+import { createMobileCompanion, createMobileReader, createMobileSender } from '../../../src/crm/companion/index.js';
+import type { MobileSyncStage } from '../../../src/crm/companion/types.js';
+import { AGENT_CHANNELS } from '../../../src/shared/agent-channels.js';
+import { isChatFrame } from '../../../src/shared/chat-frame.js';
+import { WHATSAPP_URL } from '../../../src/shared/whatsapp.js';
+import { createTestChromiumHost } from '../../platform/chromium/harness.js';
+import { startFakeSocks5 } from '../../support/fake-socks5.js';
+import { hasCertutil, trustTestCa } from '../../support/nss.js';
+import { tempDir } from '../../support/temp.js';
+import { startWhatsAppFixture } from '../../support/whatsapp-fixture.js';
+import { desktopAvailable, startDesktop } from '../../support/desktop.js';
+import { captureOf, relayBackend } from './helpers.js';
+
+describe('the phone companion over the real road', () => {
+  it.skipIf(!hasCertutil() || !desktopAvailable)(
+    'mirrors the fixture chat and sends one phone job into it once, acknowledged SENT with the sent row\'s evidence',
+    async () => {
+      const relay = await relayBackend();
+      const fixture = await startWhatsAppFixture();
+      const credentials = { username: 'account-7', password: 'route-secret' };
+      const node = await startFakeSocks5({ credentials, targets: { 'web.whatsapp.com:443': `127.0.0.1:${fixture.https.port}` } });
+      const route = await createNetworkRoute({ mode: 'proxy', protocol: 'socks5', host: '127.0.0.1', port: node.port, ...credentials });
+      const home = tempDir('velmora-companion-home-');
+      trustTestCa(home, fixture.pki.caPem);
+      const packageRoot = tempDir('velmora-companion-package-');
+      await buildProgram({ outDir: join(packageRoot, 'dist') });
+      const desktop = await startDesktop();
+      const chromium = createTestChromiumHost({ headless: false, env: desktop.env({ ...process.env, HOME: home }) });
+      const closers: Array<() => unknown> = [];
+      try {
+        const session = chromium.host.sessions.fromPartition('persist:companion-account', { cache: false });
+        await applyNetwork(session, route.network);
+        const preload = packagePaths(packageRoot).agentPath;
+        const view = await chromium.host.views.create({ webPreferences: { session, preload, sandbox: true, contextIsolation: true, webSecurity: true } });
+        view.webContents.on('login', (info, callback) => callback(proxyCredentials(info, route.network)));
+        const runtime = { context: { enabled: true }, view };
+        const messages = chromium.host.messages;
+        // What the translation controller and the editor exchange do for the page, reduced to this test.
+        let bridge = { ready: false, contextId: '' };
+        messages.on(AGENT_CHANNELS.status, (event, report: any) => {
+          if (isChatFrame(event, runtime)) bridge = { ready: report.ready === true, contextId: String(report.contextId) };
+        });
+        messages.handle(AGENT_CHANNELS.editor, async (event, command: any) => {
+          if (!isChatFrame(event, runtime)) return { ok: false };
+          if (command.operation === 'select') await event.sender.selectAll();
+          else await event.sender.insertText(command.text);
+          return { ok: true };
+        });
+        const reader = createMobileReader({ messages, getActive: () => runtime, getBridge: () => bridge });
+        const capture = () => (bridge.ready ? captureOf(relay.client, { contextId: bridge.contextId }) : null);
+        const sender = createMobileSender({ messages, getActive: () => runtime, capture, client: relay.client });
+        closers.push(() => reader.close(), () => sender.close());
+        const stages: MobileSyncStage[] = [];
+        const companion = createMobileCompanion({
+          client: relay.client,
+          capture,
+          readMessages: (contextId) => reader.read(contextId),
+          execute: (job) => sender.execute(job),
+          onStatus: (stage) => stages.push(stage),
+          enabled: true,
+        });
+
+        await view.webContents.loadURL(WHATSAPP_URL);
+        view.webContents.focus();
+        await expect.poll(() => bridge.ready, { timeout: 20_000 }).toBe(true);
+        expect(await companion.tick()).toBe(true);
+        const mirrored = (await relay.last()).snapshot;
+        expect(mirrored.chat.messages.map((message: { text: string }) => message.text)).toEqual(['Hola, ¿tienen el modelo azul?', '您好，有的。', '¿Cuál es el precio?']);
+        expect(mirrored.chat).toMatchObject({ id: bridge.contextId, title: 'Maria Lopez', identity: { phone: '+34600111222', kind: 'individual' } });
+
+        await relay.call('/api/v1/mobile-relay/jobs', 'POST', { text: 'El azul cuesta 12 USD.' });
+        expect(await companion.tick()).toBe(true);
+        const state = () => view.webContents.executeJavaScript('window.fixture.state()') as Promise<{ sent: string[]; sentIds: string[] }>;
+        const [job] = (await relay.last()).jobs;
+        const page = await state();
+        expect(page.sent).toEqual(['El azul cuesta 12 USD.']);
+        expect(job).toMatchObject({ status: 'SENT', evidence: `wa:${createHash('sha256').update(page.sentIds[0]!).digest('hex')}` });
+        expect(job).toMatchObject({ text: 'El azul cuesta 12 USD.', state: 'done' });
+        expect(await companion.tick()).toBe(true);
+        expect((await state()).sent).toEqual(page.sent);
+        expect((await relay.last()).jobs).toHaveLength(1);
+        expect(stages).toEqual(['synced', 'synced', 'synced']);
+      } finally {
+        for (const close of closers) close();
+        await chromium.close();
+        await route.close();
+        await node.close();
+        await fixture.close();
+        await desktop.stop();
+      }
+    },
+    90_000,
+  );
+});
