@@ -79,6 +79,13 @@ export interface AdMaterialsControl {
   /** Invalidates the pages when the employee they were opened for is no longer the signed-in one. */
   syncIdentity(): void;
   close(): void;
+  /** Shows the signed-in employee's pages, building them when needed. */
+  open(): Promise<void>;
+  /** The first page at the service's home. */
+  home(): Promise<void>;
+  reload(): void;
+  /** Drops the pages (a company login boundary); the employee's cookies stay. */
+  invalidate(): void;
 }
 
 /** What the driver tells the translation controller of the company session. */

@@ -23,6 +23,7 @@ import { loadDesktopConfiguration, type DesktopConfiguration, type DesktopEnviro
 import { createDriver, type Driver } from './driver.js';
 import { createMainWindow, firstLoad, type MainWindow, type ShellRecoveryFactory } from './shell/main-window.js';
 import { createShutdown } from './shutdown.js';
+import { localStandIn, startAdMaterials } from './ad-materials-wiring.js';
 import { startPhoneCompanion } from './phone-companion.js';
 import { verifyStagingServer } from './modes/staging.js';
 import { createMainState, type MainState, type StartupTrace } from './state.js';
@@ -79,6 +80,8 @@ export const LOCAL_BACKEND_SCRIPT = join('scripts', 'local-test-desktop');
 export interface LocalBackendScript {
   /** Completes once the local company backend answers; fails otherwise. */
   ensureLocalBackend(app: App): Promise<void>;
+  /** Starts the local stand-in of the ad-material service, where the set-up has one. */
+  ensureAdMaterialsStandIn?(app: App): Promise<void>;
 }
 
 export interface StartupDiagnosticsOptions {
@@ -332,6 +335,8 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
     if (features.localBackend) {
       const script = await (options.loadLocalBackend ?? (() => defaultLocalBackend(env.applicationRoot)))();
       await script.ensureLocalBackend(app);
+      // The ad-material stand-in is a convenience of the set-up: without it those pages only fail to load.
+      await script.ensureAdMaterialsStandIn?.(app).catch(() => undefined);
     }
     if (state.windowsNotifications) {
       try {
@@ -441,6 +446,9 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
       ...(options.createShellRecovery ? { createShellRecovery: options.createShellRecovery } : {}),
     });
     shown = main;
+    if (features.localBackend) {
+      startAdMaterials({ state, host, getWindow: () => main.window, publish: driver.publish, standIn: localStandIn(env.applicationRoot) });
+    }
 
     markStartup('window-created');
     if (state.platformMode) {
@@ -516,6 +524,7 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
         return controller?.logout ? controller.logout() : signOut(client);
       },
       clearSalesBinding: () => (state.salesWorkspace as { clearBinding?: () => void } | undefined)?.clearBinding?.(),
+      invalidateAdMaterials: () => state.adMaterials?.invalidate(),
     };
     state.platformAccountResume = transition.resume;
     companyAccess = {

@@ -363,7 +363,7 @@ describe('shut-down', () => {
     const stopActive = vi.fn(async () => undefined);
     const { sim, run, window, trace } = await startShown({ argv: RELEASE, platform: 'win32', options: { stopActive } });
     const platformWindow = { state: () => ({ enabled: true as const, module: 'whatsapp' as const, loading: false, error: '' }), layout: vi.fn(), close: vi.fn(), load: vi.fn() };
-    const adMaterials = { state: () => ({ enabled: true as const, visible: false, loading: false, page: '', message: '' }), hide: vi.fn(), syncIdentity: vi.fn(), layout: vi.fn(), close: vi.fn() };
+    const adMaterials = { state: () => ({ enabled: true as const, visible: false, loading: false, page: '', message: '' }), hide: vi.fn(), syncIdentity: vi.fn(), layout: vi.fn(), close: vi.fn(), open: vi.fn(), home: vi.fn(), reload: vi.fn(), invalidate: vi.fn() };
     run.state.platformWindow = platformWindow;
     run.state.adMaterials = adMaterials;
     window.close();

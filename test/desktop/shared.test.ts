@@ -23,6 +23,10 @@ function wired(session: UnifiedCompanySession | undefined) {
     layout: vi.fn(),
     syncIdentity: vi.fn(() => calls.push('ad-materials-sync')),
     close: vi.fn(),
+    open: vi.fn(),
+    home: vi.fn(),
+    reload: vi.fn(),
+    invalidate: vi.fn(),
   };
   const companyIdentityChanged = vi.fn((connected: boolean) => {
     calls.push(`translation:${connected}`);

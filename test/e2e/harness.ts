@@ -26,7 +26,7 @@ export async function buildPackage(): Promise<{ root: string; remove(): void }> 
   symlinkSync(resolve('assets'), join(root, 'assets'));
   symlinkSync(resolve('dev'), join(root, 'dev'));
   mkdirSync(join(root, 'scripts'));
-  for (const name of ['local-test-desktop', 'local-backend.mjs']) copyFileSync(join('scripts', name), join(root, 'scripts', name));
+  for (const name of ['local-test-desktop', 'local-backend.mjs', 'ad-materials-fixture.mjs', 'dev-entry.mjs']) copyFileSync(join('scripts', name), join(root, 'scripts', name));
   await buildProgram({ outDir: join(root, 'dist') });
   await buildUi({ outDir: join(root, 'dist', 'ui') });
   return { root, remove: () => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }) };
@@ -62,7 +62,8 @@ export interface StartProgramOptions {
   display?: string;
 }
 
-function devtoolsPorts(root: string): number[] {
+/** The DevTools ports of the program's browsers (written by each into its profile folder). */
+export function devtoolsPorts(root: string): number[] {
   const ports: number[] = [];
   for (const scratch of readdirSync(root).filter((name) => name.startsWith('velmora-chromium-'))) {
     let profiles: string[] = [];

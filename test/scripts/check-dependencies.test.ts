@@ -45,7 +45,7 @@ describe('import rules', () => {
     const scratch = tempDir();
     for (const name of ['src', 'tsconfig.json', '.dependency-cruiser.cjs']) cpSync(join(ROOT, name), join(scratch, name), { recursive: true });
     symlinkSync(join(ROOT, 'node_modules'), join(scratch, 'node_modules'));
-    mkdirSync(join(scratch, 'src/crm'));
+    mkdirSync(join(scratch, 'src/crm'), { recursive: true });
     for (const [file, text] of Object.entries(ADDED)) appendFileSync(join(scratch, file), `\n${text}\n`);
     const { code, output } = await check(scratch);
     expect(code).toBe(1);

@@ -2,7 +2,8 @@
 // backend that answers, starts one that does not, stops it when the
 // application quits, and gives up after its limit with what to run by hand.
 import { describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:https';
 import { createServer } from 'node:http';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -13,6 +14,7 @@ import { startBackend } from '../dev/local-backend/backend-fixture.js';
 
 interface Script {
   ensureLocalBackend(app: unknown, options?: Record<string, unknown>): Promise<void>;
+  ensureAdMaterialsStandIn(app: unknown, options?: Record<string, unknown>): Promise<void>;
   answersAsBackend(origin: string, timeoutMs?: number): Promise<boolean>;
 }
 
@@ -86,5 +88,41 @@ describe('ensureLocalBackend', () => {
     } finally {
       await new Promise<void>((done) => other.close(() => done()));
     }
+  });
+});
+
+describe('ensureAdMaterialsStandIn', () => {
+  it('starts the ad-material stand-in with certificates of its own for the three names, and ends it on quit', { timeout: 60_000 }, async () => {
+    // A copy of the set-up's layout: its scripts, the development sources they bundle, the packages.
+    const root = tempDir();
+    mkdirSync(join(root, 'scripts'));
+    for (const name of ['ad-materials-fixture.mjs', 'dev-entry.mjs']) copyFileSync(join('scripts', name), join(root, 'scripts', name));
+    for (const name of ['dev', 'src', 'node_modules']) symlinkSync(resolve(name), join(root, name));
+    const port = await unusedPort();
+    const { app } = createSimHost();
+    await script.ensureAdMaterialsStandIn(app, { root, port });
+    const ca = readFileSync(join(root, '.local-test', 'ad-materials', 'ca.pem'), 'utf8');
+    const page = await new Promise<string>((done, failed) => {
+      const asked = request(
+        { host: '127.0.0.1', port, path: '/zh-Hans/', servername: 'user.ad-materials.example', headers: { host: 'user.ad-materials.example' }, ca },
+        (response) => {
+          let body = '';
+          response.setEncoding('utf8').on('data', (chunk) => (body += chunk)).on('end', () => done(body));
+        },
+      );
+      asked.on('error', failed).end();
+    });
+    expect(page).toContain('3ue 用户中心');
+    app.quit();
+    const until = Date.now() + 10_000;
+    let open = true;
+    while (open && Date.now() < until) {
+      open = await new Promise<boolean>((done) => {
+        const socket = request({ host: '127.0.0.1', port, path: '/', rejectUnauthorized: false }, () => done(true));
+        socket.on('error', () => done(false)).end();
+      });
+      if (open) await new Promise((done) => setTimeout(done, 100));
+    }
+    expect(open).toBe(false);
   });
 });

@@ -32,6 +32,13 @@ export interface ShellOptions extends OpenOptions {
   workbench?: boolean;
 }
 
+/**
+ * What the page asks by itself, not as an action of the user: the slot
+ * reports, the state read, and the tool panel's reads of its reply list and
+ * of the translation service at start.
+ */
+export const PASSIVE_OPERATIONS: readonly string[] = Object.freeze(['setViewBounds', 'getState', 'getWorkbench', 'getTranslationState']);
+
 /** Lets the page finish what its last message started (replies, frame callbacks). */
 export async function settle(view: ControlPage): Promise<void> {
   await view.page.evaluate(

@@ -16,7 +16,7 @@ import {
   type DesktopState,
 } from '../support/desktop-states.js';
 import { focusedId, lineOf, linesOf, openDialogs, openWith, optionsOf, valueOf } from '../support/dialog-page.js';
-import { click, deferred, openShell, read, settle, show, textOf } from '../support/shell-page.js';
+import { click, deferred, openShell, PASSIVE_OPERATIONS, read, settle, show, textOf } from '../support/shell-page.js';
 import { fail } from '../../src/shared/errors.js';
 
 const harness = useControlPage();
@@ -45,7 +45,7 @@ async function proxy(view: ControlPage, fields: Partial<Record<'protocol' | 'hos
 
 /** Every call but the chat slot's reports and the state read. */
 function calls(view: ControlPage) {
-  return view.bridge.calls.filter((call) => call.operation !== 'setViewBounds' && call.operation !== 'getState');
+  return view.bridge.calls.filter((call) => !PASSIVE_OPERATIONS.includes(call.operation));
 }
 
 describe('document', () => {
@@ -659,5 +659,38 @@ describe('closing', () => {
     expect(await view.page.evaluate(() => document.querySelectorAll('#account-dialog b, #account-dialog img').length)).toBe(0);
     expect((await optionsOf(view, 'saved-ip'))[1]![1]).toBe('<img src=x onerror=alert(1)> · SOCKS5 · node-1.example.net:1081');
     expect(view.pageErrors).toEqual([]);
+  });
+});
+
+describe('rows that stay still', () => {
+  it('takes the first real click on the clear tick after the error line emptied', async () => {
+    const view = await openShell(harness, {
+      width: 1100,
+      height: 720,
+      state: selectedState('idle', { accounts: [accountRow(1, { network: STORED })] }),
+    });
+    await openWith(view, '#edit-account', 'account-dialog');
+    const { page } = view;
+    await page.click('#proxy-port');
+    await page.keyboard.press('End');
+    await page.keyboard.type('1');
+    // Enter saves without leaving the field; the editor refuses the changed proxy without its password.
+    await page.keyboard.press('Enter');
+    await expect.poll(() => lineOf(view, 'form-error')).toBe('此代理需要同时填写账号和密码；更换代理信息后请重新填写密码。');
+    // The user scrolls down to read the line, starts on the password, then aims at the tick.
+    await page.evaluate(() => {
+      const body = document.querySelector('#account-dialog .dialog-body')!;
+      body.scrollTop = body.scrollHeight;
+    });
+    await page.click('#proxy-password');
+    const box = (await page.locator('#clear-credentials').boundingBox())!;
+    await page.keyboard.type('s');
+    expect(await lineOf(view, 'form-error')).toBeNull();
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    expect(await page.isChecked('#clear-credentials')).toBe(true);
+    // The space is given back when the editor opens again.
+    await page.click('#cancel-account');
+    await openWith(view, '#edit-account', 'account-dialog');
+    expect(await page.evaluate(() => (document.querySelector('.form-error-space') as HTMLElement).offsetHeight)).toBe(0);
   });
 });

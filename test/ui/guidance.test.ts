@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { ControlPage } from '../support/control-page.js';
 import { useControlPage } from '../support/control-page.js';
 import { accountId, accountRow, accountRows, desktopState, platformWindow, selectedState, type DesktopState } from '../support/desktop-states.js';
-import { click, deferred, openShell, read, settle, show, textOf } from '../support/shell-page.js';
+import { click, deferred, openShell, PASSIVE_OPERATIONS, read, settle, show, textOf } from '../support/shell-page.js';
 
 const harness = useControlPage();
 
@@ -191,7 +191,7 @@ describe('desktop-direct placeholder', () => {
 
 describe('scan-or-open action', () => {
   const calls = (view: ControlPage) =>
-    view.bridge.calls.map((call) => call.operation).filter((name) => name !== 'setViewBounds' && name !== 'getState');
+    view.bridge.calls.map((call) => call.operation).filter((name) => !PASSIVE_OPERATIONS.includes(name));
 
   it('opens the selected account for its QR code, or in direct mode as an account', async () => {
     const view = await openShell(harness, { state: selectedState('idle') });

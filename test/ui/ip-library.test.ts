@@ -16,7 +16,7 @@ import {
   type DesktopState,
 } from '../support/desktop-states.js';
 import { cardButton, focusedId, lineOf, openDialogs, openWith, optionsOf, valueOf } from '../support/dialog-page.js';
-import { click, deferred, openShell, read, settle, show, textOf } from '../support/shell-page.js';
+import { click, deferred, openShell, PASSIVE_OPERATIONS, read, settle, show, textOf } from '../support/shell-page.js';
 import { fail } from '../../src/shared/errors.js';
 
 const harness = useControlPage();
@@ -31,7 +31,7 @@ async function library(state: DesktopState): Promise<ControlPage> {
 }
 
 function calls(view: ControlPage) {
-  return view.bridge.calls.filter((call) => call.operation !== 'setViewBounds' && call.operation !== 'getState');
+  return view.bridge.calls.filter((call) => !PASSIVE_OPERATIONS.includes(call.operation));
 }
 
 async function cards(view: ControlPage) {

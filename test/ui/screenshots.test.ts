@@ -96,8 +96,9 @@ async function layoutFaults(view: ControlPage): Promise<{ overlaps: string[]; cu
       if (shown(button) && !within(button.getBoundingClientRect(), bar)) outside.push(button.id);
     }
     const viewport = new DOMRect(0, 0, innerWidth, innerHeight);
+    // The tool panel's content scrolls inside its own column, as the account list does.
     for (const element of document.querySelectorAll<HTMLElement>('button, p, h1, h2')) {
-      if (shown(element) && !element.closest('.account-list, .platform-modules, .tools-tabs, dialog') && !within(element.getBoundingClientRect(), viewport)) {
+      if (shown(element) && !element.closest('.account-list, .platform-modules, .tools-tabs, .tools-content, dialog') && !within(element.getBoundingClientRect(), viewport)) {
         outside.push(element.id || element.className || element.tagName);
       }
     }

@@ -13,7 +13,7 @@ import {
   selectedState,
   type DesktopState,
 } from '../support/desktop-states.js';
-import { click, deferred, disabledOf, openShell, read, settle, show, textOf } from '../support/shell-page.js';
+import { click, deferred, disabledOf, openShell, PASSIVE_OPERATIONS, read, settle, show, textOf } from '../support/shell-page.js';
 import { fail } from '../../src/shared/errors.js';
 
 const harness = useControlPage();
@@ -71,7 +71,8 @@ describe('start-up', () => {
 
   it('shows the blank state until the first state arrives, then that state', async () => {
     const pending = deferred();
-    const view = await openShell(harness, { state: null, bridge: { handlers: { getState: () => pending.promise } } });
+    // The shell's own subscriptions, counted without the tool panel's.
+    const view = await openShell(harness, { state: null, workbench: true, bridge: { handlers: { getState: () => pending.promise } } });
     await view.bridge.waitForCall('getState');
     const blank = await read(view, ['connection-status', 'account-count', 'empty-accounts', 'access-controls', 'setup-steps', 'placeholder-heading', 'placeholder-description', 'connection-details-status', 'connection-details-hint', 'sales-workspace-panel', 'platform-navigation', 'global-error']);
     expect(Object.fromEntries(Object.entries(blank).map(([id, shown]) => [id, shown.hidden ? '(hidden)' : shown.text]))).toEqual({
@@ -140,6 +141,42 @@ describe('render', () => {
     expect(await textOf(view, 'network-failure')).toBe('页面连接失败，请检查网络设置后重试。');
     await show(view, selectedState('paused'));
     expect((await read(view, ['network-failure']))['network-failure']!.hidden).toBe(true);
+  });
+
+  it('a refused opening shows its text once, in the global error line, and the account loses its live dot', async () => {
+    const refusal = '本次设备尚未获准使用，请联系管理员审批。';
+    const view = await openShell(harness, { state: selectedState('idle') });
+    const dot = () => view.page.evaluate(() => {
+      const current = document.querySelector<HTMLElement>('.account-button[aria-current="true"] .account-dot')!;
+      return [current.dataset.phase ?? '', getComputedStyle(current).backgroundColor];
+    });
+    const [, green] = await dot();
+    // The main process publishes the failed phase before the reply arrives.
+    view.bridge.handle('openAccount', async () => {
+      await view.bridge.push('onState', selectedState('error', { connection: { phase: 'error', message: refusal } }));
+      throw fail('WHATSAPP_ACCESS_DENIED', refusal);
+    });
+    await click(view, '#open-account');
+    await expect.poll(() => textOf(view, 'global-error')).toBe(refusal);
+    const shown = await read(view, ['global-error', 'network-failure', 'connection-status']);
+    expect(shown['global-error']!.hidden).toBe(false);
+    expect(shown['network-failure']!.hidden).toBe(true);
+    expect(shown['connection-status']!.text).toBe('页面连接失败');
+    const [phase, colour] = await dot();
+    expect(phase).toBe('error');
+    expect(colour).not.toBe(green);
+    // Once the next action empties the global line, the failure line carries the phase's text again.
+    const again = deferred();
+    view.bridge.handle('openAccount', () => again.promise);
+    await click(view, '#open-account');
+    await view.bridge.waitForCall('openAccount');
+    await expect.poll(() => read(view, ['global-error', 'network-failure'])).toMatchObject({
+      'global-error': { hidden: true },
+      'network-failure': { text: refusal, hidden: false },
+    });
+    again.resolve(selectedState('paused'));
+    await expect.poll(() => textOf(view, 'connection-status')).toBe('页面已暂停 · 会话保留');
+    expect(await dot()).toEqual(['', green]);
   });
 
   const ENABLEMENT_IDS = ['add-account', 'edit-account', 'pause-account', 'open-account', 'claim-company-number', 'scan-whatsapp', 'manage-ips', 'open-sales-workspace'];
@@ -308,7 +345,7 @@ describe('render', () => {
       document.getElementById('sales-ai-action')!.click();
     });
     await settle(view);
-    expect(view.bridge.calls.map((call) => call.operation).filter((name) => name !== 'setViewBounds' && name !== 'getState')).toEqual([]);
+    expect(view.bridge.calls.map((call) => call.operation).filter((name) => !PASSIVE_OPERATIONS.includes(name))).toEqual([]);
   });
 
   it('shows the reply-assistant entry only when the state says exactly false, the panel section only while the sales workspace is closed', async () => {

@@ -13,6 +13,7 @@ import { numberRoutes } from './numbers.js';
 import { productEnhancementRoutes } from './product-enhancement.js';
 import { recordRoutes } from './records.js';
 import { setupRoutes } from './setup.js';
+import { translationRoutes } from './translation.js';
 import { userRoutes } from './users.js';
 import { voiceRoutes } from './voice.js';
 import { workbenchRoutes } from './workbench.js';
@@ -34,5 +35,6 @@ export const ROUTE_GROUPS: readonly RouteGroup[] = [
   voiceRoutes,
   workspaceRoutes,
   mobileRelayRoutes,
+  translationRoutes,
   productEnhancementRoutes,
 ];

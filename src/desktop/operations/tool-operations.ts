@@ -26,6 +26,43 @@ export const PROTOTYPE_URL = 'http://127.0.0.1:8879/index.html?v=desktop-1#inbox
 /** The session roles that may open the staff approvals, compared exactly. */
 export const ADMINISTRATOR_ROLES: ReadonlySet<string> = new Set(['owner', 'ADMIN']);
 
+export const AD_MATERIALS_BUSY_TEXT = '正在核对账号，请稍候。';
+
+/** What an ad-material opening reads of the platform window: its overlays close first. */
+interface OverlayCloser {
+  closeTimezone?(): unknown;
+  closeCallingCodes?(): unknown;
+  closePiAssistant?(): unknown;
+}
+
+/**
+ * Opens the signed-in employee's ad-material pages: one opening at a time, never
+ * during an account change or module switch; the unified session is connected
+ * first when the platform module is up or no employee is known, and what it
+ * shows must still be that session's after the pages are up.
+ */
+async function openAdMaterials(state: MainState): Promise<void> {
+  const session = state.unifiedCompany as (MainState['unifiedCompany'] & { guard?(): () => void; connect?(check?: () => void): Promise<unknown> }) | undefined;
+  const switching = (state.platformWindow?.state() as { switching?: boolean } | undefined)?.switching === true;
+  if (state.adMaterialsOpening || state.busy || state.platformTransition || switching) {
+    throw fail('CRM_BUSY', AD_MATERIALS_BUSY_TEXT);
+  }
+  state.adMaterialsOpening = true;
+  try {
+    const platformShown = state.platformWindow?.state().module === 'platform';
+    if (session?.connect && (platformShown || !session.personalIdentity())) await session.connect();
+    const check = session?.guard ? session.guard() : () => undefined;
+    const overlays = state.platformWindow as OverlayCloser | undefined;
+    overlays?.closeTimezone?.();
+    overlays?.closeCallingCodes?.();
+    overlays?.closePiAssistant?.();
+    await state.adMaterials!.open();
+    check();
+  } finally {
+    state.adMaterialsOpening = false;
+  }
+}
+
 export interface ToolOperationsContext {
   readonly state: MainState;
   readonly os: HostOs;
@@ -83,12 +120,21 @@ export function toolOperations(context: ToolOperationsContext): BridgeHandlers {
       return null;
     },
 
-    openAdMaterials: (payload) => {
+    openAdMaterials: async (payload) => {
       noArgument(payload, LOCAL_TEST_ONLY_TEXT, localTest && state.adMaterials !== undefined);
-      return notBuilt();
+      await openAdMaterials(state);
+      return context.snapshot();
     },
-    adMaterialsHome: (payload) => (noArgument(payload, NO_ARGUMENT_TEXT, state.adMaterials !== undefined), notBuilt()),
-    reloadAdMaterials: (payload) => (noArgument(payload, NO_ARGUMENT_TEXT, state.adMaterials !== undefined), notBuilt()),
+    adMaterialsHome: async (payload) => {
+      noArgument(payload, NO_ARGUMENT_TEXT, state.adMaterials !== undefined);
+      await state.adMaterials!.home();
+      return context.snapshot();
+    },
+    reloadAdMaterials: (payload) => {
+      noArgument(payload, NO_ARGUMENT_TEXT, state.adMaterials !== undefined);
+      state.adMaterials!.reload();
+      return context.snapshot();
+    },
 
     openSalesWorkspace: () => (salesWorkspace(), notBuilt()),
     openSalesAssistant: (payload) => (noArgument(payload, SALES_ASSISTANT_ARGUMENT_TEXT), salesWorkspace(), notBuilt()),

@@ -275,14 +275,40 @@ export function createEditor(shell: Shell, library: LibraryLink): Editor {
 
   // ---- Small writers ---------------------------------------------------------
 
+  // The test line and the error line change while the user moves from a field
+  // to the next control (a field's change fires at the click's mousedown), so
+  // neither gives back the space it took while the editor stays open: the rows
+  // below never move under the pointer between mousedown and mouseup.
+  const errorSpace = document.createElement('div');
+  errorSpace.className = 'form-error-space';
+  errorSpace.setAttribute('aria-hidden', 'true');
+  f.error?.after(errorSpace);
+
+  function releaseHeldSpace(): void {
+    if (f.testResult) f.testResult.style.minHeight = '';
+    errorSpace.style.height = '';
+  }
+
   function setError(message: string): void {
-    setText(f.error, message);
-    setHidden(f.error, message === '');
+    const line = f.error;
+    let held = 0;
+    if (line && message === '' && !line.hidden && f.dialog.open) {
+      const style = getComputedStyle(line);
+      held = line.offsetHeight + parseFloat(style.marginTop) + parseFloat(style.marginBottom);
+    }
+    setText(line, message);
+    setHidden(line, message === '');
+    if (message !== '') errorSpace.style.height = '';
+    else if (held > 0) errorSpace.style.height = `${held}px`;
   }
 
   function setTestLine(message: string, kind: 'success' | 'error' | null): void {
-    setText(f.testResult, message);
-    setAttribute(f.testResult, 'data-kind', kind);
+    const line = f.testResult;
+    if (line && f.dialog.open && line.textContent !== message) {
+      line.style.minHeight = `${Math.max(line.offsetHeight, parseFloat(line.style.minHeight) || 0)}px`;
+    }
+    setText(line, message);
+    setAttribute(line, 'data-kind', kind);
   }
 
   function emptySecrets(): void {
@@ -492,6 +518,7 @@ export function createEditor(shell: Shell, library: LibraryLink): Editor {
     setText(f.test, '测试出口 IP');
     setTestLine(EDITOR_TEXTS.notTested, null);
     setError('');
+    releaseHeldSpace();
 
     applyRules();
     f.dialog.showModal();

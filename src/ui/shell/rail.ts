@@ -11,13 +11,15 @@ const REMOVE_TITLE = '仅移除本机账号入口，不删除公司资料或注�
 export interface RailValues {
   controlsBusy: boolean;
   accountBlocked: boolean;
+  /** The selected account's connection phase: its dot is not green after a failed opening. */
+  phase: string;
 }
 
 /** The rail's stamp per shell; '' outside the desktop-direct mode. */
 const stamps = new WeakMap<Shell, string>();
 const pendingFocus = new WeakMap<Shell, { id: string; remove: boolean }>();
 
-function row(shell: Shell, account: PublicAccountRow, selected: boolean, disabled: boolean): HTMLLIElement {
+function row(shell: Shell, account: PublicAccountRow, selected: boolean, disabled: boolean, phase: string): HTMLLIElement {
   const name = typeof account.name === 'string' ? account.name : '';
   const label = accountNetworkLabel(shell.state, account);
 
@@ -42,6 +44,7 @@ function row(shell: Shell, account: PublicAccountRow, selected: boolean, disable
   const dot = document.createElement('span');
   dot.className = 'account-dot';
   dot.setAttribute('aria-hidden', 'true');
+  if (selected && phase === 'error') dot.dataset.phase = 'error';
   button.append(avatar, text, dot);
 
   const remove = document.createElement('button');
@@ -63,7 +66,7 @@ export function renderRail(shell: Shell, values: RailValues): void {
   const { state } = shell;
   const selectedId = typeof state.activeAccountId === 'string' ? state.activeAccountId : null;
   const stamp = isDesktopDirect(state)
-    ? JSON.stringify([state.accounts, selectedId, state.platformBindings ?? null, values.controlsBusy, values.accountBlocked])
+    ? JSON.stringify([state.accounts, selectedId, state.platformBindings ?? null, values.controlsBusy, values.accountBlocked, values.phase === 'error'])
     : '';
   if (stamp !== '' && stamp === stamps.get(shell)) return;
   stamps.set(shell, stamp);
@@ -82,7 +85,7 @@ export function renderRail(shell: Shell, values: RailValues): void {
   pendingFocus.delete(shell);
 
   const disabled = !shell.api || values.controlsBusy || values.accountBlocked;
-  list.replaceChildren(...state.accounts.map((account) => row(shell, account, account.id === selectedId, disabled)));
+  list.replaceChildren(...state.accounts.map((account) => row(shell, account, account.id === selectedId, disabled, values.phase)));
 
   if (wanted) {
     const selector = wanted.remove ? '.account-remove' : '.account-button';

@@ -199,7 +199,7 @@ export function render(shell: Shell): void {
   if (salesError !== '') shell.setError('global-error', salesError);
 
   // 11. Account rail.
-  renderRail(shell, { controlsBusy, accountBlocked });
+  renderRail(shell, { controlsBusy, accountBlocked, phase });
 
   // 12. Count and empty text.
   setText(byId('account-count'), `${state.accounts.length} / ${maxAccounts(state)}`);
@@ -226,7 +226,12 @@ export function render(shell: Shell): void {
         ? NETWORK_TITLE_FRONT
         : NETWORK_TITLE_PLAIN,
   );
-  shell.setError('network-failure', phase === 'error' ? connectionMessage(state) || '页面连接失败，请检查网络设置后重试。' : '');
+  // A failed opening through an account action already shows this text in the
+  // global error line; a second alert with the same words only repeats it.
+  const failure = phase === 'error' ? connectionMessage(state) || '页面连接失败，请检查网络设置后重试。' : '';
+  const globalError = byId('global-error');
+  const repeated = failure !== '' && globalError !== null && !globalError.hidden && globalError.textContent === failure;
+  shell.setError('network-failure', repeated ? '' : failure);
   setAttribute(byId('status-dot'), 'data-phase', phase);
   setText(
     byId('connection-status'),

@@ -50,6 +50,10 @@ function adMaterials(visible: boolean): AdMaterialsControl & { hide: ReturnType<
     state: () => ({ enabled: true, visible, loading: false, page: 'home', message: '' }),
     hide: vi.fn(),
     syncIdentity: vi.fn(),
+    open: vi.fn(),
+    home: vi.fn(),
+    reload: vi.fn(),
+    invalidate: vi.fn(),
     layout: vi.fn(),
     close: vi.fn(),
   };

@@ -115,3 +115,28 @@ describe('platform-mode overrides', () => {
     expect(await steady.getCrmState!(undefined)).toEqual({ connected: true, unified: true });
   });
 });
+
+describe('ad-material operations in the local test mode', () => {
+  const localTest = async () => {
+    const started = await startShown({ argv: ['--tavisko-local-test'], options: { loadLocalBackend: async () => ({ ensureLocalBackend: async () => undefined }) } });
+    const call = (operation: BridgeOperation, ...payload: unknown[]) =>
+      started.page.invoke(operationChannel(operation), ...payload) as Promise<{ ok: boolean; data?: unknown; error?: unknown }>;
+    return { ...started, call };
+  };
+
+  it('makes the pages, and refuses an opening while an account change or another opening runs', async () => {
+    const { call, run } = await localTest();
+    const state = run.state;
+    expect(state.adMaterials?.state()).toEqual({ enabled: true, visible: false, loading: false, page: '3ue 用户中心', message: '' });
+    expect(await call('openAdMaterials', {})).toEqual(refused('VALIDATION_ERROR', LOCAL_TEST_ONLY_TEXT));
+    state.busy = true;
+    expect(await call('openAdMaterials')).toEqual(refused('CRM_BUSY', '正在核对账号，请稍候。'));
+    state.busy = false;
+    state.adMaterialsOpening = true;
+    expect(await call('openAdMaterials')).toEqual(refused('CRM_BUSY', '正在核对账号，请稍候。'));
+    state.adMaterialsOpening = false;
+    // Nothing is open yet: home and reload say so.
+    expect(await call('adMaterialsHome')).toEqual(refused('CRM_AD_MATERIALS', '请先打开本人广告素材页面。'));
+    expect(await call('reloadAdMaterials')).toEqual(refused('CRM_AD_MATERIALS', '请先打开本人广告素材页面。'));
+  });
+});

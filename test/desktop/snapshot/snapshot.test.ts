@@ -315,7 +315,7 @@ describe('layout and the chat slot', () => {
     let module: 'platform' | 'whatsapp' = 'whatsapp';
     state.platformWindow = { state: () => ({ enabled: true, module, loading: false, error: '' }), layout: vi.fn(), close: vi.fn(), load: vi.fn() };
     let covering = false;
-    const pages: AdMaterialsControl = { state: () => ({ enabled: true, visible: covering, loading: false, page: '', message: '' }), hide: vi.fn(), syncIdentity: vi.fn(), layout: vi.fn(), close: vi.fn() };
+    const pages: AdMaterialsControl = { state: () => ({ enabled: true, visible: covering, loading: false, page: '', message: '' }), hide: vi.fn(), syncIdentity: vi.fn(), layout: vi.fn(), close: vi.fn(), open: vi.fn(), home: vi.fn(), reload: vi.fn(), invalidate: vi.fn() };
     state.adMaterials = pages;
 
     setViewBounds({ x: 260, y: 120, width: 900, height: 600, visible: true });

@@ -1,0 +1,177 @@
+// The tool panel in the real program: a personal reply added and filled
+// through the control page with real typing and clicks lands in the WhatsApp
+// fixture page's composer over the account's real route, and nothing is sent.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalBackend, type LocalBackend } from '../../dev/local-backend/server.js';
+import { locateChromium } from '../../src/platform/chromium/index.js';
+import { PREVIEW_ORIGIN } from '../../src/shared/origins.js';
+import { desktopAvailable, startDesktop, type TestDesktop } from '../support/desktop.js';
+import { startFakeSocks5, type FakeSocks5 } from '../support/fake-socks5.js';
+import { hasKeyring, startKeyring, type Keyring } from '../support/keyring.js';
+import { hasCertutil, trustTestCa } from '../support/nss.js';
+import { makeTestPki } from '../support/pki.js';
+import { startWhatsAppFixture, type WhatsAppFixture } from '../support/whatsapp-fixture.js';
+import { buildPackage, devtoolsPorts, pause, startProgram, type Program } from './harness.js';
+
+/** DevTools ports written by browsers whose profile lies anywhere below the folder (the account profiles live in the program's profile directory). */
+function portsBelow(folder: string, depth = 8): number[] {
+  if (depth === 0 || !existsSync(folder)) return [];
+  const ports: number[] = [];
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const path = join(folder, entry.name);
+    if (entry.isFile() && entry.name === 'DevToolsActivePort') ports.push(Number(readFileSync(path, 'utf8').split('\n')[0]));
+    else if (entry.isDirectory() && !entry.isSymbolicLink()) ports.push(...portsBelow(path, depth - 1));
+  }
+  return ports;
+}
+
+// A fill needs the main window focused, so the program runs on a desktop of its own.
+const available = locateChromium() !== undefined && hasKeyring && hasCertutil() && desktopAvailable;
+const COMPANY_PORT = Number(new URL(PREVIEW_ORIGIN).port);
+const NODE_LOGIN = { username: 'node-9', password: 'node-secret-9c2e' };
+const STAFF = { companySlug: 'demo', username: 'staff', password: 'staff-demo-2026' };
+const ADMIN = { companySlug: 'demo', username: 'admin', password: 'admin-demo-2026' };
+const REPLY = { title: '发货时间', text: 'Your order ships within two business days.' };
+
+async function backendCall(backend: LocalBackend, path: string, options: { method?: string; token?: string; body?: unknown } = {}): Promise<any> {
+  const response = await fetch(`${backend.origin}${path}`, {
+    method: options.method ?? 'GET',
+    headers: { 'content-type': 'application/json', ...(options.token ? { authorization: `Bearer ${options.token}` } : {}) },
+    ...(options.body === undefined ? {} : { body: JSON.stringify(options.body) }),
+  });
+  const answer = (await response.json()) as { data?: unknown; error?: unknown };
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(answer.error)}`);
+  return answer.data;
+}
+
+async function until<T>(read: () => Promise<T | undefined>, what: string, limitMs = 45_000): Promise<T> {
+  const end = Date.now() + limitMs;
+  while (Date.now() < end) {
+    const value = await read();
+    if (value !== undefined) return value;
+    await pause(200);
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+describe.skipIf(!available)('the tool panel in the real program', () => {
+  let built: Awaited<ReturnType<typeof buildPackage>>;
+  let keyring: Keyring;
+  let fixture: WhatsAppFixture;
+  let node: FakeSocks5;
+  let backend: LocalBackend;
+  let program: Program;
+  let scratch: string;
+  let desktop: TestDesktop;
+  const browsers: Browser[] = [];
+
+  /** The account view's WhatsApp page, in the account profile's own browser. */
+  async function whatsappPage(): Promise<Page> {
+    return until(async () => {
+      for (const port of new Set([...devtoolsPorts(program.root), ...portsBelow(program.home), ...portsBelow(program.root)])) {
+        const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
+        if (!browser) continue;
+        const page = browser.contexts().flatMap((context) => context.pages()).find((each) => each.url().startsWith('https://web.whatsapp.com/'));
+        if (page) {
+          browsers.push(browser);
+          return page;
+        }
+        await browser.close().catch(() => undefined);
+      }
+      return undefined;
+    }, 'the WhatsApp page');
+  }
+
+  beforeAll(async () => {
+    desktop = await startDesktop();
+    built = await buildPackage();
+    scratch = mkdtempSync(join(tmpdir(), 'velmora-e2e-panel-'));
+    keyring = await startKeyring();
+    const pki = makeTestPki({ san: ['DNS:web.whatsapp.com'] });
+    fixture = await startWhatsAppFixture({ pki });
+    node = await startFakeSocks5({ credentials: NODE_LOGIN, targets: { 'web.whatsapp.com:443': `127.0.0.1:${fixture.https.port}` } });
+    backend = await startLocalBackend({ port: COMPANY_PORT, database: join(scratch, 'workbench.db') });
+    const adminToken = (await backendCall(backend, '/api/v1/auth/login', { method: 'POST', body: ADMIN })).token;
+    const caFile = join(scratch, 'test-ca.pem');
+    writeFileSync(caFile, pki.caPem);
+    program = startProgram({
+      packageRoot: built.root,
+      env: { ...keyring.env, NODE_EXTRA_CA_CERTS: caFile },
+      prepareHome: (home) => trustTestCa(home, pki.caPem),
+      display: desktop.display,
+    });
+    await program.controlPage();
+    expect(await program.bridge('configureCrm', { serverUrl: PREVIEW_ORIGIN })).toMatchObject({ ok: true });
+    expect(await program.bridge('loginCrm', STAFF)).toMatchObject({ ok: true });
+    const { devices } = await backendCall(backend, '/api/v1/zove/devices', { token: adminToken });
+    const waiting = devices.filter((device: { username: string; approved: boolean }) => device.username === 'staff' && !device.approved);
+    await backendCall(backend, `/api/v1/zove/devices/${waiting[0].id}`, { method: 'PATCH', token: adminToken, body: { approved: true } });
+  }, 180_000);
+
+  afterAll(async () => {
+    const failures: unknown[] = [];
+    const step = async (run: () => unknown) => {
+      try {
+        await run();
+      } catch (error) {
+        failures.push(error);
+      }
+    };
+    for (const browser of browsers) await step(() => browser.close());
+    await step(() => program?.stop());
+    await step(() => backend?.close());
+    await step(() => node?.close());
+    await step(() => fixture?.close());
+    await step(() => keyring?.stop());
+    await step(() => built?.remove());
+    await step(() => scratch && rmSync(scratch, { recursive: true, force: true }));
+    await step(() => desktop?.stop());
+    if (program) expect(program.processes()).toEqual([]);
+    if (failures.length) throw failures[0];
+  }, 60_000);
+
+  it('adds a reply in the panel and fills it into the open chat\'s empty composer, unsent', async () => {
+    const created = await program.bridge('createAccount', {
+      name: 'Panel desk',
+      network: { mode: 'proxy', protocol: 'socks5', host: '127.0.0.1', port: node.port, ...NODE_LOGIN },
+    });
+    expect(created.ok, JSON.stringify(created)).toBe(true);
+    const id = (created as { data: { activeAccountId: string } }).data.activeAccountId;
+    expect((await program.bridge('openAccount', id)).ok).toBe(true);
+    await until(async () => {
+      const state = (await program.bridge('getState')) as { data: { connection: { phase: string } } };
+      return state.data.connection.phase === 'ready' ? true : undefined;
+    }, 'the account view ready');
+    await until(async () => {
+      const state = (await program.bridge('getTranslationState')) as { ok: boolean; data?: { bridge?: { ready?: boolean } } };
+      return state.ok && state.data?.bridge?.ready === true ? true : undefined;
+    }, 'the open chat recognised');
+
+    const page = await program.controlPage();
+    await page.click('[data-reply-add]');
+    await page.waitForSelector('#workbench-dialog[open]');
+    await page.keyboard.type(REPLY.title);
+    await page.click('#wb-reply-text');
+    await page.keyboard.type(REPLY.text);
+    await page.click('#wb-save-reply');
+    await page.waitForSelector('#workbench-dialog[open]', { state: 'detached' });
+    const stored = (await program.bridge('getWorkbench')) as { data: { replies: { title: string; text: string }[] } };
+    expect(stored.data.replies.map(({ title, text }) => ({ title, text }))).toEqual([REPLY]);
+
+    const whatsapp = await whatsappPage();
+    const [window] = await desktop.clients();
+    await desktop.activate(window!);
+    const sentBefore = ((await whatsapp.evaluate('window.fixture.state()')) as { sent: string[] }).sent;
+    await page.click(`button.wb-reply-title[title="${REPLY.title}"]`);
+    await page.waitForFunction(() => document.getElementById('wb-feedback')?.textContent !== '本机话术已保存；未发送消息。');
+    expect(await page.textContent('#wb-feedback')).toBe('话术已填入空白输入框；请检查后自行发送。');
+    const after = (await whatsapp.evaluate('window.fixture.state()')) as { open: { draft: string }; sent: string[] };
+    expect(after.open.draft).toBe(REPLY.text);
+    await pause(1500);
+    expect(((await whatsapp.evaluate('window.fixture.state()')) as { sent: string[] }).sent).toEqual(sentBefore);
+  }, 150_000);
+});
