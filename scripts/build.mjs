@@ -15,6 +15,7 @@ export const PROGRAM_ENTRIES = Object.freeze(['src/main.ts', 'src/release.ts', '
 export const PAGE_SCRIPTS = Object.freeze({
   'control-bridge': 'src/desktop/bridge/control-bridge.page.ts',
   agent: 'src/agent/main.ts',
+  'platform-bridge': 'src/crm/platform/platform-bridge.page.ts',
 });
 
 /** How every injected page script is bundled; `probe` compiles in the agent's test and timing hook. */

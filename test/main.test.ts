@@ -299,8 +299,11 @@ describe.skipIf(!available)('the program over Chromium', () => {
         const stages = records.map((record) => record.stage);
         return stages.includes(reached) ? { stages, records, mode: statSync(join(config, profile, TRACE_FILE)).mode & 0o777 } : undefined;
       };
+      // The platform page's own stages interleave with the control page's as its load goes on.
+      const shell = (list: string[]) => list.filter((stage) => !stage.startsWith('platform-'));
       const { stages, mode } = await until(async () => traced('shown'), 'the stage "shown" in the trace', 30_000);
-      expect(stages).toEqual(SHOWN_START_STAGES);
+      expect(shell(stages)).toEqual(SHOWN_START_STAGES);
+      expect(stages.indexOf('platform-load')).toBe(stages.indexOf('shown') - 1);
       expect(mode).toBe(0o600);
 
       // A crash of the control page is traced with its reason, and the page's reload after it.
@@ -310,8 +313,8 @@ describe.skipIf(!available)('the program over Chromium', () => {
         const now = traced('shell-gone');
         return now && now.stages.slice(now.stages.indexOf('shell-gone')).includes('shell-finished') ? now : undefined;
       }, 'the reload after the crash in the trace', 30_000);
-      expect(after.stages.slice(9)).toEqual(['shell-gone', 'shell-loading', 'shell-dom-ready', 'shell-finished']);
-      expect(after.records[9]!.reason).toBe('crashed');
+      expect(shell(after.stages).slice(9)).toEqual(['shell-gone', 'shell-loading', 'shell-dom-ready', 'shell-finished']);
+      expect(after.records.find((record) => record.stage === 'shell-gone')!.reason).toBe('crashed');
       await browser.close().catch(() => undefined);
       started.child.kill('SIGTERM');
       await within(started.exited, 20_000, 'the exit after a terminate signal');

@@ -64,6 +64,21 @@ export interface PlatformWindowControl {
   close(): void;
   /** Starts or reloads the platform page. */
   load(): Promise<unknown>;
+  /** The module switch, the destinations, the overlays and the page's draft state, where the controller offers them. */
+  openPlatform?(): Promise<unknown>;
+  openWhatsApp?(): Promise<{ opened?: unknown } | null | undefined>;
+  openTimezone?(): Promise<unknown>;
+  openCallingCodes?(): Promise<unknown>;
+  openPiAssistant?(): Promise<unknown>;
+  openSupplyChain?(): Promise<unknown>;
+  openForwarders?(): Promise<unknown>;
+  openExchange?(): Promise<unknown>;
+  openAdMaterialLibrary?(): Promise<unknown>;
+  openStaffApprovals?(): Promise<unknown>;
+  closeTimezone?(): unknown;
+  closeCallingCodes?(): unknown;
+  closePiAssistant?(): unknown;
+  draftState?(): Promise<string>;
 }
 
 export interface SalesWorkspaceControl {

@@ -29,7 +29,7 @@ import { verifyStagingServer } from './modes/staging.js';
 import { createMainState, type MainState, type StartupTrace } from './state.js';
 import { stateOperations } from './bridge/state-operations.js';
 import { accountActionOperations, accountOperations, bindingOperations, type OpenAccount } from './operations/account-operations.js';
-import { createDraftProtection, type DraftProtection } from '../accounts/draft-protection.js';
+import { createDraftProtection, readDraftState, type DraftProtection } from '../accounts/draft-protection.js';
 import { createQrRecovery, type QrRecovery } from '../accounts/qr-recovery.js';
 import { composeServices } from './compose.js';
 import { authorizeAccountOpening, authorizeOwnedAccount, createAccountSessions } from './account-session.js';
@@ -70,6 +70,9 @@ import { applySessionLocale } from './opening/session-locale.js';
 import { createOpenAccount } from './opening/open-account.js';
 import { OPENING_LIMITS, systemClock, type OpeningLimits } from './opening/types.js';
 import { createCompanyReport } from './opening/company-report.js';
+import { createPlatformView, installedRelease, reloadControlPage } from './platform-view.js';
+import type { PlatformWindow } from '../crm/platform/platform-window.js';
+import { signalReady } from '../updates/ready.js';
 
 export const LOCAL_TEST_FAILURE_TEXT =
   '本地测试只连接本副本的3116。请确认本地准备已完成、资料未链接到其他目录且端口未被其他服务占用；正式版未受影响。';
@@ -131,6 +134,8 @@ export interface RunDesktopOptions {
   draftProtection?: DraftGuard;
   /** The bundled WhatsApp page agent; the package's `dist/agent.js` by default. */
   agentPath?: string;
+  /** The bundled platform page script; the package's `dist/platform-bridge.js` by default. */
+  platformScriptPath?: string;
   /** Shorter opening limits for tests; the product's by default. */
   openingLimits?: Partial<OpeningLimits>;
   /** How long the close waits for the cleanup chain (10 s by default). */
@@ -152,11 +157,22 @@ export interface CompanyAccess {
   transitionPlatformCompany(target: PlatformModule, controls: SwitchControls): Promise<{ cancelled: true } | undefined>;
 }
 
-/** The module switch's draft reads: the live view through its agent, the control page by its attribute; pages not built yet count as unknown. */
-function draftGuard(protection: DraftProtection, main: () => MainState['window']): DraftGuard {
+/** The module switch's draft reads: the live view through its agent, the control page by its attribute, the platform page and the sales panel through their controllers. */
+function draftGuard(
+  protection: DraftProtection,
+  main: () => MainState['window'],
+  platform: () => MainState['platformWindow'],
+  sales: () => MainState['salesWorkspace'],
+): DraftGuard {
   return {
     read: async (source) => {
       if (source === 'whatsapp') return protection.whatsappState();
+      if (source === 'platform') return readDraftState(() => platform()?.draftState?.() ?? 'unknown');
+      // Without a sales panel nothing of it can be lost; a panel that cannot tell counts as unknown.
+      if (source === 'sales') {
+        const workspace = sales() as { draftState?: () => unknown } | undefined;
+        return workspace ? readDraftState(() => workspace.draftState?.() ?? 'unknown') : 'clean';
+      }
       return source === 'control' ? readControlDraftState(main()?.webContents, PAGE_DRAFT_ATTRIBUTE) : 'unknown';
     },
     confirm: (states) => protection.confirm(states),
@@ -188,12 +204,19 @@ export interface DesktopProcess {
  * control page and its bridge, the icons, and the WhatsApp page agent that every
  * account view loads as its preload.
  */
-export function packagePaths(packageRoot: string): { uiDirectory: string; preloadPath: string; assetsDirectory: string; agentPath: string } {
+export function packagePaths(packageRoot: string): {
+  uiDirectory: string;
+  preloadPath: string;
+  assetsDirectory: string;
+  agentPath: string;
+  platformScriptPath: string;
+} {
   return {
     uiDirectory: join(packageRoot, 'dist', 'ui'),
     preloadPath: join(packageRoot, 'dist', 'control-bridge.js'),
     assetsDirectory: join(packageRoot, 'assets'),
     agentPath: join(packageRoot, 'dist', 'agent.js'),
+    platformScriptPath: join(packageRoot, 'dist', 'platform-bridge.js'),
   };
 }
 
@@ -363,6 +386,8 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
     markStartup('start');
 
     let invalidateCompanyNetwork: (() => void) | undefined;
+    // The platform page gives the unified session its login proof; it exists only once the window does.
+    let platformView: PlatformWindow | undefined;
     const services = composeServices({
       state,
       vault: host.vault,
@@ -370,6 +395,7 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
       publish: driver.publish,
       syncCompanyTranslationStatus: driver.syncCompanyTranslationStatus,
       invalidateCompanyNetwork: () => invalidateCompanyNetwork?.(),
+      requestProof: (record, check) => (platformView ? platformView.requestDesktopLoginProof(record, check) : Promise.resolve(null)),
     });
     const memory = openCustomerMemory({
       profileDirectory: profile,
@@ -513,7 +539,7 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
       ...access,
       stopActive,
       invalidateCompanyNetwork: () => opening.invalidateCompanyNetwork(),
-      drafts: options.draftProtection ?? draftGuard(draftProtection, () => state.window),
+      drafts: options.draftProtection ?? draftGuard(draftProtection, () => state.window, () => state.platformWindow, () => state.salesWorkspace),
       shownModule: (): PlatformModule => (state.platformWindow?.state().module === 'whatsapp' ? 'whatsapp' : 'platform'),
       resume: createPlatformAccountResume(),
       openAccount: (id: string, resume?: { resumePhone: unknown }) => opening.openAccount(id, resume),
@@ -525,6 +551,7 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
       },
       clearSalesBinding: () => (state.salesWorkspace as { clearBinding?: () => void } | undefined)?.clearBinding?.(),
       invalidateAdMaterials: () => state.adMaterials?.invalidate(),
+      reloadControlContents: () => reloadControlPage(state),
     };
     state.platformAccountResume = transition.resume;
     companyAccess = {
@@ -579,6 +606,19 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
       limits,
     });
     invalidateCompanyNetwork = opening.invalidateCompanyNetwork;
+    if (state.platformMode) {
+      platformView = createPlatformView({
+        host,
+        state,
+        scriptPath: options.platformScriptPath ?? packagePaths(env.packageRoot).platformScriptPath,
+        publish: driver.publish,
+        transition: companyAccess.transitionPlatformCompany,
+        clearPlatformCompany: companyAccess.clearPlatformCompany,
+        connection: companyAccess.connection,
+        invalidateCompanyNetwork: opening.invalidateCompanyNetwork,
+      });
+      state.platformWindow = platformView;
+    }
     const openAccount = (id: unknown) => driver.mutate(() => opening.openAccount(id));
     const table = buildHandlerTable([
       // The company controller's handlers first: main's own win on a clash.
@@ -631,6 +671,8 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
     await firstLoad(main, state);
     markStartup('first-load');
     if (state.closing || main.window.isDestroyed()) return 'stopped';
+    // The updater's ready mark for a new build started by a hand-off.
+    if (state.platformMode && features.updater && installedRelease(app)) signalReady().catch(() => undefined);
 
     if (state.platformMode && state.platformWindow) {
       state.platformWindow.load().catch(() => undefined);

@@ -30,6 +30,20 @@ export interface WebPreferences {
   disableDialogs?: boolean;
 }
 
+/**
+ * The preferences every page of this system starts from: sandboxed, its own
+ * scripts apart from a preload's, web security on, no insecure content, no
+ * guest views, no navigation by dropping a file or link.
+ */
+export const ISOLATED_PAGE: Readonly<WebPreferences> = Object.freeze({
+  sandbox: true,
+  contextIsolation: true,
+  webSecurity: true,
+  allowRunningInsecureContent: false,
+  webviewTag: false,
+  navigateOnDragDrop: false,
+});
+
 /** A frame of a page. The object stays valid after its document is gone: then `detached` is true. */
 export interface Frame {
   /** The frame's current address. */

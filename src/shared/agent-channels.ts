@@ -42,3 +42,43 @@ export const AGENT_CHANNELS = Object.freeze({
 
 export type AgentChannelKey = keyof typeof AGENT_CHANNELS;
 export type AgentChannel = (typeof AGENT_CHANNELS)[AgentChannelKey];
+
+// The message channels between the platform page's injected script and the
+// main process. Requests answer {ok, data} or {ok, error {code, message}};
+// main → page messages carry no address, credentials or customer data.
+export const PLATFORM_CHANNELS = Object.freeze({
+  // page → main, request with answer
+  getEnvironment: 'platform:get-environment',
+  openWhatsApp: 'platform:open-whatsapp',
+  openPlatform: 'platform:open-platform',
+  clearCompanySession: 'platform:clear-company-session',
+  submitIdentityProof: 'platform:submit-identity-proof',
+  submitDesktopLoginProof: 'platform:submit-desktop-login-proof',
+  updateAndRestart: 'platform:update-and-restart',
+  openLokiProxy: 'platform:open-loki-proxy',
+  // main → page, one-way
+  resumed: 'platform:resumed',
+  staffApprovals: 'platform:staff-approvals',
+  adLibrary: 'platform:ad-library',
+  exchange: 'platform:exchange',
+  supply: 'platform:supply',
+  timezone: 'platform:timezone',
+  callingCodes: 'platform:calling-codes',
+  piAssistant: 'platform:pi-assistant',
+  loginChallenge: 'platform:login-challenge',
+  identityChallenge: 'platform:identity-challenge',
+  updateProgress: 'platform:update-progress',
+} as const);
+
+export type PlatformRequest =
+  | 'getEnvironment'
+  | 'openWhatsApp'
+  | 'openPlatform'
+  | 'clearCompanySession'
+  | 'submitIdentityProof'
+  | 'submitDesktopLoginProof'
+  | 'updateAndRestart'
+  | 'openLokiProxy';
+
+/** The proxy vendor's ISP-proxy dashboard page, opened only in the system browser. */
+export const LOKI_PROXY_URL = 'https://dashboard.lokiproxy.com/zh-TW/proxy/isp';

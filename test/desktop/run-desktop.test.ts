@@ -13,7 +13,7 @@ import { LOCAL_TEST_FAILURE_TEXT } from '../../src/desktop/run-desktop.js';
 import { STAGING_IDENTITY_TEXT } from '../../src/desktop/modes/staging.js';
 import { SHORTCUT_FAILURE_NOTICE, startMenuFolder } from '../../src/desktop/windows-shortcut.js';
 import { launch, loadingControlPage, machine, mainWindow, startShown } from './desktop-fixture.js';
-import { SHOWN_START_STAGES } from '../support/startup-stages.js';
+import { PLATFORM_SHOWN_START_STAGES } from '../support/startup-stages.js';
 
 const RELEASE = ['--tavisko-platform'];
 const LOCAL_TEST = ['--tavisko-local-test'];
@@ -120,7 +120,7 @@ describe('start', () => {
     page.finishLoad();
     expect(await run.started).toBe('shown');
     expect(window.isVisible()).toBe(true);
-    expect(trace.map((entry) => entry.stage)).toEqual(SHOWN_START_STAGES);
+    expect(trace.map((entry) => entry.stage)).toEqual(PLATFORM_SHOWN_START_STAGES);
     // The company controller's operations first, then the translation controller's, then the
     // local contact controller's, then the main process's own; those of controllers not built
     // here stay unregistered.

@@ -3,7 +3,7 @@
 // control page reached over CDP and its bridge called as the page calls it,
 // and loopback taps that record every connection a listener of the test sees.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, type Dirent } from 'node:fs';
 import { createConnection, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -281,3 +281,40 @@ export function listeningPorts(pid: number): number[] {
 }
 
 export const pause = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
+
+/** The DevTools ports of the persistent profiles under a folder (their "Partitions/<name>" folders). */
+function partitionPorts(folder: string, depth = 6): number[] {
+  if (depth < 0) return [];
+  let entries: Dirent[] = [];
+  try {
+    entries = readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  return entries.flatMap((entry) => {
+    const path = join(folder, entry.name);
+    if (entry.isFile() && entry.name === 'DevToolsActivePort') return [Number(readFileSync(path, 'utf8').split('\n')[0])];
+    return entry.isDirectory() ? partitionPorts(path, depth - 1) : [];
+  });
+}
+
+/**
+ * A page of the program's browsers whose address starts with `origin`, over CDP (waits for it).
+ * Persistent profiles live under the profile directory: the child's home, or `folders` (the
+ * package root for the local test mode).
+ */
+export async function pageOf(program: Program, origin: string, folders: string[] = [], limitMs = 50_000): Promise<{ browser: Browser; page: Page }> {
+  const until = Date.now() + limitMs;
+  while (Date.now() < until) {
+    const persistent = [program.home, ...folders].flatMap((folder) => partitionPorts(folder));
+    for (const port of [...devtoolsPorts(program.root), ...persistent]) {
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
+      if (!browser) continue;
+      const page = browser.contexts().flatMap((context) => context.pages()).find((each) => each.url().startsWith(origin));
+      if (page) return { browser, page };
+      await browser.close().catch(() => undefined);
+    }
+    await new Promise((done) => setTimeout(done, 200));
+  }
+  throw new Error(`no page of ${origin} appeared; the program said:\n${program.output()}`);
+}

@@ -1,18 +1,45 @@
 // The local test mode of the real program: it brings the local company
 // backend up itself, shows the control page signed out, and refuses to open
-// an account before its profile sends anything.
-import { existsSync, readdirSync } from 'node:fs';
+// an account before its profile sends anything. Then its main road: the
+// platform page shows from the local company backend, the employee signs in
+// there by typing, enters WhatsApp (the page hands over its login proof, the
+// desktop session connects and the device is approved), goes back to the
+// platform, opens an overlay over the chat, and signs out on the page, which
+// clears the company side and reloads the control page. On the way the staff's
+// company number opens over its SOCKS5 node to the WhatsApp fixture, and, on a
+// desktop of its own, a voice message is transcribed and translated there and
+// the phone companion mirrors the chat and sends one phone job into it. Both
+// need the port of the local test mode, so they run one after the other in
+// this file.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO, seedId } from '../../dev/local-backend/seed.js';
+import { startLocalBackend, type LocalBackend } from '../../dev/local-backend/server.js';
+import { TEXTS } from '../../src/crm/platform/platform-window.js';
 import { PLATFORM_HIDDEN_TEXT } from '../../src/desktop/bridge/bridge.js';
 import { LOCAL_TEST_SWITCH } from '../../src/desktop/modes/modes.js';
 import { locateChromium } from '../../src/platform/chromium/index.js';
 import { LOCAL_TEST_ORIGIN } from '../../src/shared/origins.js';
+import { desktopAvailable, startDesktop, until, type TestDesktop } from '../support/desktop.js';
+import { startFakeSocks5, type FakeSocks5 } from '../support/fake-socks5.js';
+import { startIpServices, type IpServices } from '../support/ip-services.js';
 import { hasKeyring, startKeyring, type Keyring } from '../support/keyring.js';
-import { accepts, buildPackage, pause, startProgram, type Program } from './harness.js';
+import { hasCertutil, trustTestCa } from '../support/nss.js';
+import { issueTestLeaf, makeTestPki } from '../support/pki.js';
+import { startWhatsAppFixture, type WhatsAppFixture } from '../support/whatsapp-fixture.js';
+import { accepts, buildPackage, pageOf, pause, startProgram, type Program } from './harness.js';
 
 const available = locateChromium() !== undefined && hasKeyring;
 const LOCAL_PORT = Number(new URL(LOCAL_TEST_ORIGIN).port);
+/** A folder for screenshots: the road then runs on a desktop of its own (Xvfb with openbox) instead of headless. */
+const SHOTS = process.env.VELMORA_SHOTS;
+const SHOT_SIZES: Array<[number, number]> = [
+  [1440, 900],
+  [1100, 720],
+];
 
 describe.skipIf(!available)('local test mode', () => {
   let built: Awaited<ReturnType<typeof buildPackage>>;
@@ -72,6 +99,274 @@ describe.skipIf(!available)('local test mode', () => {
     expect(stopped.processes()).toEqual([]);
     // The backend the program started ends with it.
     await expect.poll(() => accepts(LOCAL_PORT), { timeout: 10_000 }).toBe(false);
+  }, 180_000);
+});
+
+type State = { platformWindow: Record<string, unknown>; companySession: Record<string, unknown>; whatsappAccess: { status: string }; connection: { phase: string; message: string } };
+
+/** The staff number's SOCKS5 node: the seeded proxy's login, and what the exit-IP stand-in answers (registered as the number's expected exit). */
+const NODE_LOGIN = { username: DEMO.proxy.username, password: DEMO.proxy.password };
+const MEASURED_EXIT = '203.0.113.24';
+const STAFF_NUMBER = DEMO.numbers[0]!;
+const STAFF = { companySlug: 'demo', username: 'staff', password: 'staff-demo-2026' };
+/** The seeded transcript of the 3-second demo sample. */
+const SPANISH = 'Hola, ¿todavía tienen el modelo azul en talla M?';
+const PHONE_JOB = 'El azul cuesta 12 USD.';
+
+async function backendCall(backend: LocalBackend, path: string, options: { method?: string; token?: string; body?: unknown } = {}): Promise<any> {
+  const response = await fetch(`${backend.origin}${path}`, {
+    method: options.method ?? 'GET',
+    headers: { 'content-type': 'application/json', ...(options.token ? { authorization: `Bearer ${options.token}` } : {}) },
+    ...(options.body === undefined ? {} : { body: JSON.stringify(options.body) }),
+  });
+  const answer = (await response.json()) as { data?: unknown; error?: unknown };
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(answer.error)}`);
+  return answer.data;
+}
+
+/** Files of this name anywhere below the folders. */
+function filesNamed(name: string, folders: string[]): string[] {
+  return folders.flatMap((folder) => (existsSync(folder) ? (readdirSync(folder, { recursive: true }) as string[]).filter((each) => each.split('/').pop() === name).map((each) => join(folder, each)) : []));
+}
+
+/**
+ * The account view's WhatsApp page over its browser's DevTools port. A
+ * screencast keeps its frames coming, so the page paints as on a screen.
+ */
+async function whatsappPage(folders: string[], browsers: Browser[]): Promise<Page> {
+  return until(async () => {
+    const ports = new Set(filesNamed('DevToolsActivePort', folders).map((file) => Number(readFileSync(file, 'utf8').split('\n')[0])));
+    for (const port of ports) {
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
+      const page = browser?.contexts().flatMap((context) => context.pages()).find((each) => each.url().startsWith('https://web.whatsapp.com/'));
+      if (!page) {
+        await browser?.close().catch(() => undefined);
+        continue;
+      }
+      browsers.push(browser!);
+      const cdp = await page.context().newCDPSession(page);
+      cdp.on('Page.screencastFrame', (frame) => void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined));
+      await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 1, maxWidth: 64, maxHeight: 64, everyNthFrame: 1 });
+      return page;
+    }
+    return undefined;
+  }, 'the WhatsApp page');
+}
+
+describe.skipIf(!available || !hasCertutil())('the main road in the local test mode', () => {
+  let built: Awaited<ReturnType<typeof buildPackage>>;
+  let keyring: Keyring;
+  let backend: LocalBackend;
+  let program: Program;
+  let scratch: string;
+  let desktop: TestDesktop | undefined;
+  let platform: { browser: Browser; page: Page };
+  let fixture: WhatsAppFixture;
+  let exitService: IpServices;
+  let node: FakeSocks5;
+  const browsers: Browser[] = [];
+
+  const state = async (): Promise<State> => {
+    const answer = await program.bridge('getState');
+    expect(answer.ok, JSON.stringify(answer)).toBe(true);
+    return (answer as { data: State }).data;
+  };
+
+  async function screenshots(name: string): Promise<void> {
+    if (!desktop || !SHOTS) return;
+    const [window] = await desktop.clients();
+    expect(window, 'the main window on the desktop').toBeDefined();
+    const page = await program.controlPage();
+    for (const [width, height] of SHOT_SIZES) {
+      desktop.xdotool('windowsize', String(window), String(width), String(height));
+      await until(async () => (JSON.stringify(await page.evaluate('[innerWidth, innerHeight]')) === JSON.stringify([width, height]) ? true : undefined), `the window at ${width}x${height}`);
+      await pause(1500);
+      await desktop.screenshot(join(SHOTS, `${name}-${width}x${height}.png`));
+    }
+  }
+
+  beforeAll(async () => {
+    if (SHOTS) mkdirSync(SHOTS, { recursive: true });
+    // A fill and a send need the main window focused and frames painting: a desktop of its own where there is one.
+    if (desktopAvailable) desktop = await startDesktop();
+    built = await buildPackage();
+    scratch = mkdtempSync(join(tmpdir(), 'velmora-e2e-platform-'));
+    keyring = await startKeyring();
+    // One test CA for WhatsApp and for the public exit-IP service's name; the node sends both to their stand-ins.
+    const pki = makeTestPki({ san: ['DNS:web.whatsapp.com'] });
+    fixture = await startWhatsAppFixture({ pki });
+    exitService = await startIpServices({ pki: { ...pki, ...issueTestLeaf(pki, { san: ['DNS:api.ipify.org'] }) } });
+    exitService.answer('/?format=json', { json: { ip: MEASURED_EXIT } });
+    node = await startFakeSocks5({
+      credentials: NODE_LOGIN,
+      targets: { 'web.whatsapp.com:443': `127.0.0.1:${fixture.https.port}`, 'api.ipify.org:443': `127.0.0.1:${new URL(exitService.url('/')).port}` },
+    });
+    // Another backend there would be taken as the mode's own; another run on the machine gets its turn first.
+    for (let waited = 0; waited < 60_000 && (await accepts(LOCAL_PORT)); waited += 500) await pause(500);
+    backend = await startLocalBackend({ port: LOCAL_PORT, database: join(scratch, 'workbench.db'), autoApprove: true, proxyPort: node.port });
+    const caFile = join(scratch, 'test-ca.pem');
+    writeFileSync(caFile, pki.caPem);
+    program = startProgram({
+      packageRoot: built.root,
+      args: [LOCAL_TEST_SWITCH],
+      env: { ...keyring.env, NODE_EXTRA_CA_CERTS: caFile },
+      prepareHome: (home) => trustTestCa(home, pki.caPem),
+      ...(desktop ? { display: desktop.display } : {}),
+    });
+    await program.controlPage();
+    platform = await pageOf(program, LOCAL_TEST_ORIGIN, [built.root]);
+  }, 180_000);
+
+  afterAll(async () => {
+    const failures: unknown[] = [];
+    const step = async (run: () => unknown) => {
+      try {
+        await run();
+      } catch (error) {
+        failures.push(error);
+      }
+    };
+    for (const browser of browsers) await step(() => browser.close());
+    await step(() => platform?.browser.close());
+    await step(() => program?.stop());
+    await step(() => backend?.close());
+    await step(() => node?.close());
+    await step(() => exitService?.close());
+    await step(() => fixture?.close());
+    await step(() => keyring?.stop());
+    await step(() => built?.remove());
+    await step(() => scratch && rmSync(scratch, { recursive: true, force: true }));
+    await step(() => desktop?.stop());
+    if (program) expect(program.processes()).toEqual([]);
+    if (failures.length) throw failures[0];
+  }, 60_000);
+
+  it('signs in on the platform page, enters WhatsApp over the login proof, opens the staff number over its SOCKS5 node, transcribes a voice message and mirrors the chat to the phone there, returns, lays an overlay over the chat, signs out, and shows a failed reload', async () => {
+    const page = platform.page;
+    // 1. The platform page shows, signed out.
+    await page.locator('form.login').waitFor();
+    await expect.poll(async () => (await state()).platformWindow).toMatchObject({ enabled: true, module: 'platform', loading: false, error: '' });
+    await screenshots('platform-signed-out');
+
+    // 2. Sign in by typing, then enter WhatsApp: the proof passes and the device is approved.
+    await page.locator('input[name=username]').pressSequentially('staff');
+    await page.locator('input[name=password]').pressSequentially('staff-demo-2026');
+    await page.locator('form.login button[type=submit]').click();
+    await expect.poll(() => page.locator('#who').textContent(), { timeout: 10_000 }).toBe('演示业务员 · 演示公司');
+    await screenshots('platform-home');
+    const proofsBefore = (backend.db.prepare('SELECT COUNT(*) AS n FROM login_proofs WHERE used_at IS NOT NULL').get() as { n: number }).n;
+    // The view hides as the switch goes through, so the button's release is acknowledged only once it shows again.
+    const enter = await page.getByRole('button', { name: '进入 WhatsApp' }).boundingBox();
+    await page.mouse.move(enter!.x + enter!.width / 2, enter!.y + enter!.height / 2);
+    await page.mouse.down();
+    const released = page.mouse.up().catch(() => undefined);
+    await expect.poll(async () => (await state()).platformWindow.module, { timeout: 30_000 }).toBe('whatsapp');
+    const entered = await state();
+    expect(entered.companySession).toMatchObject({ ready: true, connected: true, userName: '演示业务员' });
+    expect(entered.whatsappAccess.status).toBe('approved');
+    expect((backend.db.prepare('SELECT COUNT(*) AS n FROM login_proofs WHERE used_at IS NOT NULL').get() as { n: number }).n).toBe(proofsBefore + 1);
+    await screenshots('whatsapp-module');
+
+    // Accounts are the employee's own here: staff adds the number with the seeded SOCKS5 node as its network, and it opens over it to the WhatsApp fixture.
+    const created = await program.bridge('createAccount', {
+      name: STAFF_NUMBER.label,
+      phone: STAFF_NUMBER.phone,
+      network: { mode: 'proxy', protocol: 'socks5', host: '127.0.0.1', port: node.port, ...NODE_LOGIN },
+    });
+    expect(created, JSON.stringify(created)).toMatchObject({ ok: true });
+    const accountId = (created as { data: { activeAccountId: string } }).data.activeAccountId;
+    const served = fixture.served.length;
+    const opened = await program.bridge('openAccount', accountId);
+    expect(opened, JSON.stringify(opened)).toMatchObject({ ok: true });
+    await expect.poll(async () => (await state()).connection.phase, { timeout: 45_000 }).toBe('ready');
+    expect(fixture.served.slice(served)).toEqual(expect.arrayContaining(['/', '/fixture.js']));
+    const relayed = node.negotiations.filter((negotiation) => negotiation.relayed);
+    expect(relayed.length).toBeGreaterThan(0);
+    for (const negotiation of relayed) expect(negotiation).toMatchObject({ username: NODE_LOGIN.username, authOk: true });
+    expect(relayed.map((negotiation) => negotiation.destination?.host)).toContain('web.whatsapp.com');
+    // Nothing of the view reached the fixture's plain port.
+    expect(fixture.http.requests).toEqual([]);
+    const chat = await whatsappPage([program.root, program.home, built.root], browsers);
+    await expect
+      .poll(async () => ((await program.bridge('getTranslationState')) as { data?: { bridge?: { ready?: boolean } } }).data?.bridge?.ready, { timeout: 20_000 })
+      .toBe(true);
+    await screenshots('whatsapp-live-chat');
+
+    if (desktop) {
+      const [window] = await desktop.clients();
+      await desktop.activate(window!);
+      // (a) A voice message of the open chat: a click on its box, the transcript and then its translation.
+      await chat.evaluate("window.fixture.addMessage({ direction: 'in', voice: { seconds: 3 } })");
+      const button = chat.locator('[data-velmora-voice] button');
+      await button.waitFor({ timeout: 15_000 });
+      await button.click();
+      const line = chat.locator('[data-velmora-voice] [role="status"]');
+      await expect.poll(() => line.textContent(), { timeout: 30_000 }).toContain('译文：');
+      expect(await line.textContent()).toMatch(new RegExp(`^语音原文：${SPANISH.replace(/[?¿]/g, '.')}\n\n译文：.+`, 's'));
+      await screenshots('voice-transcript');
+
+      // (b) The phone companion: the open chat mirrored to the relay. The account is the employee's own, so the
+      // mirror is read-only: a job the phone makes is refused by the relay and nothing is sent into the chat.
+      const staffToken = (await backendCall(backend, '/api/v1/auth/login', { method: 'POST', body: STAFF })).token;
+      const last = () => backendCall(backend, '/api/v1/zove/mobile-relay/last', { token: staffToken });
+      await expect.poll(async () => (await last()).snapshot?.chat?.title, { timeout: 20_000 }).toBe('Maria Lopez');
+      const mirrored = (await last()).snapshot;
+      expect(mirrored).toMatchObject({ mode: 'READ_ONLY', personal: { accountId, phone: STAFF_NUMBER.phone } });
+      expect(mirrored.chat.messages.map((message: { text: string }) => message.text)).toEqual(expect.arrayContaining(['Hola, ¿tienen el modelo azul?', '¿Cuál es el precio?']));
+      const sentBefore = ((await chat.evaluate('window.fixture.state()')) as { sent: string[] }).sent;
+      await expect(backendCall(backend, '/api/v1/zove/mobile-relay/jobs', { method: 'POST', token: staffToken, body: { text: PHONE_JOB } })).rejects.toThrow(/409/);
+      // A later tick mirrors the chat again and still sends nothing.
+      await expect.poll(async () => (await last()).snapshot.at, { timeout: 15_000 }).not.toBe(mirrored.at);
+      expect(((await chat.evaluate('window.fixture.state()')) as { sent: string[] }).sent).toEqual(sentBefore);
+      expect((await last()).jobs).toEqual([]);
+      // The stage file in the profile directory says synced.
+      const [stage] = filesNamed('mobile-sync-status.json', [program.home, built.root]);
+      expect(stage, 'the stage file').toBeDefined();
+      expect(JSON.parse(readFileSync(stage!, 'utf8'))).toMatchObject({ stage: 'synced' });
+    }
+
+    // The ad-material pages: the employee's own partition, over the local stand-in of the service.
+    const ads = await program.bridge('openAdMaterials');
+    expect(ads, JSON.stringify(ads)).toMatchObject({ ok: true, data: { adMaterials: { enabled: true, visible: true, page: '3ue 用户中心' } } });
+    const service = await pageOf(program, 'https://user.ad-materials.example', [built.root]);
+    await service.page.locator('form').waitFor();
+    expect(await service.page.title()).toBe('3ue 用户中心 · 登录');
+    await screenshots('ad-materials');
+    await service.browser.close();
+
+    // 3. Back to the platform, then into WhatsApp again and an overlay over the chat.
+    const back = await program.bridge('openPlatformModule');
+    expect(back, JSON.stringify(back)).toMatchObject({ ok: true, data: { platformWindow: { module: 'platform' } } });
+    await released;
+    const again = await program.bridge('openWhatsAppModule');
+    expect(again, JSON.stringify(again)).toMatchObject({ ok: true, data: { platformWindow: { module: 'whatsapp' } } });
+    const overlay = await program.bridge('openCallingCodes');
+    expect(overlay, JSON.stringify(overlay)).toMatchObject({ ok: true, data: { platformWindow: { module: 'whatsapp', callingCodesOpen: true } } });
+    await page.locator('#overlay').waitFor({ state: 'visible' });
+    expect(await page.locator('#overlay h1').textContent()).toBe('国家区号查询');
+    await screenshots('calling-codes-overlay');
+    const closed = await program.bridge('openPlatformModule');
+    expect(closed, JSON.stringify(closed)).toMatchObject({ ok: true, data: { platformWindow: { module: 'platform', callingCodesOpen: false } } });
+    await page.locator('#overlay').waitFor({ state: 'hidden' });
+
+    // 4. Sign out on the page: the company side clears and the control page reloads.
+    const control = await program.controlPage();
+    await control.evaluate(() => ((window as unknown as { __beforeSignOut: boolean }).__beforeSignOut = true));
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.waitForURL(`${LOCAL_TEST_ORIGIN}/login`);
+    await expect.poll(async () => (await state()).companySession.ready, { timeout: 15_000 }).toBe(false);
+    await expect.poll(() => control.evaluate(() => (window as unknown as { __beforeSignOut?: boolean }).__beforeSignOut === undefined), { timeout: 15_000 }).toBe(true);
+    const after = await state();
+    expect(after.connection.phase).toBe('paused');
+    expect(after.platformWindow).toMatchObject({ module: 'platform', error: '' });
+    await page.locator('form.login').waitFor();
+    await screenshots('signed-out-again');
+
+    // 5. Without the backend a reload fails with the text that points at the local service.
+    await backend.close();
+    const failed = await program.bridge('reloadPlatform');
+    expect(failed, JSON.stringify(failed)).toMatchObject({ ok: true, data: { platformWindow: { loading: false, error: TEXTS.loadFailedPreview } } });
+    await screenshots('platform-load-failed');
   }, 180_000);
 });
 

@@ -1,5 +1,5 @@
 // The main road of the real program in the classic mode: the employee signs
-// in through the control page's bridge, a manager approves the device at the
+// in from the control page's company panel, a manager approves the device at the
 // local company backend, and an account opens WhatsApp Web (the fixture) over
 // its own route, through microsocks as its local front proxy to the test
 // SOCKS5 node; then it stops and nothing of its profile goes anywhere again.
@@ -24,6 +24,7 @@ import { hasMicrosocks, startMicrosocks, type Microsocks } from '../support/micr
 import { hasCertutil, trustTestCa } from '../support/nss.js';
 import { issueTestLeaf, makeTestPki } from '../support/pki.js';
 import { startWhatsAppFixture, type WhatsAppFixture } from '../support/whatsapp-fixture.js';
+import { signInFromPage } from './company-sign-in.js';
 import { accepts, answerHead, buildPackage, listeningPorts, pause, startProgram, startTap, type Program, type Tap } from './harness.js';
 
 const available = locateChromium() !== undefined && hasKeyring && hasMicrosocks && hasCertutil();
@@ -222,12 +223,10 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
       prepareHome: (home) => trustTestCa(home, pki.caPem),
       ...(desktop ? { display: desktop.display } : {}),
     });
-    await program.controlPage();
-    // Configure and sign in as the control page's company card does.
-    const configured = await program.bridge('configureCrm', { serverUrl: PREVIEW_ORIGIN });
-    expect(configured, JSON.stringify(configured)).toMatchObject({ ok: true, data: { binding: null } });
-    const signedIn = await program.bridge('loginCrm', STAFF);
-    expect(signedIn, JSON.stringify(signedIn)).toMatchObject({ ok: true, data: { binding: null } });
+    // The employee signs in from the page, typing into the company panel's connection card.
+    await signInFromPage(await program.controlPage(), { serverUrl: PREVIEW_ORIGIN, ...STAFF });
+    const signedIn = await program.bridge('getCrmState');
+    expect(signedIn, JSON.stringify(signedIn)).toMatchObject({ ok: true, data: { connected: true, user: { username: 'staff' }, binding: null } });
     // The manager approves the device that waits.
     const { devices } = await backendCall(backend, '/api/v1/zove/devices', { token: adminToken });
     const waiting = devices.filter((device: { username: string; approved: boolean }) => device.username === 'staff' && !device.approved);
@@ -303,6 +302,13 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
     const chat = await whatsappPage(program.root);
     const selected = await program.bridge('selectCrmCustomer', { id: MARIA, contextId });
     expect(selected, JSON.stringify(selected)).toMatchObject({ ok: true, data: { connected: true, binding: { customerId: MARIA, contextId } } });
+    // The panel shows the bound seeded customer: its tag in the context card, beside the chat's contact.
+    const control = await program.controlPage();
+    await control.waitForFunction(() => {
+      const card = document.querySelector<HTMLElement>('[data-customer-context]');
+      const text = card?.innerText.replace(/\s+/g, ' ') ?? '';
+      return text.includes('Maria Lopez +34600111222') && card?.querySelector('.ccp-tag-bar')?.textContent?.includes('重要客户') === true;
+    }, undefined, { timeout: 15_000 });
     const filled = await program.bridge('fillCrmReply', { id: HELLO, contextId });
     expect(filled, JSON.stringify(filled)).toEqual({ ok: true, data: null });
     const composer = (await chat.evaluate('window.fixture.state()')) as { open: { draft: string }; sent: unknown[] };

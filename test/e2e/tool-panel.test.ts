@@ -152,6 +152,8 @@ describe.skipIf(!available)('the tool panel in the real program', () => {
     }, 'the open chat recognised');
 
     const page = await program.controlPage();
+    // With the company panel and the local profile, the replies have a tab of their own.
+    await page.click('#tools-replies-tab');
     await page.click('[data-reply-add]');
     await page.waitForSelector('#workbench-dialog[open]');
     await page.keyboard.type(REPLY.title);

@@ -34,10 +34,10 @@ export interface ShellOptions extends OpenOptions {
 
 /**
  * What the page asks by itself, not as an action of the user: the slot
- * reports, the state read, and the tool panel's reads of its reply list and
- * of the translation service at start.
+ * reports, the state read, and the tool panel's reads at start (its reply
+ * list, the translation service, the company state, the local customer card).
  */
-export const PASSIVE_OPERATIONS: readonly string[] = Object.freeze(['setViewBounds', 'getState', 'getWorkbench', 'getTranslationState']);
+export const PASSIVE_OPERATIONS: readonly string[] = Object.freeze(['setViewBounds', 'getState', 'getWorkbench', 'getTranslationState', 'getCrmState', 'getLocalContactState']);
 
 /** Lets the page finish what its last message started (replies, frame callbacks). */
 export async function settle(view: ControlPage): Promise<void> {

@@ -10,3 +10,6 @@ export const SHOWN_START_STAGES: readonly string[] = [
   'shell-loaded',
   'shown',
 ];
+
+/** The same start in a platform mode: the platform page's load starts just before the window shows, its view follows. */
+export const PLATFORM_SHOWN_START_STAGES: readonly string[] = [...SHOWN_START_STAGES.slice(0, -1), 'platform-load', 'shown', 'platform-view'];

@@ -20,7 +20,19 @@ async function onClock(state: DesktopState, crm = crmState()): Promise<ControlPa
   return view;
 }
 
+/** Waits until the page's own start-up reads are in (a loaded machine lets them arrive late). */
+async function quiet(view: ControlPage): Promise<void> {
+  let last = -1;
+  for (let round = 0; round < 50; round++) {
+    const now = view.bridge.callsOf('getCrmState').length + view.bridge.callsOf('checkWhatsAppAccess').length;
+    if (now === last) return;
+    last = now;
+    await new Promise((done) => setTimeout(done, 200));
+  }
+}
+
 async function after30s(view: ControlPage): Promise<{ reads: number; checks: number }> {
+  await quiet(view);
   const reads = view.bridge.callsOf('getCrmState').length;
   const checks = view.bridge.callsOf('checkWhatsAppAccess').length;
   await view.page.clock.fastForward(30_000);

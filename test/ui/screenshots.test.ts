@@ -62,6 +62,14 @@ const STATES: Array<[string, DesktopState, { error?: string; chat?: Record<strin
     whatsappAccess: { status: 'pending', message: '', checkedAt: null },
   })],
   ['direct-placeholder', selectedState('reconnecting', { desktopDirect: true, platformWindow: platformWindow('whatsapp') })],
+  ['ad-materials', selectedState('ready', {
+    platformWindow: platformWindow('whatsapp'),
+    adMaterials: { enabled: true, visible: true, loading: false, page: 'BigSpy / 工具页', message: '已下载。点击「公司素材库 · 上传审核」提交，管理员通过后共享。' },
+  })],
+  ['ad-materials-range', selectedState('ready', {
+    platformWindow: platformWindow('whatsapp'),
+    adMaterials: { enabled: true, visible: true, loading: false, page: '3ue 用户中心', message: '此链接不在已核实的 3ue / BigSpy 范围内，未打开。' },
+  })],
 ];
 
 async function layoutFaults(view: ControlPage): Promise<{ overlaps: string[]; cut: string[]; outside: string[] }> {

@@ -16,6 +16,7 @@ import { setupRoutes } from './setup.js';
 import { translationRoutes } from './translation.js';
 import { userRoutes } from './users.js';
 import { voiceRoutes } from './voice.js';
+import { webRoutes } from './web.js';
 import { workbenchRoutes } from './workbench.js';
 import { workspaceRoutes } from './workspace.js';
 
@@ -36,5 +37,6 @@ export const ROUTE_GROUPS: readonly RouteGroup[] = [
   workspaceRoutes,
   mobileRelayRoutes,
   translationRoutes,
+  webRoutes,
   productEnhancementRoutes,
 ];

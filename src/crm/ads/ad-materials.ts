@@ -3,7 +3,7 @@
 // navigation bar and the toolbar. No script, bridge, company credential or
 // account route ever reaches them; what they may load, open and download is
 // decided here, and every late callback is fenced by the build's revision.
-import type { WebContents, WebPreferences } from '../../platform/contents.js';
+import { ISOLATED_PAGE, type WebContents, type WebPreferences } from '../../platform/contents.js';
 import { HostNetError } from '../../platform/errors.js';
 import type { DownloadItem, LoopbackHosts, Session, Sessions } from '../../platform/session.js';
 import type { View, ViewFactory } from '../../platform/view.js';
@@ -85,15 +85,7 @@ interface Page {
   timer: unknown;
 }
 
-const PAGE_PREFERENCES: Omit<WebPreferences, 'session'> = Object.freeze({
-  sandbox: true,
-  contextIsolation: true,
-  webSecurity: true,
-  allowRunningInsecureContent: false,
-  webviewTag: false,
-  navigateOnDragDrop: false,
-  disableDialogs: true,
-});
+const PAGE_PREFERENCES: Omit<WebPreferences, 'session'> = Object.freeze({ ...ISOLATED_PAGE, disableDialogs: true });
 
 function aborted(error: unknown): boolean {
   return error instanceof HostNetError && error.code === 'ERR_ABORTED';

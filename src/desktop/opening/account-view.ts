@@ -1,7 +1,7 @@
 // The account view: how it is made, and the guards that keep it on WhatsApp
 // Web (no new windows, no other address, no guest views, no UDP outside the
 // proxy).
-import type { WebContents } from '../../platform/contents.js';
+import { ISOLATED_PAGE, type WebContents } from '../../platform/contents.js';
 import type { Session } from '../../platform/session.js';
 import type { View, ViewFactory } from '../../platform/view.js';
 import { browserUserAgent, isWhatsAppNavigation } from '../shell/security.js';
@@ -21,12 +21,7 @@ export async function createAccountView(views: ViewFactory, options: AccountView
     webPreferences: {
       session: options.session,
       preload: options.agentPath,
-      sandbox: true,
-      contextIsolation: true,
-      webSecurity: true,
-      allowRunningInsecureContent: false,
-      webviewTag: false,
-      navigateOnDragDrop: false,
+      ...ISOLATED_PAGE,
       spellcheck: false,
       backgroundThrottling: options.backgroundThrottling,
     },

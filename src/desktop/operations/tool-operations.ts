@@ -6,7 +6,7 @@ import { validateCopyText } from '../../chat/copy-text.js';
 import { MAX_TRANSLATION, validateText } from '../../chat/translation-rules.js';
 import type { HostOs } from '../../platform/os.js';
 import { fail } from '../../shared/errors.js';
-import type { BridgeHandlers } from '../collaborators.js';
+import type { BridgeHandlers, PlatformWindowControl } from '../collaborators.js';
 import type { DesktopState } from '../snapshot/snapshot.js';
 import type { MainState } from '../state.js';
 
@@ -62,6 +62,9 @@ async function openAdMaterials(state: MainState): Promise<void> {
     state.adMaterialsOpening = false;
   }
 }
+type PlatformOperation = {
+  [K in keyof PlatformWindowControl]-?: NonNullable<PlatformWindowControl[K]> extends () => Promise<unknown> ? K : never;
+}[keyof PlatformWindowControl];
 
 export interface ToolOperationsContext {
   readonly state: MainState;
@@ -85,6 +88,14 @@ export function toolOperations(context: ToolOperationsContext): BridgeHandlers {
   const noArgument = (payload: unknown, text: string, allowed = true) => {
     if (payload !== undefined || !allowed) throw fail('VALIDATION_ERROR', text);
   };
+  // A platform-window operation behind its landed checks; the answer is the state snapshot.
+  const run = async (operation: Exclude<PlatformOperation, undefined>): Promise<DesktopState> => {
+    const window = platformWindow();
+    const step = window[operation];
+    if (typeof step !== 'function') return notBuilt();
+    await step.call(window);
+    return context.snapshot();
+  };
   const salesWorkspace = () => {
     const workspace = state.salesWorkspace;
     if (!workspace) throw new Error('the sales workspace is not available');
@@ -92,30 +103,30 @@ export function toolOperations(context: ToolOperationsContext): BridgeHandlers {
   };
 
   return {
-    openPlatformModule: () => (platformWindow(), notBuilt()),
-    openWhatsAppModule: () => (platformWindow(), notBuilt()),
-    reloadPlatform: () => (platformWindow(), notBuilt()),
-    openTimezone: () => (platformWindow(), notBuilt()),
-    openSupplyChain: (payload) => (noArgument(payload, NO_ARGUMENT_TEXT, state.platformWindow !== undefined), notBuilt()),
-    openForwarders: (payload) => (noArgument(payload, NO_ARGUMENT_TEXT, state.platformWindow !== undefined), notBuilt()),
-    openExchange: (payload) => (noArgument(payload, NO_ARGUMENT_TEXT, state.platformWindow !== undefined), notBuilt()),
+    openPlatformModule: () => run('openPlatform'),
+    openWhatsAppModule: () => run('openWhatsApp'),
+    reloadPlatform: () => run('load'),
+    openTimezone: () => run('openTimezone'),
+    openSupplyChain: (payload) => (noArgument(payload, NO_ARGUMENT_TEXT, state.platformWindow !== undefined), run('openSupplyChain')),
+    openForwarders: (payload) => (noArgument(payload, NO_ARGUMENT_TEXT, state.platformWindow !== undefined), run('openForwarders')),
+    openExchange: (payload) => (noArgument(payload, NO_ARGUMENT_TEXT, state.platformWindow !== undefined), run('openExchange')),
     openCallingCodes: (payload) =>
-      (noArgument(payload, LOCAL_TEST_ONLY_TEXT, localTest && state.platformWindow !== undefined), notBuilt()),
+      (noArgument(payload, LOCAL_TEST_ONLY_TEXT, localTest && state.platformWindow !== undefined), run('openCallingCodes')),
     openAdMaterialLibrary: (payload) =>
-      (noArgument(payload, LIBRARY_LOCAL_TEST_TEXT, localTest && state.platformWindow !== undefined), notBuilt()),
+      (noArgument(payload, LIBRARY_LOCAL_TEST_TEXT, localTest && state.platformWindow !== undefined), run('openAdMaterialLibrary')),
     openPiAssistant: (payload) =>
       (noArgument(payload, PI_ASSISTANT_TEXT, state.configuration.features.piAssistantAvailable && state.platformWindow !== undefined),
-      notBuilt()),
+      run('openPiAssistant')),
     openStaffApprovals: (payload) => {
       noArgument(payload, STAFF_APPROVALS_ARGUMENT_TEXT);
       const session = state.unifiedCompany?.snapshot();
       if (!state.platformWindow || !session?.ready || !ADMINISTRATOR_ROLES.has(session.role ?? '')) {
         throw fail('CRM_FORBIDDEN', STAFF_APPROVALS_FORBIDDEN_TEXT);
       }
-      return notBuilt();
+      return run('openStaffApprovals');
     },
     openPrototype: async () => {
-      if (state.platformWindow) return notBuilt();
+      if (state.platformWindow) return run('openPlatform').then(() => null);
       await os.openExternal(PROTOTYPE_URL);
       return null;
     },
@@ -169,9 +180,12 @@ export function platformOverrides(context: PlatformOverrideContext): BridgeHandl
     throw fail('CRM_UNIFIED_LOGIN', UNIFIED_LOGIN_TEXT);
   };
   return {
-    openCrmAdmin: () => {
-      if (!state.platformWindow) throw fail('CRM_PLATFORM_CLOSED', PLATFORM_CLOSED_TEXT);
-      throw new Error('the platform window does not offer this tool');
+    openCrmAdmin: async () => {
+      const window = state.platformWindow;
+      if (!window) throw fail('CRM_PLATFORM_CLOSED', PLATFORM_CLOSED_TEXT);
+      if (!window.openPlatform) throw new Error('the platform window does not offer this tool');
+      await window.openPlatform();
+      return null;
     },
     getCrmState: async () => {
       const session = context.session;

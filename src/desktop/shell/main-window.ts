@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import type { Host } from '../../platform/host.js';
 import type { PreventableEvent } from '../../platform/events.js';
-import type { NavigationEvent } from '../../platform/contents.js';
+import { ISOLATED_PAGE, type NavigationEvent } from '../../platform/contents.js';
 import type { Session } from '../../platform/session.js';
 import type { HostWindow } from '../../platform/window.js';
 import { installApplicationMenu, setRecoverShellEnabled } from './menu.js';
@@ -102,12 +102,7 @@ export async function createMainWindow(context: MainWindowContext): Promise<Main
     webPreferences: {
       session: context.controlSession,
       preload: context.preloadPath,
-      sandbox: true,
-      contextIsolation: true,
-      webSecurity: true,
-      allowRunningInsecureContent: false,
-      webviewTag: false,
-      navigateOnDragDrop: false,
+      ...ISOLATED_PAGE,
     },
   });
   state.window = window;

@@ -45,7 +45,9 @@ export function writeProfilePreferences(directory: string): void {
   preferences.webrtc = { ...record(preferences.webrtc), ip_handling_policy: WEBRTC_POLICY };
   preferences.translate = { ...record(preferences.translate), enabled: false };
   preferences.browser = { ...record(preferences.browser), custom_chrome_frame: false, has_seen_welcome_page: true };
-  preferences.profile = { ...record(preferences.profile), exit_type: 'Normal', exited_cleanly: true };
+  // No password bubble over the views: a page's sign-in is never the browser's to keep.
+  preferences.credentials_enable_service = false;
+  preferences.profile = { ...record(preferences.profile), exit_type: 'Normal', exited_cleanly: true, password_manager_enabled: false };
   const temporary = `${file}.${process.pid}.tmp`;
   writeFileSync(temporary, JSON.stringify(preferences), { mode: 0o600 });
   renameSync(temporary, file);

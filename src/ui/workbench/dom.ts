@@ -119,8 +119,14 @@ export function invoke(target: unknown, name: string, ...args: unknown[]): unkno
   }
 }
 
-/** A card-returning member's element, or none. */
+/**
+ * A card member's element, or none: a card-returning method's result, or the
+ * element itself where the member is one (the chat customer panel hands its
+ * follow-up, sales and footer cards as elements).
+ */
 export function cardOf(target: unknown, name: string, ...args: unknown[]): Node | undefined {
+  const member = isRecord(target) || typeof target === 'function' ? (target as Record<string, unknown>)[name] : undefined;
+  if (member instanceof Node) return member;
   const value = invoke(target, name, ...args);
   return value instanceof Node ? value : undefined;
 }

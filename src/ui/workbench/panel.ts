@@ -382,19 +382,38 @@ export function createWorkbench(options: WorkbenchOptions = {}): WorkbenchMember
     onLayout();
   }
 
+  /**
+   * Puts the company connection card where a person sees it before the panel
+   * opens its login form: the functions page when no page shows the card, and
+   * the section of more tools opened when the card sits in it closed.
+   */
+  function revealConnection(): void {
+    const selector = '[data-crm-card="connection"]';
+    if (!content?.querySelector(selector)) selectTab('functions', false);
+    const more = content?.querySelector(selector)?.closest('details.wb-more') as HTMLDetailsElement | null | undefined;
+    if (more && !more.open) {
+      more.open = true;
+      expandedMore = true;
+    }
+  }
+
   function openInformation(kind: string): void {
+    const state = getState();
+    const platform = isRecord(state.platformWindow) && state.platformWindow.enabled === true;
     if (kind === 'approvals' && company) {
+      // Outside the platform modes the approval entry is the company sign-in.
+      if (!platform && state.desktopDirect !== true) revealConnection();
       invoke(company, 'openApprovals');
       return;
     }
     if (kind === 'settings' && company) {
       selectTab('functions', false);
+      revealConnection();
       invoke(company, 'openSettings');
       return;
     }
-    const state = getState();
     const facts = {
-      platform: isRecord(state.platformWindow) && state.platformWindow.enabled === true,
+      platform,
       desktopDirect: state.desktopDirect === true,
       localProfile: !!local,
     };

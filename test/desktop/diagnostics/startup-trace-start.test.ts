@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createStartupDiagnostics, TRACE_FILE } from '../../../src/desktop/diagnostics/startup-diagnostics.js';
 import { observeWindowsExit } from '../../../src/desktop/diagnostics/windows-exit.js';
 import { launch, loadingControlPage, machine, startShown, type StartOptions } from '../desktop-fixture.js';
-import { SHOWN_START_STAGES } from '../../support/startup-stages.js';
+import { PLATFORM_SHOWN_START_STAGES } from '../../support/startup-stages.js';
 
 const RELEASE = ['--tavisko-platform'];
 
@@ -48,11 +48,11 @@ describe('start-up trace in the start', () => {
   it('release: the stages of the start, in order, then the close', async () => {
     const { run, window } = await startShown({ argv: RELEASE, options });
     const profile = run.configuration.profileDirectory;
-    expect(stages(profile)).toEqual(SHOWN_START_STAGES);
+    expect(stages(profile)).toEqual(PLATFORM_SHOWN_START_STAGES);
     window.close();
     await run.shutdown();
     // Outside Windows neither the close request nor the quit is traced.
-    expect(stages(profile).slice(9)).toEqual([]);
+    expect(stages(profile).slice(PLATFORM_SHOWN_START_STAGES.length)).toEqual([]);
   });
 
   it('release on Windows: "primary-start" notes the last unconfirmed exit, and the quit is traced', async () => {
