@@ -13,6 +13,7 @@ export const PROGRAM_ENTRIES = Object.freeze(['src/main.ts', 'src/release.ts', '
 
 /** Injected page scripts: output name to source. */
 export const PAGE_SCRIPTS = Object.freeze({
+  'sales-bridge': 'src/crm/sales/sales-bridge.page.ts',
   'control-bridge': 'src/desktop/bridge/control-bridge.page.ts',
   agent: 'src/agent/main.ts',
   'platform-bridge': 'src/crm/platform/platform-bridge.page.ts',

@@ -7,6 +7,7 @@ import type { Db } from './db.js';
 import type { Role } from './http.js';
 import { seedCrm } from './seed-crm.js';
 import { seedMobile } from './seed-mobile.js';
+import { seedSales } from './seed-sales.js';
 import { seedProducts } from './seed-products.js';
 
 /** A version 4 UUID in lower case, fixed for a name. */
@@ -169,6 +170,7 @@ export function seedDatabase(db: Db, now: number, options: SeedOptions = {}): bo
       }
     }
     seedCrm(db, company.id, now);
+    seedSales(db, company.id, now);
     seedProducts(db, company.id, now);
   })();
   return true;

@@ -85,6 +85,8 @@ export interface SalesWorkspaceControl {
   state(): SalesWorkspaceState;
   layout(visible: boolean): void;
   close(message?: string): void;
+  open?(assistantRequested?: boolean): Promise<unknown>;
+  openAssistant?(): Promise<unknown>;
 }
 
 export interface AdMaterialsControl {

@@ -30,6 +30,7 @@ import { createMainState, type MainState, type StartupTrace } from './state.js';
 import { stateOperations } from './bridge/state-operations.js';
 import { accountActionOperations, accountOperations, bindingOperations, type OpenAccount } from './operations/account-operations.js';
 import { createDraftProtection, readDraftState, type DraftProtection } from '../accounts/draft-protection.js';
+import { createDesktopSales, type DesktopSales } from './sales-workspace.js';
 import { createQrRecovery, type QrRecovery } from '../accounts/qr-recovery.js';
 import { composeServices } from './compose.js';
 import { authorizeAccountOpening, authorizeOwnedAccount, createAccountSessions } from './account-session.js';
@@ -136,6 +137,8 @@ export interface RunDesktopOptions {
   agentPath?: string;
   /** The bundled platform page script; the package's `dist/platform-bridge.js` by default. */
   platformScriptPath?: string;
+  /** The bundled sales page bridge; the package's `dist/sales-bridge.js` by default. */
+  salesScriptPath?: string;
   /** Shorter opening limits for tests; the product's by default. */
   openingLimits?: Partial<OpeningLimits>;
   /** How long the close waits for the cleanup chain (10 s by default). */
@@ -411,6 +414,7 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
     // The chat's translation: the agent's requests and the control page's four operations.
     let contacts: LocalContactController | undefined;
     let company: CompanyController | undefined;
+    let sales: DesktopSales | undefined;
     const callbacks = serviceCallbacks(state, driver.publish, () => contacts);
     const translation = createTranslationController({
       messages: host.messages,
@@ -421,8 +425,9 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
       recordStore: memory.recordStore,
       ...(memory.languageStore ? { languageStore: memory.languageStore, detectLanguage } : {}),
       getCustomerPreferences: (contextId) => company?.preferencesForContext(contextId),
-      // Every chat or readiness change: the binding is dropped and the contact follows the new chat.
-      onContextChange: (contextId) => {
+      // Every chat or readiness change: the bindings are dropped and the contact follows the new chat.
+      onContextChange: (contextId, transition) => {
+        sales?.chatContextChanged(transition);
         company?.clearBinding();
         contacts?.reset(contextId);
       },
@@ -452,11 +457,22 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
       translation,
       onIdentityChange: () => {
         if (memory.languageStore) translation.refreshCustomerPreferences();
+        sales?.workspace.notifyContextChanged();
       },
       isChatFrame,
       push: (window, contactState) => deliver(window.webContents, PUSH_CHANNELS.onLocalContactState, contactState),
     });
     state.localContactController = contacts;
+    sales = createDesktopSales({
+      state,
+      host,
+      client: services.client,
+      controller: company,
+      translation,
+      identitySnapshot: (contextId) => contacts?.identitySnapshot(contextId),
+      publish: driver.publish,
+      scriptPath: options.salesScriptPath ?? join(env.packageRoot, 'dist', 'sales-bridge.js'),
+    });
     trace()('controllers-ready');
 
     const controlSession = await prepareControlPartition(host.sessions, createControlSchemeHandler(options.uiDirectory));
@@ -549,7 +565,10 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
         const controller = state.companyController as { logout?: () => Promise<LogoutRecord> } | undefined;
         return controller?.logout ? controller.logout() : signOut(client);
       },
-      clearSalesBinding: () => (state.salesWorkspace as { clearBinding?: () => void } | undefined)?.clearBinding?.(),
+      clearSalesBinding: () => sales?.clearSalesBinding(),
+      captureWorkspace: () => sales?.captureWorkspace() ?? null,
+      resumeSalesWorkspace: (record: unknown) => sales?.resumeSalesWorkspace(record) === true,
+      ...(sales ? { prepareSalesLanding: sales.prepareSalesLanding } : {}),
       invalidateAdMaterials: () => state.adMaterials?.invalidate(),
       reloadControlContents: () => reloadControlPage(state),
     };

@@ -82,3 +82,45 @@ export type PlatformRequest =
 
 /** The proxy vendor's ISP-proxy dashboard page, opened only in the system browser. */
 export const LOKI_PROXY_URL = 'https://dashboard.lokiproxy.com/zh-TW/proxy/isp';
+
+// The message channels between the sales page's bridge script and the main
+// process. Every request answers {ok, data} or {ok, error {code, message}};
+// the two main → page notices carry nothing.
+export const SALES_CHANNELS = Object.freeze({
+  // page → main, request with answer
+  session: 'sales:session',
+  productResources: 'sales:product-resources',
+  sendProductImages: 'sales:send-product-images',
+  setResourcesExpanded: 'sales:set-resources-expanded',
+  getContext: 'sales:get-context',
+  getResumeState: 'sales:get-resume-state',
+  setResumePreference: 'sales:set-resume-preference',
+  getChatIdentity: 'sales:get-chat-identity',
+  getRecentMessages: 'sales:get-recent-messages',
+  prepareTemplate: 'sales:prepare-template',
+  bindCustomer: 'sales:bind-customer',
+  generateDraft: 'sales:generate-draft',
+  fillDraft: 'sales:fill-draft',
+  // main → page, one-way
+  contextChanged: 'sales:context-changed',
+  openAssistant: 'sales:open-assistant',
+} as const);
+
+export type SalesRequest = Exclude<keyof typeof SALES_CHANNELS, 'contextChanged' | 'openAssistant'>;
+
+/** The requests in the bridge's order. */
+export const SALES_REQUESTS: readonly SalesRequest[] = Object.freeze([
+  'session',
+  'productResources',
+  'sendProductImages',
+  'setResourcesExpanded',
+  'getContext',
+  'getResumeState',
+  'setResumePreference',
+  'getChatIdentity',
+  'getRecentMessages',
+  'prepareTemplate',
+  'bindCustomer',
+  'generateDraft',
+  'fillDraft',
+]);

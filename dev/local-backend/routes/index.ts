@@ -12,6 +12,7 @@ import { mobileRelayRoutes } from './mobile-relay.js';
 import { numberRoutes } from './numbers.js';
 import { productEnhancementRoutes } from './product-enhancement.js';
 import { recordRoutes } from './records.js';
+import { salesRoutes } from './sales.js';
 import { setupRoutes } from './setup.js';
 import { translationRoutes } from './translation.js';
 import { userRoutes } from './users.js';
@@ -38,5 +39,6 @@ export const ROUTE_GROUPS: readonly RouteGroup[] = [
   mobileRelayRoutes,
   translationRoutes,
   webRoutes,
+  salesRoutes,
   productEnhancementRoutes,
 ];

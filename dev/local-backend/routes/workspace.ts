@@ -5,6 +5,7 @@ import { sessionOf } from '../auth.js';
 import { badRequest, notFound, type RouteGroup } from '../http.js';
 import { bodyWith, uuid } from './checks.js';
 import { findRecord, listAll } from './records.js';
+import { workspaceMapping } from './sales.js';
 
 /** The brand version every filled template carries here. */
 export const BRAND_VERSION = '5e1f0c2a9b7d4e36';
@@ -22,6 +23,8 @@ export const workspaceRoutes: RouteGroup = {
       path: '/workspace-context',
       forms: ['platform'],
       handle(context) {
+        // Without a summary this is the sales page's mapping of a contact (routes/sales.ts).
+        if (!context.query.has('summary')) return workspaceMapping(context);
         const session = sessionOf(context);
         if (context.query.get('summary') !== 'sales') throw badRequest('字段 summary 无效。');
         const contactId = uuid(context.query.get('contactId'), 'contactId');

@@ -147,8 +147,19 @@ export function toolOperations(context: ToolOperationsContext): BridgeHandlers {
       return context.snapshot();
     },
 
-    openSalesWorkspace: () => (salesWorkspace(), notBuilt()),
-    openSalesAssistant: (payload) => (noArgument(payload, SALES_ASSISTANT_ARGUMENT_TEXT), salesWorkspace(), notBuilt()),
+    openSalesWorkspace: async () => {
+      const workspace = salesWorkspace();
+      if (!workspace.open) return notBuilt();
+      await workspace.open();
+      return context.snapshot();
+    },
+    openSalesAssistant: async (payload) => {
+      noArgument(payload, SALES_ASSISTANT_ARGUMENT_TEXT);
+      const workspace = salesWorkspace();
+      if (!workspace.openAssistant) return notBuilt();
+      await workspace.openAssistant();
+      return context.snapshot();
+    },
     closeSalesWorkspace: () => {
       state.salesWorkspace?.close();
       return context.snapshot();

@@ -1,0 +1,177 @@
+// The sales workspace in the built program (the classic mode against the
+// local company backend on its preview port): the employee signs in, a
+// manager approves the device, an account opens the WhatsApp fixture over its
+// route, the sales panel opens from the control page beside the chat, its
+// page binds the open chat to the demo customer with a real click, and the
+// panel closes again with nothing of it left.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedId } from '../../dev/local-backend/seed.js';
+import { startLocalBackend, type LocalBackend } from '../../dev/local-backend/server.js';
+import { locateChromium } from '../../src/platform/chromium/index.js';
+import { PREVIEW_ORIGIN } from '../../src/shared/origins.js';
+import { startDesktop, until, type TestDesktop } from '../support/desktop.js';
+import { startFakeSocks5, type FakeSocks5 } from '../support/fake-socks5.js';
+import { hasKeyring, startKeyring, type Keyring } from '../support/keyring.js';
+import { hasCertutil, trustTestCa } from '../support/nss.js';
+import { makeTestPki } from '../support/pki.js';
+import { startWhatsAppFixture, type WhatsAppFixture } from '../support/whatsapp-fixture.js';
+import { buildPackage, devtoolsPorts, pause, startProgram, startTap, type Program, type Tap } from './harness.js';
+
+const available = locateChromium() !== undefined && hasKeyring && hasCertutil();
+const COMPANY_PORT = Number(new URL(PREVIEW_ORIGIN).port);
+const NODE_LOGIN = { username: 'node-8', password: 'node-secret-7c2e' };
+const STAFF = { companySlug: 'demo', username: 'staff', password: 'staff-demo-2026' };
+const ADMIN = { companySlug: 'demo', username: 'admin', password: 'admin-demo-2026' };
+const MARIA = seedId('customer:maria');
+/** A folder for screenshots: the program then runs on a desktop of its own (Xvfb with openbox) instead of headless. */
+const SHOTS = process.env.VELMORA_SHOTS;
+
+async function backendCall(backend: LocalBackend, path: string, options: { method?: string; token?: string; body?: unknown } = {}): Promise<any> {
+  const response = await fetch(`${backend.origin}${path}`, {
+    method: options.method ?? 'GET',
+    headers: { 'content-type': 'application/json', ...(options.token ? { authorization: `Bearer ${options.token}` } : {}) },
+    ...(options.body === undefined ? {} : { body: JSON.stringify(options.body) }),
+  });
+  const answer = (await response.json()) as { data?: unknown; error?: unknown };
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(answer.error)}`);
+  return answer.data;
+}
+
+/** The sales page over its browser's DevTools port, once it is there. */
+async function salesPage(root: string, limitMs = 30_000): Promise<Page | undefined> {
+  for (const until = Date.now() + limitMs; Date.now() < until; await pause(300)) {
+    for (const port of devtoolsPorts(root)) {
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
+      const page = browser?.contexts().flatMap((context) => context.pages()).find((each) => each.url().startsWith(`${PREVIEW_ORIGIN}/sales?`));
+      if (page) return page;
+      await browser?.close().catch(() => undefined);
+    }
+  }
+  return undefined;
+}
+
+describe.skipIf(!available)('the sales workspace in the built program', () => {
+  let built: Awaited<ReturnType<typeof buildPackage>>;
+  let keyring: Keyring;
+  let fixture: WhatsAppFixture;
+  let node: FakeSocks5;
+  let backend: LocalBackend;
+  let companyTap: Tap;
+  let program: Program;
+  let scratch: string;
+  let desktop: TestDesktop | undefined;
+
+  /** The whole window at its default and its minimum size, with the panel laid out beside the chat. */
+  async function screenshots(name: string): Promise<void> {
+    if (!desktop || !SHOTS) return;
+    const [window] = await desktop.clients();
+    const page = await program.controlPage();
+    for (const [width, height] of [
+      [1440, 900],
+      [1100, 720],
+    ] as const) {
+      desktop.xdotool('windowsize', String(window), String(width), String(height));
+      await until(async () => (JSON.stringify(await page.evaluate('[innerWidth, innerHeight]')) === JSON.stringify([width, height]) ? true : undefined), `the window at ${width}x${height}`);
+      await pause(1500);
+      await desktop.screenshot(join(SHOTS, `${name}-${width}x${height}.png`));
+    }
+  }
+
+  beforeAll(async () => {
+    if (SHOTS) {
+      mkdirSync(SHOTS, { recursive: true });
+      desktop = await startDesktop();
+    }
+    built = await buildPackage();
+    scratch = mkdtempSync(join(tmpdir(), 'velmora-e2e-sales-'));
+    keyring = await startKeyring();
+    const pki = makeTestPki({ san: ['DNS:web.whatsapp.com'] });
+    fixture = await startWhatsAppFixture({ pki });
+    node = await startFakeSocks5({ credentials: NODE_LOGIN, targets: { 'web.whatsapp.com:443': `127.0.0.1:${fixture.https.port}` } });
+    backend = await startLocalBackend({ port: 0, database: join(scratch, 'workbench.db') });
+    companyTap = await startTap(backend.port, COMPANY_PORT);
+    const caFile = join(scratch, 'test-ca.pem');
+    writeFileSync(caFile, pki.caPem);
+    program = startProgram({
+      packageRoot: built.root,
+      env: { ...keyring.env, NODE_EXTRA_CA_CERTS: caFile },
+      prepareHome: (home) => trustTestCa(home, pki.caPem),
+      ...(desktop ? { display: desktop.display } : {}),
+    });
+    await program.controlPage();
+    expect(await program.bridge('configureCrm', { serverUrl: PREVIEW_ORIGIN })).toMatchObject({ ok: true });
+    expect(await program.bridge('loginCrm', STAFF)).toMatchObject({ ok: true });
+    const adminToken = (await backendCall(backend, '/api/v1/auth/login', { method: 'POST', body: ADMIN })).token;
+    const { devices } = await backendCall(backend, '/api/v1/zove/devices', { token: adminToken });
+    const waiting = devices.filter((device: { username: string; approved: boolean }) => device.username === 'staff' && !device.approved);
+    await backendCall(backend, `/api/v1/zove/devices/${waiting[0].id}`, { method: 'PATCH', token: adminToken, body: { approved: true } });
+  }, 180_000);
+
+  afterAll(async () => {
+    const failures: unknown[] = [];
+    const step = async (run: () => unknown) => {
+      try {
+        await run();
+      } catch (error) {
+        failures.push(error);
+      }
+    };
+    await step(() => program?.stop());
+    await step(() => companyTap?.close());
+    await step(() => backend?.close());
+    await step(() => node?.close());
+    await step(() => fixture?.close());
+    await step(() => keyring?.stop());
+    await step(() => built?.remove());
+    await step(() => scratch && rmSync(scratch, { recursive: true, force: true }));
+    await step(() => desktop?.stop());
+    if (failures.length) throw failures[0];
+  }, 60_000);
+
+  it('opens the panel beside the chat, binds the demo customer from the page with a click, and closes it', async () => {
+    const created = await program.bridge('createAccount', {
+      name: 'Sales desk',
+      network: { mode: 'proxy', protocol: 'socks5', host: '127.0.0.1', port: node.port, ...NODE_LOGIN },
+    });
+    expect(created.ok, JSON.stringify(created)).toBe(true);
+    const id = (created as { data: { activeAccountId: string } }).data.activeAccountId;
+    expect((await program.bridge('openAccount', id)).ok).toBe(true);
+    const state = async () => ((await program.bridge('getState')) as { data: Record<string, any> }).data;
+    for (const until = Date.now() + 45_000; Date.now() < until && (await state()).connection.phase !== 'ready'; ) await pause(200);
+    expect((await state()).connection.phase).toBe('ready');
+    let contextId = '';
+    for (const giveUp = Date.now() + 20_000; contextId === '' && Date.now() < giveUp; await pause(200)) {
+      const translation = (await program.bridge('getTranslationState')) as { data?: { bridge?: { ready?: boolean; contextId?: string } } };
+      contextId = translation.data?.bridge?.ready ? (translation.data.bridge.contextId ?? '') : '';
+    }
+    expect(contextId, 'the open chat').not.toBe('');
+
+    const opened = await program.bridge('openSalesWorkspace');
+    expect(opened, JSON.stringify(opened)).toMatchObject({ ok: true, data: { salesWorkspace: { open: true, panelWidth: 480 } } });
+    const sales = await salesPage(program.root);
+    expect(sales, program.output()).toBeDefined();
+    await sales!.waitForSelector(`[data-bind="${MARIA}"]`, { timeout: 20_000 });
+    await expect.poll(async () => (await state()).salesWorkspace, { timeout: 10_000 }).toMatchObject({ open: true, loading: false, error: '' });
+    await sales!.click(`[data-bind="${MARIA}"]`);
+    await sales!.waitForFunction(() => document.getElementById('binding-line')?.textContent?.startsWith('已关联'), undefined, { timeout: 15_000 });
+    const context = (await sales!.evaluate('window.taviskoSales.getContext()')) as Record<string, unknown>;
+    expect(context).toMatchObject({ ready: true, contextId, contactId: MARIA, customerId: 'cust-maria-garcia', receptionId: 'rec-maria-2026' });
+    // The company controller holds the same binding: the company panel's state shows it.
+    await screenshots('sales-panel');
+    const crm = await program.bridge('getCrmState');
+    expect(crm).toMatchObject({ ok: true, data: { binding: { customerId: MARIA, contextId } } });
+    // The page's own session is not the device's bearer.
+    const session = (await sales!.evaluate('window.taviskoSales.session()')) as { accessToken: string; refreshToken: string };
+    expect(session.refreshToken).toBe('');
+    expect(companyTap.requests().some((line) => line.startsWith('POST /api/v1/zove/workspace-session'))).toBe(true);
+
+    const closed = await program.bridge('closeSalesWorkspace');
+    expect(closed).toMatchObject({ ok: true, data: { salesWorkspace: { open: false, error: '' } } });
+    await expect.poll(() => sales!.isClosed() || sales!.evaluate('1').then(() => false, () => true), { timeout: 10_000 }).toBe(true);
+    expect(await program.bridge('getCrmState')).toMatchObject({ ok: true, data: { binding: null } });
+  }, 150_000);
+});
