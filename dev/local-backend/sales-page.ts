@@ -39,6 +39,12 @@ export const SALES_PAGE_HTML = `<!doctype html>
   ul.messages li { overflow-wrap: anywhere; }
   .actions { display: flex; flex-wrap: wrap; gap: 6px; margin-top: 6px; }
   label.switch { display: flex; align-items: center; gap: 6px; }
+  .products { display: grid; grid-template-columns: repeat(auto-fill, minmax(120px, 1fr)); gap: 8px; margin: 6px 0; }
+  .product { border: 1px solid #d9e2ec; border-radius: 6px; padding: 6px; display: grid; gap: 4px; min-width: 0; }
+  .product img { width: 100%; height: 72px; object-fit: cover; border-radius: 4px; background: #eef2f6; }
+  .product .kind { height: 72px; display: flex; align-items: center; justify-content: center; border-radius: 4px; background: #eef2f6; color: #52606d; }
+  .product label { display: flex; gap: 4px; align-items: center; min-width: 0; }
+  .product label span { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
   [hidden] { display: none !important; }
 </style>
 </head>
@@ -89,10 +95,13 @@ export const SALES_PAGE_HTML = `<!doctype html>
     <section aria-label="产品资料">
       <h2>产品资料</h2>
       <p class="muted" id="products-line">正在核对产品资料…</p>
+      <div class="products" id="products" data-testid="product-library"></div>
+      <label class="switch"><input type="checkbox" id="preview-only"> 只放入 WhatsApp 预览，由我确认发送</label>
       <div class="actions">
         <button class="act" id="expand">展开产品栏</button>
-        <button class="act" id="send-images">发送产品图片</button>
+        <button class="act primary" id="send-images">发送所选图片</button>
       </div>
+      <p class="muted" id="send-line"></p>
     </section>
   </div>
 </main>
@@ -212,11 +221,26 @@ export const SALES_PAGE_HTML = `<!doctype html>
       }
     });
   });
+  // The last draft the desktop remembered for this chat: only its request id is kept here.
+  let lastDraft = '';
   const draftStep = (name) => () => run(async () => {
     await refresh();
-    const value = { contextId: context.contextId, contactId: context.contactId, customerId: context.customerId, receptionId: context.receptionId };
+    if (!context.ready || !context.contactId) throw new Error('请先把当前聊天关联到客户。');
+    const base = { contextId: context.contextId, contactId: context.contactId, customerId: context.customerId, receptionId: context.receptionId };
+    if (name === 'fillDraft') {
+      if (!lastDraft) throw new Error('请先套用模板或生成草稿。');
+      await api.fillDraft({ contextId: context.contextId, requestId: lastDraft });
+      lastDraft = '';
+      show('assistant-line', '草稿已填入 WhatsApp 输入框，尚未发送。');
+      return;
+    }
+    const read = await api.getRecentMessages({ contextId: context.contextId });
+    const value = name === 'prepareTemplate'
+      ? { ...base, templateId: '7d9c4b1e-2f3a-4c5d-8e6f-1a2b3c4d5e6f', templateRevision: 1, messageRevision: read.revision }
+      : { ...base, messages: read.messages.map((message) => message.text).join('\\n') || '您好', messageRevision: read.revision };
     const answer = await api[name](value);
-    show('assistant-line', answer && typeof answer.text === 'string' ? answer.text : '已完成。');
+    lastDraft = answer && answer.ok && typeof answer.requestId === 'string' ? answer.requestId : '';
+    show('assistant-line', answer && answer.ok ? answer.text : '草稿未通过核验：' + ((answer && answer.blocked && answer.blocked.join('；')) || '请重试。'));
   });
   $('template').addEventListener('click', draftStep('prepareTemplate'));
   $('generate').addEventListener('click', draftStep('generateDraft'));
@@ -227,9 +251,67 @@ export const SALES_PAGE_HTML = `<!doctype html>
     expanded = answer.expanded === true;
     show('expand', expanded ? '收起产品栏' : '展开产品栏');
   }));
+  // The product library: images to send, every file to save; thumbnails from same-origin blob addresses.
+  let library = { revision: 0, assets: [] };
+  const outcomes = {
+    SUBMITTED: '已发送，请在聊天中核对。',
+    PREVIEWED: '图片已放入 WhatsApp 预览，请在 WhatsApp 中确认发送。',
+    CANCELLED: '未发送：聊天或页面已变化，图片如已放入预览请人工处理。',
+    UNKNOWN: '结果未确认：请在聊天中人工核对，不会重复发送。',
+    NOT_STARTED: '未开始发送：请核对当前聊天和所选图片。',
+  };
+  const fileOf = async (asset) => {
+    const answer = await fetch('/api/v1/sales/product-enhancement/library/assets/' + encodeURIComponent(asset.fileId) + '/file?mode=download&revision=' + library.revision, { headers: { Authorization: 'Bearer ' + token } });
+    if (!answer.ok) throw new Error('产品文件读取失败。');
+    return URL.createObjectURL(await answer.blob());
+  };
+  const loadLibrary = async () => {
+    const answer = await fetch('/api/v1/sales/product-enhancement/library', { headers: { Authorization: 'Bearer ' + token } });
+    const body = await answer.json();
+    if (!answer.ok) throw new Error((body.error && body.error.message) || '产品资料读取失败。');
+    library = body.data;
+    const box = $('products');
+    box.replaceChildren();
+    for (const asset of library.assets) {
+      const card = document.createElement('div');
+      card.className = 'product';
+      card.dataset.fileId = asset.fileId;
+      const image = asset.mime === 'image/png' || asset.mime === 'image/jpeg';
+      let preview;
+      if (image) { preview = document.createElement('img'); preview.alt = asset.name; fileOf(asset).then((url) => { preview.src = url; }, () => undefined); }
+      else { preview = document.createElement('div'); preview.className = 'kind'; preview.textContent = asset.mime === 'video/mp4' ? '视频' : '文档'; }
+      const label = document.createElement('label');
+      const pick = document.createElement('input');
+      pick.type = 'checkbox';
+      pick.disabled = !image;
+      pick.dataset.pick = asset.fileId;
+      const name = document.createElement('span');
+      name.textContent = asset.name;
+      name.title = asset.name;
+      label.append(pick, name);
+      const save = document.createElement('button');
+      save.className = 'act';
+      save.textContent = '保存';
+      save.addEventListener('click', () => run(async () => {
+        const link = document.createElement('a');
+        link.href = await fileOf(asset);
+        link.download = asset.name;
+        link.click();
+      }));
+      card.append(preview, label, save);
+      box.append(card);
+    }
+  };
   $('send-images').addEventListener('click', () => run(async () => {
     await refresh();
-    await api.sendProductImages({ contextId: context.contextId, requestId: crypto.randomUUID(), images: [] });
+    if (!context.ready) throw new Error('请在左侧选择一个 WhatsApp 聊天。');
+    const fileIds = Array.from(document.querySelectorAll('[data-pick]:checked'), (box) => box.dataset.pick);
+    if (fileIds.length === 0) throw new Error('请先选择要发送的图片。');
+    show('send-line', '正在发送…');
+    const value = { contextId: context.contextId, requestId: crypto.randomUUID(), fileIds, revision: library.revision };
+    if ($('preview-only').checked) value.previewOnly = true;
+    const outcome = await api.sendProductImages(value);
+    show('send-line', outcomes[outcome.status] || '发送结果未确认，请人工核对。');
   }));
 
   api.onContextChanged(() => { refresh().catch(report); });
@@ -246,6 +328,7 @@ export const SALES_PAGE_HTML = `<!doctype html>
       show('session-line', session.user.name + ' · ' + ({ ADMIN: '管理员', MANAGER: '主管', EMPLOYEE: '业务员' }[session.user.role] || session.user.role));
       const products = await api.productResources();
       show('products-line', products.enabled ? (products.previewOnly ? '产品图片只预览，由你在 WhatsApp 确认发送。' : '可发送已发布的产品图片。') : '当前客户端未启用产品资料。');
+      if (products.enabled) { try { await loadLibrary(); } catch (error) { show('products-line', error.message); } }
       await loadContacts();
       await refresh();
     } catch (error) { report(error); renderContacts(); }

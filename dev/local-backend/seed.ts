@@ -8,6 +8,7 @@ import type { Role } from './http.js';
 import { seedCrm } from './seed-crm.js';
 import { seedMobile } from './seed-mobile.js';
 import { seedSales } from './seed-sales.js';
+import { seedProducts } from './seed-products.js';
 
 /** A version 4 UUID in lower case, fixed for a name. */
 export function seedId(name: string): string {
@@ -170,6 +171,7 @@ export function seedDatabase(db: Db, now: number, options: SeedOptions = {}): bo
     }
     seedCrm(db, company.id, now);
     seedSales(db, company.id, now);
+    seedProducts(db, company.id, now);
   })();
   return true;
 }

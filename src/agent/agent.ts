@@ -34,6 +34,12 @@ function composerOf(target: EventTarget | null): Element | null {
   return composer && composer.closest('[id="main"], main, [role="main"], [data-testid="conversation-panel-wrapper"]') ? composer : null;
 }
 
+/** The key-down and click events the product media lease sees before the send guard. */
+function productIntent(event: Event): boolean {
+  if (event.type === 'click') return true;
+  return event.type === 'keydown' && (event as KeyboardEvent).key === 'Enter' && !(event as KeyboardEvent).shiftKey;
+}
+
 type Registration = readonly [listener: string, register: (agent: Agent) => void];
 
 /**
@@ -87,7 +93,10 @@ export const LISTENERS: readonly Registration[] = [
   [
     'send guard: key down, click, before-input, input (window, capture)',
     (agent) => {
-      const guard = (event: Event): void => agent.seams.composerEvent(event);
+      const guard = (event: Event): void => {
+        if (productIntent(event) && agent.seams.productMediaIntent(event)) return;
+        agent.seams.composerEvent(event);
+      };
       for (const type of ['keydown', 'click', 'beforeinput', 'input']) addEventListener(type, guard, CAPTURE);
     },
   ],

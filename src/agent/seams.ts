@@ -80,6 +80,8 @@ export interface AgentSeams {
   productMediaCheck(): void;
   /** A product media lease's editor is visible (blocks the chat). */
   productMediaVisible(): boolean;
+  /** Enter without Shift or a click that the product media lease takes; true stops the send guard. */
+  productMediaIntent(event: Event): boolean;
 }
 
 const nothing = (): void => undefined;
@@ -124,5 +126,6 @@ export function emptySeams(): AgentSeams {
     productImage: nothing,
     productMediaCheck: nothing,
     productMediaVisible: no,
+    productMediaIntent: no,
   };
 }

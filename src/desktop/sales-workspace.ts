@@ -5,6 +5,7 @@
 import type { ContextTransition } from '../chat/translation-controller.js';
 import type { SalesLandingRequest } from './access/platform-transition.js';
 import type { SalesLanding } from './access/access-context.js';
+import { createSalesAssist, type SalesAssistController } from '../crm/sales/sales-assist.js';
 import { prepareSalesLanding, type LandingRuntime } from '../crm/sales/sales-landing.js';
 import { createSalesWorkspace, type SalesAccount, type SalesClient, type SalesCompanyController, type SalesTranslation, type SalesWorkspace } from '../crm/sales/sales-workspace.js';
 import type { Host } from '../platform/host.js';
@@ -14,7 +15,8 @@ export interface DesktopSalesContext {
   state: MainState;
   host: Pick<Host, 'views' | 'sessions' | 'messages'>;
   client: SalesClient;
-  controller: SalesCompanyController;
+  /** The company controller: the binding, and the template and AI drafts the sales page asks for. */
+  controller: SalesCompanyController & { workspaceTemplate?: SalesAssistController['workspaceTemplate']; handlers: Partial<SalesAssistController['handlers']> };
   translation: SalesTranslation;
   /** The open chat's validated contact (the local contact controller's `identitySnapshot`). */
   identitySnapshot?: (contextId: string) => unknown;
@@ -37,6 +39,16 @@ export interface DesktopSales {
 export function createDesktopSales(context: DesktopSalesContext): DesktopSales {
   const { state, host, client } = context;
   const { features } = state.configuration;
+  // The drafts (with the automatic-turn ledger) and the image sender live as long as the workspace.
+  let made: SalesWorkspace | undefined;
+  const assist = createSalesAssist({
+    messages: host.messages,
+    workspace: () => made,
+    controller: context.controller,
+    client,
+    resourcesEnabled: features.salesProductResources,
+    productPreviewOnly: features.salesProductPreview,
+  });
   const workspace = createSalesWorkspace({
     views: host.views,
     sessions: state.companyPageSessions(host.sessions),
@@ -52,7 +64,10 @@ export function createDesktopSales(context: DesktopSalesContext): DesktopSales {
     productPreviewOnly: features.salesProductPreview,
     topOffset: features.salesWorkspaceOffset,
     scriptPath: context.scriptPath,
+    extraHandlers: assist.handlers,
+    onBindingCleared: assist.clearDrafts,
   });
+  made = workspace;
   state.salesWorkspace = workspace;
   return {
     workspace,

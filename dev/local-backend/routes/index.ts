@@ -10,6 +10,7 @@ import { healthRoutes } from './health.js';
 import { mediaRoutes } from './media.js';
 import { mobileRelayRoutes } from './mobile-relay.js';
 import { numberRoutes } from './numbers.js';
+import { productEnhancementRoutes } from './product-enhancement.js';
 import { recordRoutes } from './records.js';
 import { salesRoutes } from './sales.js';
 import { setupRoutes } from './setup.js';
@@ -39,4 +40,5 @@ export const ROUTE_GROUPS: readonly RouteGroup[] = [
   translationRoutes,
   webRoutes,
   salesRoutes,
+  productEnhancementRoutes,
 ];

@@ -607,6 +607,7 @@ export function createSalesBinding<R extends BindingRuntime>(core: BindingCore<R
   return {
     binding: () => binding,
     automaticEnabled: () => automaticEnabled,
+    preferenceRevision: () => preferenceRevision,
     clearBinding,
     dropBoth,
     dropResume,

@@ -126,6 +126,8 @@ export interface SalesWorkspaceOptions {
   defer?: (callback: () => void) => void;
   /** The handlers that later parts of the bridge bring (drafts, product images). */
   extraHandlers?: Partial<Record<SalesRequest, SalesExtraHandler>>;
+  /** Runs whenever the sales binding is cleared (the remembered drafts go with it). */
+  onBindingCleared?: () => void;
 }
 
 /** One opening of the panel. */
@@ -316,6 +318,7 @@ export function createSalesWorkspace(options: SalesWorkspaceOptions) {
     publish,
     notifyContextChanged: () => notifyContextChanged(),
     cancelDownloads,
+    ...(options.onBindingCleared ? { onClear: options.onBindingCleared } : {}),
   });
 
   function context(): SalesContext {
@@ -755,6 +758,8 @@ export function createSalesWorkspace(options: SalesWorkspaceOptions) {
       chatIdentity,
       requireExpectedPhone,
       resourcesExpanded: () => resourcesExpanded,
+      generation: () => generation,
+      selectionVersion: () => selectionVersion,
       binding,
     },
   };

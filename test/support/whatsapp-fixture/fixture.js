@@ -490,6 +490,113 @@
     for (const row of pane.children) row.setAttribute('aria-selected', 'false');
   };
 
+
+  // ---- the media editor: a paste of images on the empty composer ----------------------
+
+  // How the next paste of images behaves: "now" opens the editor, "never" keeps
+  // it closed, "late" opens it after `delayMs`, "close-chat" closes the chat
+  // instead; `keepAfterSend` leaves the editor open after its Send.
+  const media = { open: 'now', delayMs: 0, keepAfterSend: false, editor: null, files: [], urls: [] };
+  const MEDIA_TYPES = new Set(['image/png', 'image/jpeg']);
+
+  const closeMediaEditor = () => {
+    media.editor?.remove();
+    media.editor = null;
+    for (const url of media.urls) URL.revokeObjectURL(url);
+    media.urls = [];
+    media.files = [];
+  };
+
+  /** Sends the chosen images, each as an outgoing image row, the caption on the first, as WhatsApp does. */
+  const sendMedia = (caption) => {
+    if (!state.open || media.files.length === 0) return;
+    const text = editorText(caption);
+    state.sent.push({ images: media.files.map((file) => file.name), caption: text });
+    media.files.forEach((file, index) => addMessage({ direction: 'out', media: 'image', ...(index === 0 && text ? { text } : {}) }));
+    if (!media.keepAfterSend) closeMediaEditor();
+  };
+
+  const openMediaEditor = (files) => {
+    closeMediaEditor();
+    media.files = files;
+    media.urls = files.map((file) => URL.createObjectURL(file));
+    const count = files.length;
+    const close = el('button', { type: 'button', class: 'media-close', 'aria-label': '关闭' }, [el('span', { 'data-icon': 'x', text: '✕' })]);
+    close.addEventListener('click', () => closeMediaEditor());
+    const caption = el('div', { class: 'media-caption-field', contenteditable: 'true', role: 'textbox', 'aria-label': '添加说明', 'data-tab': '10' });
+    caption.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' || event.shiftKey || event.isComposing) return;
+      event.preventDefault();
+      sendMedia(caption);
+    });
+    const send = el('button', { type: 'button', class: 'media-send', 'aria-label': `发送 ${count} 项所选内容` }, [el('span', { 'data-icon': 'wds-ic-send-filled', text: '➤' })]);
+    send.addEventListener('click', () => sendMedia(caption));
+    const thumbs = el('div', { class: 'media-thumbs' }, media.urls.map((url, index) => el('img', { class: 'media-thumb', src: url, alt: files[index].name })));
+    const box = app.getBoundingClientRect();
+    const left = side.isConnected ? side.getBoundingClientRect().right - box.left : 0;
+    media.editor = el('div', { class: 'media-editor', style: `left: ${left}px` }, [
+      el('div', { class: 'media-top' }, [close, el('span', { text: count === 1 ? files[0].name : `${count} 张图片` })]),
+      el('div', { class: 'media-stage' }, [el('img', { class: 'media-large', src: media.urls[0], alt: '' })]),
+      el('div', { class: 'media-caption' }, [caption]),
+      el('div', { class: 'media-bottom' }, [thumbs]),
+      el('div', { class: 'media-actions' }, [send]),
+    ]);
+    app.append(media.editor);
+  };
+
+  /** A paste of PNG or JPEG files on the open chat's empty composer. */
+  const onMediaPaste = (event) => {
+    const open = state.open;
+    if (!open || !(event.target instanceof Node) || !open.composer.contains(event.target)) return;
+    const files = [...(event.clipboardData?.files ?? [])];
+    if (files.length === 0 || !files.every((file) => MEDIA_TYPES.has(file.type))) return;
+    if (open.composer.textContent !== '' || open.composer.querySelector('img')) return;
+    event.preventDefault();
+    if (media.open === 'never') return;
+    if (media.open === 'close-chat') {
+      closeChat();
+      return;
+    }
+    const show = () => {
+      if (state.open === open) openMediaEditor(files);
+    };
+    if (media.open === 'late') setTimeout(show, media.delayMs);
+    else show();
+  };
+  document.addEventListener('paste', onMediaPaste);
+
+  const mediaApi = {
+    /** How the next image paste behaves: {open: "now" | "never" | "late" | "close-chat", delayMs?, keepAfterSend?}. */
+    mediaEditor(options = {}) {
+      media.open = options.open ?? 'now';
+      media.delayMs = Number(options.delayMs ?? 0);
+      media.keepAfterSend = options.keepAfterSend === true;
+    },
+    closeMediaEditor() {
+      closeMediaEditor();
+    },
+    /** The open editor: its file names, thumbnail addresses, caption and Send label; null when closed. */
+    mediaState() {
+      const editor = media.editor;
+      if (!editor) return null;
+      return {
+        names: media.files.map((file) => file.name),
+        types: media.files.map((file) => file.type),
+        sizes: media.files.map((file) => file.size),
+        thumbnails: [...editor.querySelectorAll('.media-thumb')].map((img) => img.getAttribute('src')),
+        caption: editorText(editor.querySelector('.media-caption-field')),
+        sendLabel: editor.querySelector('.media-send').getAttribute('aria-label'),
+      };
+    },
+    /** Types into the editor's caption, as a test's own markup. */
+    setCaption(text) {
+      const field = media.editor?.querySelector('.media-caption-field');
+      if (!field) return false;
+      field.textContent = text;
+      return true;
+    },
+  };
+
   // ---- the API -------------------------------------------------------------------------
 
   const api = {
@@ -681,7 +788,7 @@
     },
   };
 
-  Object.defineProperty(window, 'fixture', { value: Object.freeze(api), enumerable: true });
+  Object.defineProperty(window, 'fixture', { value: Object.freeze({ ...api, ...mediaApi }), enumerable: true });
 
   // ---- the first screen, from the address: ?screen=qr|loading|chats|chat|blank ---------
   const initial = new URLSearchParams(location.search).get('screen') ?? 'chat';

@@ -1,0 +1,215 @@
+// The sales page's drafts and product images in Chromium: the page as the
+// local backend serves it, under the sales workspace with the drafts and the
+// image send, the real company controller and the local backend on loopback.
+// The live WhatsApp page is a stand-in that plays the product image protocol.
+// Screenshots of the products at the panel's size go to VELMORA_SCREENSHOTS.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startLocalBackend, type LocalBackend } from '../../../dev/local-backend/server.js';
+import { seedId } from '../../../dev/local-backend/seed.js';
+import { createCompanyController } from '../../../src/crm/company-controller.js';
+import { createSalesAssist } from '../../../src/crm/sales/sales-assist.js';
+import { createSalesWorkspace, type SalesWorkspace } from '../../../src/crm/sales/sales-workspace.js';
+import { locateChromium, type ChromiumHost } from '../../../src/platform/chromium/index.js';
+import type { HostWindow, View, WebContents } from '../../../src/platform/host.js';
+import type { MessageEvent, MessageListener, PageMessages, RequestHandler } from '../../../src/platform/messages.js';
+import { AGENT_CHANNELS } from '../../../src/shared/agent-channels.js';
+import { bundleEntry } from '../../support/bundle.js';
+import { createTestChromiumHost } from '../../platform/chromium/harness.js';
+import { clientOf, webBearer } from '../../dev/local-backend/backend-fixture.js';
+
+const available = locateChromium() !== undefined;
+const MARIA = seedId('customer:maria');
+const PREFIX = '/api/v1/sales/product-enhancement';
+
+/** The WhatsApp page's side of the image protocol, on a hub of its own. */
+class PageHub implements PageMessages {
+  readonly handlers = new Map<string, RequestHandler>();
+  readonly listeners = new Map<string, MessageListener[]>();
+  handle(channel: string, handler: RequestHandler): void {
+    this.handlers.set(channel, handler);
+  }
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+  on(channel: string, listener: MessageListener): this {
+    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
+    return this;
+  }
+  off(): this {
+    return this;
+  }
+}
+
+function whatsAppStandIn(hub: PageHub) {
+  const frame = { url: 'https://web.whatsapp.com/', parent: null, detached: false };
+  const jobs: any[] = [];
+  const page = {
+    mainFrame: frame,
+    jobs,
+    isDestroyed: () => false,
+    isCrashed: () => false,
+    send(channel: string, job: any) {
+      if (channel !== AGENT_CHANNELS.productImage) return true;
+      jobs.push(job);
+      const event: MessageEvent = { sender: page as unknown as WebContents, senderFrame: frame as never };
+      setImmediate(async () => {
+        const stage = (await hub.handlers.get(AGENT_CHANNELS.productImageStage)!(event, { nonce: job.nonce, stage: job.previewOnly ? 'preview' : 'commit' })) as { ok: boolean };
+        const status = !stage.ok ? 'CANCELLED' : job.previewOnly ? 'PREVIEWED' : 'SUBMITTED';
+        for (const listener of hub.listeners.get(AGENT_CHANNELS.productImageResult) ?? []) listener(event, { nonce: job.nonce, status, ...(stage.ok ? {} : { reason: 'ACCESS_CHANGED' }) });
+      });
+      return true;
+    },
+  };
+  return page;
+}
+
+function standInWindow(): HostWindow {
+  const children: View[] = [];
+  return {
+    isDestroyed: () => false,
+    getContentSize: () => [1440, 900],
+    contentView: { addChildView: (view: View) => void children.push(view), removeChildView: (view: View) => void children.splice(children.indexOf(view), 1), children },
+  } as unknown as HostWindow;
+}
+
+async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, limitMs = 10_000): Promise<T> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    const value = await read();
+    if (ok(value) || Date.now() > end) return value;
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
+
+describe.runIf(available)('the sales page: drafts and product images', () => {
+  let chromium: ChromiumHost;
+  let backend: LocalBackend;
+  let workspace: SalesWorkspace;
+  let page: WebContents;
+  let staffBearer: string;
+  const fills: unknown[] = [];
+  const hub = new PageHub();
+  const whatsApp = whatsAppStandIn(hub);
+  const folder = mkdtempSync(join(tmpdir(), 'velmora-sales-products-'));
+  const bridge = { ready: true, contextId: 'chat_maria', loginState: 'logged-in', chatState: 'ready' };
+  const account = {
+    id: 'acc_1',
+    context: { enabled: true },
+    view: { webContents: whatsApp },
+    approvalLease: { valid: () => true, identity: { userId: 'user_1', deviceId: 'device_1' } },
+  };
+
+  beforeAll(async () => {
+    chromium = createTestChromiumHost();
+    const scriptPath = await bundleEntry('src/crm/sales/sales-bridge.page.ts', { platform: 'browser' });
+    backend = await startLocalBackend({ port: 0, database: join(folder, 'workbench.db') });
+    const client = clientOf(backend);
+    staffBearer = await webBearer(backend, 'staff');
+    client.token = staffBearer;
+    const window = standInWindow();
+    const translation = {
+      snapshot: () => ({ bridge: { ...bridge } }),
+      refreshCustomerPreferences: () => undefined,
+      handlers: {
+        fillTranslation: async (value: unknown) => {
+          fills.push(value);
+          return null;
+        },
+      },
+      readSalesMessages: async (contextId: unknown) => ({ contextId, revision: '11111111-1111-4111-8111-111111111111', messages: [{ id: 'm1', text: '¿Precio de 2000 unidades?' }], truncated: false }),
+    };
+    const controller = createCompanyController({ client, translation, getActive: () => account as never, getWindow: () => null, dialog: {} as never, shell: { openExternal: () => undefined } });
+    let made: SalesWorkspace | undefined;
+    const assist = createSalesAssist({ messages: hub, workspace: () => made, controller, client, resourcesEnabled: true, productPreviewOnly: false });
+    workspace = createSalesWorkspace({
+      views: chromium.host.views,
+      sessions: chromium.host.sessions,
+      messages: chromium.host.messages,
+      getWindow: () => window,
+      client,
+      controller,
+      translation,
+      getActive: () => account as never,
+      getChatIdentity: (contextId) => ({ contextId, phone: '+34600111222', displayName: 'Maria Lopez', kind: 'individual' }),
+      resourcesEnabled: true,
+      scriptPath,
+      trustedTimezoneFrame: () => false,
+      hideLegacyReplyControls: () => undefined,
+      extraHandlers: assist.handlers,
+      onBindingCleared: assist.clearDrafts,
+    });
+    made = workspace;
+    await workspace.open();
+    page = (window.contentView.children.at(-1) as View).webContents;
+    await until(async () => workspace.state().loading, (loading) => !loading, 20_000);
+    await until(() => run("document.querySelectorAll('[data-bind]').length"), (count) => count === 2);
+    await run(`document.querySelector('[data-bind="${MARIA}"]').click()`);
+    await until(() => text('binding-line'), (line) => line.startsWith('已关联'));
+  }, 60_000);
+
+  afterAll(async () => {
+    workspace?.close();
+    await chromium?.close();
+    await backend?.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  const run = (code: string) => page.executeJavaScript(code);
+  const text = (id: string) => run(`document.getElementById(${JSON.stringify(id)}).textContent`) as Promise<string>;
+
+  it('a template and an AI draft from the page are filled into the composer through the company controller, never sent', async () => {
+    await run("document.getElementById('generate').click()");
+    await until(() => text('assistant-line'), (line) => line !== '' && !line.startsWith('草稿填入'));
+    expect(await text('error')).toBe('');
+    await run("document.getElementById('fill').click()");
+    await until(() => text('assistant-line'), (line) => line.startsWith('草稿已填入'));
+    expect(fills).toHaveLength(1);
+    expect(fills[0]).toMatchObject({ contextId: 'chat_maria', messageRevision: '11111111-1111-4111-8111-111111111111' });
+    await run("document.getElementById('template').click()");
+    await until(() => text('assistant-line'), (line) => !line.startsWith('草稿已填入'));
+    await run("document.getElementById('fill').click()");
+    await until(() => text('assistant-line'), (line) => line.startsWith('草稿已填入'));
+    expect(fills).toHaveLength(2);
+    expect(await text('error')).toBe('');
+  });
+
+  it('lists the library with blob thumbnails, sends the chosen images once and audits the send with the page session', async () => {
+    await run("document.querySelector('[data-tab=\"products\"]').click()");
+    await until(() => run("Array.from(document.querySelectorAll('#products img')).filter((img) => img.naturalWidth > 0).length"), (count) => count === 5);
+    const thumbs = (await run("Array.from(document.querySelectorAll('#products img'), (img) => img.src)")) as string[];
+    expect(thumbs.every((src) => src.startsWith(`blob:${backend.origin}/`))).toBe(true);
+    expect(await run("document.querySelectorAll('#products [data-pick]:disabled').length")).toBe(2);
+    await run("(() => { const boxes = document.querySelectorAll('#products [data-pick]:not(:disabled)'); boxes[0].click(); boxes[3].click(); })()");
+    await run("document.getElementById('send-images').click()");
+    await until(() => text('send-line'), (line) => line !== '' && line !== '正在发送…');
+    expect(await text('send-line')).toBe('已发送，请在聊天中核对。');
+    expect(whatsApp.jobs).toHaveLength(1);
+    expect(whatsApp.jobs[0].files.map((file: { name: string }) => file.name)).toEqual(['蓝色马克杯.png', 'sample-warm.jpg']);
+    const events = (await (await fetch(`${backend.origin}${PREFIX}/library/image-send-events`, { headers: { authorization: `Bearer ${staffBearer}` } })).json()) as { data: { items: { status: string }[] } };
+    expect(events.data.items.map((item) => item.status)).toEqual(['STARTED', 'AUTHORIZED', 'SUBMITTED']);
+
+    const cdp = chromium.page(page).devtools;
+    const shots = process.env.VELMORA_SCREENSHOTS;
+    for (const [label, height] of [
+      ['1440x900', 900 - 48],
+      ['1100x720', 720 - 48],
+    ] as const) {
+      await cdp.send('Emulation.setDeviceMetricsOverride', { width: 480, height, deviceScaleFactor: 1, mobile: false });
+      const fit = (await run(`(() => {
+        const width = document.documentElement.clientWidth;
+        const out = Array.from(document.querySelectorAll('button, input, img')).filter((el) => el.offsetParent !== null).filter((el) => { const r = el.getBoundingClientRect(); return r.left < 0 || r.right > width + 0.5; });
+        return { scrollsSideways: document.documentElement.scrollWidth > width, out: out.length };
+      })()`)) as { scrollsSideways: boolean; out: number };
+      expect(fit).toEqual({ scrollsSideways: false, out: 0 });
+      if (shots) {
+        mkdirSync(shots, { recursive: true });
+        const shot = (await cdp.send('Page.captureScreenshot', { format: 'png' })) as { data: string };
+        writeFileSync(join(shots, `sales-products-${label}.png`), Buffer.from(shot.data, 'base64'));
+      }
+    }
+    await cdp.send('Emulation.clearDeviceMetricsOverride');
+  });
+});

@@ -1,0 +1,191 @@
+// Product images in the built program in the local test mode: the employee
+// signs in on the platform page and enters WhatsApp, an own account opens the
+// WhatsApp fixture over its route, the sales panel binds the demo customer by
+// a click, and one product image chosen on its page goes into the open chat
+// through WhatsApp's media editor: one outgoing image row on the fixture page
+// and the three audit events at the local company backend.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedId } from '../../dev/local-backend/seed.js';
+import { startLocalBackend, type LocalBackend } from '../../dev/local-backend/server.js';
+import { LOCAL_TEST_SWITCH } from '../../src/desktop/modes/modes.js';
+import { locateChromium } from '../../src/platform/chromium/index.js';
+import { LOCAL_TEST_ORIGIN } from '../../src/shared/origins.js';
+import { startDesktop, until, type TestDesktop } from '../support/desktop.js';
+import { startFakeSocks5, type FakeSocks5 } from '../support/fake-socks5.js';
+import { hasKeyring, startKeyring, type Keyring } from '../support/keyring.js';
+import { hasCertutil, trustTestCa } from '../support/nss.js';
+import { makeTestPki } from '../support/pki.js';
+import { startWhatsAppFixture, type WhatsAppFixture } from '../support/whatsapp-fixture.js';
+import { accepts, buildPackage, devtoolsPorts, pageOf, pause, startProgram, type Program } from './harness.js';
+
+const available = locateChromium() !== undefined && hasKeyring && hasCertutil();
+const LOCAL_PORT = Number(new URL(LOCAL_TEST_ORIGIN).port);
+const NODE_LOGIN = { username: 'node-9', password: 'node-secret-3f8a' };
+const STAFF = { companySlug: 'demo', username: 'staff', password: 'staff-demo-2026' };
+const MARIA = seedId('customer:maria');
+const PREFIX = '/api/v1/sales/product-enhancement';
+const SHOTS = process.env.VELMORA_SHOTS;
+
+/** DevTools ports written by browsers whose profile lies anywhere below the folder (the account profiles live in the program's profile directory). */
+function portsBelow(folder: string, depth = 8): number[] {
+  if (depth === 0 || !existsSync(folder)) return [];
+  const ports: number[] = [];
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const path = join(folder, entry.name);
+    if (entry.isFile() && entry.name === 'DevToolsActivePort') ports.push(Number(readFileSync(path, 'utf8').split('\n')[0]));
+    else if (entry.isDirectory() && !entry.isSymbolicLink()) ports.push(...portsBelow(path, depth - 1));
+  }
+  return ports;
+}
+
+/** The first page of the program's browsers whose address starts so (also of the browsers whose profiles lie below `folders`). */
+async function pageAt(program: Program, prefix: string, folders: string[] = [], limitMs = 30_000): Promise<Page | undefined> {
+  for (const end = Date.now() + limitMs; Date.now() < end; await pause(300)) {
+    for (const port of new Set([...devtoolsPorts(program.root), ...portsBelow(program.home), ...portsBelow(program.root), ...folders.flatMap((folder) => portsBelow(folder))])) {
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
+      const page = browser?.contexts().flatMap((context) => context.pages()).find((each) => each.url().startsWith(prefix));
+      if (page) return page;
+      await browser?.close().catch(() => undefined);
+    }
+  }
+  return undefined;
+}
+
+describe.skipIf(!available)('product images in the local test mode', () => {
+  let built: Awaited<ReturnType<typeof buildPackage>>;
+  let keyring: Keyring;
+  let fixture: WhatsAppFixture;
+  let node: FakeSocks5;
+  let backend: LocalBackend;
+  let program: Program;
+  let scratch: string;
+  let desktop: TestDesktop | undefined;
+  let platform: { browser: Browser; page: Page };
+
+  async function screenshots(name: string): Promise<void> {
+    if (!desktop || !SHOTS) return;
+    const [window] = await desktop.clients();
+    const page = await program.controlPage();
+    for (const [width, height] of [
+      [1440, 900],
+      [1100, 720],
+    ] as const) {
+      desktop.xdotool('windowsize', String(window), String(width), String(height));
+      await until(async () => (JSON.stringify(await page.evaluate('[innerWidth, innerHeight]')) === JSON.stringify([width, height]) ? true : undefined), `the window at ${width}x${height}`);
+      await pause(1500);
+      await desktop.screenshot(join(SHOTS, `${name}-${width}x${height}.png`));
+    }
+  }
+
+  beforeAll(async () => {
+    if (SHOTS) {
+      mkdirSync(SHOTS, { recursive: true });
+      desktop = await startDesktop();
+    }
+    built = await buildPackage();
+    scratch = mkdtempSync(join(tmpdir(), 'velmora-e2e-images-'));
+    keyring = await startKeyring();
+    const pki = makeTestPki({ san: ['DNS:web.whatsapp.com'] });
+    fixture = await startWhatsAppFixture({ pki });
+    node = await startFakeSocks5({ credentials: NODE_LOGIN, targets: { 'web.whatsapp.com:443': `127.0.0.1:${fixture.https.port}` } });
+    for (let waited = 0; waited < 60_000 && (await accepts(LOCAL_PORT)); waited += 500) await pause(500);
+    backend = await startLocalBackend({ port: LOCAL_PORT, database: join(scratch, 'workbench.db'), autoApprove: true });
+    const caFile = join(scratch, 'test-ca.pem');
+    writeFileSync(caFile, pki.caPem);
+    program = startProgram({
+      packageRoot: built.root,
+      args: [LOCAL_TEST_SWITCH],
+      env: { ...keyring.env, NODE_EXTRA_CA_CERTS: caFile },
+      prepareHome: (home) => trustTestCa(home, pki.caPem),
+      ...(desktop ? { display: desktop.display } : {}),
+    });
+    await program.controlPage();
+    platform = await pageOf(program, LOCAL_TEST_ORIGIN, [built.root]);
+  }, 180_000);
+
+  afterAll(async () => {
+    const failures: unknown[] = [];
+    const step = async (run: () => unknown) => {
+      try {
+        await run();
+      } catch (error) {
+        failures.push(error);
+      }
+    };
+    await step(() => platform?.browser.close());
+    await step(() => program?.stop());
+    await step(() => backend?.close());
+    await step(() => node?.close());
+    await step(() => fixture?.close());
+    await step(() => keyring?.stop());
+    await step(() => built?.remove());
+    await step(() => scratch && rmSync(scratch, { recursive: true, force: true }));
+    await step(() => desktop?.stop());
+    if (failures.length) throw failures[0];
+  }, 60_000);
+
+  it('binds the demo customer in the sales panel and sends one product image into the open chat, audited three times', async () => {
+    const state = async () => ((await program.bridge('getState')) as { data: Record<string, any> }).data;
+    // Sign in on the platform page and enter WhatsApp.
+    const page = platform.page;
+    await page.locator('form.login').waitFor();
+    await page.locator('input[name=username]').pressSequentially(STAFF.username);
+    await page.locator('input[name=password]').pressSequentially(STAFF.password);
+    await page.locator('form.login button[type=submit]').click();
+    await expect.poll(() => page.locator('#who').textContent(), { timeout: 10_000 }).toBe('演示业务员 · 演示公司');
+    const enter = await page.getByRole('button', { name: '进入 WhatsApp' }).boundingBox();
+    await page.mouse.move(enter!.x + enter!.width / 2, enter!.y + enter!.height / 2);
+    await page.mouse.down();
+    void page.mouse.up().catch(() => undefined);
+    await expect.poll(async () => (await state()).platformWindow.module, { timeout: 30_000 }).toBe('whatsapp');
+
+    // An own account over its route opens the fixture chat.
+    const created = await program.bridge('createAccount', { name: 'Product desk', phone: '+8613900000009', network: { mode: 'proxy', protocol: 'socks5', host: '127.0.0.1', port: node.port, ...NODE_LOGIN } });
+    expect(created.ok, JSON.stringify(created)).toBe(true);
+    const id = (created as { data: { activeAccountId: string } }).data.activeAccountId;
+    const opened = await program.bridge('openAccount', id);
+    expect(opened.ok, JSON.stringify(opened)).toBe(true);
+    await expect.poll(async () => (await state()).connection.phase, { timeout: 45_000 }).toBe('ready');
+    let contextId = '';
+    for (const giveUp = Date.now() + 20_000; contextId === '' && Date.now() < giveUp; await pause(200)) {
+      const translation = (await program.bridge('getTranslationState')) as { data?: { bridge?: { ready?: boolean; contextId?: string } } };
+      contextId = translation.data?.bridge?.ready ? (translation.data.bridge.contextId ?? '') : '';
+    }
+    expect(contextId, 'the open chat').not.toBe('');
+
+    // The sales panel binds the demo customer by a click on its page.
+    const salesOpened = await program.bridge('openSalesWorkspace');
+    expect(salesOpened, JSON.stringify(salesOpened)).toMatchObject({ ok: true, data: { salesWorkspace: { open: true, productResourcesAvailable: true } } });
+    const sales = await pageAt(program, `${LOCAL_TEST_ORIGIN}/sales?`);
+    expect(sales, program.output()).toBeDefined();
+    await sales!.waitForSelector(`[data-bind="${MARIA}"]`, { timeout: 20_000 });
+    await sales!.click(`[data-bind="${MARIA}"]`);
+    await sales!.waitForFunction(() => document.getElementById('binding-line')?.textContent?.startsWith('已关联'), undefined, { timeout: 15_000 });
+
+    // One image from the product page.
+    await sales!.click('[data-tab="products"]');
+    await sales!.waitForFunction(() => Array.from(document.querySelectorAll('#products img')).filter((img) => (img as HTMLImageElement).naturalWidth > 0).length === 5, undefined, { timeout: 15_000 });
+    const fileId = (await sales!.evaluate("document.querySelector('#products [data-pick]:not(:disabled)').dataset.pick")) as string;
+    await sales!.click(`[data-pick="${fileId}"]`);
+    await screenshots('sales-products');
+    await sales!.click('#send-images');
+    await sales!.waitForFunction(() => !['', '正在发送…'].includes(document.getElementById('send-line')?.textContent ?? ''), undefined, { timeout: 40_000 });
+    expect(await sales!.evaluate("document.getElementById('send-line').textContent")).toBe('已发送，请在聊天中核对。');
+
+    // The outgoing image row on the fixture page, and the audits at the backend.
+    // The local test mode's account profiles live in the package's own .local-test folder.
+    const whatsApp = await pageAt(program, 'https://web.whatsapp.com/', [built.root]);
+    const sent = (await whatsApp!.evaluate('window.fixture.state().sent')) as unknown[];
+    expect(sent).toEqual([{ images: ['蓝色马克杯.png'], caption: '' }]);
+    expect(await whatsApp!.evaluate("document.querySelectorAll('#main .message-out [data-testid=\"image-thumb\"]').length")).toBe(1);
+    const login = (await (await fetch(`${backend.origin}/api/v1/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(STAFF) })).json()) as { data: { token: string } };
+    const events = (await (await fetch(`${backend.origin}${PREFIX}/library/image-send-events`, { headers: { authorization: `Bearer ${login.data.token}` } })).json()) as { data: { items: { status: string; fileIds: string[] }[] } };
+    expect(events.data.items.map((item) => item.status)).toEqual(['STARTED', 'AUTHORIZED', 'SUBMITTED']);
+    expect(events.data.items.every((item) => item.fileIds.length === 1 && item.fileIds[0] === fileId)).toBe(true);
+    await screenshots('sales-products-sent');
+  }, 240_000);
+});
