@@ -4,7 +4,7 @@
 // image, a video and a document, and the sales summaries (opportunities and
 // follow-ups) behind the workspace context.
 import type { Db } from './db.js';
-import { seedId } from './seed.js';
+import { seedId, insertRecord } from './seed.js';
 
 const HOUR = 3600 * 1000;
 
@@ -72,27 +72,17 @@ export const CRM_SEED = Object.freeze({
   } as Record<string, { opportunities: unknown[]; followups: Array<{ createdAtMs: number; method: string; content: string; nextFollowAtMs?: number }> }>,
 });
 
-function insert(db: Db, companyId: string, resource: string, id: string, data: Record<string, unknown>, now: number): void {
-  db.prepare('INSERT INTO records (id, company_id, resource, revision, data, created_at, updated_at) VALUES (?, ?, ?, 1, ?, ?, ?)').run(
-    id,
-    companyId,
-    resource,
-    JSON.stringify(data),
-    now,
-    now,
-  );
-}
 
 /** Adds the panel's records to the freshly seeded demo company (inside its transaction). */
 export function seedCrm(db: Db, companyId: string, now: number): void {
-  for (const tag of CRM_SEED.stageTags) insert(db, companyId, 'tags', seedId(`tag:${tag.key}`), { name: tag.name, color: tag.color }, now);
+  for (const tag of CRM_SEED.stageTags) insertRecord(db, companyId, 'tags', seedId(`tag:${tag.key}`), { name: tag.name, color: tag.color }, now);
   for (let i = 1; i <= CRM_SEED.archiveTagCount; i++) {
     const hue = (i * 37) % 256;
     const color = `#${hue.toString(16).padStart(2, '0')}6b7b`;
-    insert(db, companyId, 'tags', seedId(`tag:archive-${i}`), { name: `存档 ${String(i).padStart(2, '0')}`, color }, now);
+    insertRecord(db, companyId, 'tags', seedId(`tag:archive-${i}`), { name: `存档 ${String(i).padStart(2, '0')}`, color }, now);
   }
   for (const customer of CRM_SEED.customers) {
-    insert(db, companyId, 'customers', seedId(`customer:${customer.key}`), {
+    insertRecord(db, companyId, 'customers', seedId(`customer:${customer.key}`), {
       name: customer.name,
       phone: customer.phone,
       country: customer.country,
@@ -105,7 +95,7 @@ export function seedCrm(db: Db, companyId: string, now: number): void {
     }, now);
   }
   for (const reminder of CRM_SEED.reminders) {
-    insert(db, companyId, 'reminders', seedId(`reminder:${reminder.key}`), {
+    insertRecord(db, companyId, 'reminders', seedId(`reminder:${reminder.key}`), {
       customerId: seedId(`customer:${reminder.customer}`),
       title: reminder.title,
       dueAt: new Date(now + reminder.dueInMs).toISOString(),
@@ -113,10 +103,10 @@ export function seedCrm(db: Db, companyId: string, now: number): void {
       assigneeId: seedId(`user:${reminder.assignee}`),
     }, now);
   }
-  for (const group of CRM_SEED.mediaGroups) insert(db, companyId, 'media-groups', seedId(`media-group:${group.key}`), { name: group.name }, now);
+  for (const group of CRM_SEED.mediaGroups) insertRecord(db, companyId, 'media-groups', seedId(`media-group:${group.key}`), { name: group.name }, now);
   for (const file of CRM_SEED.media) {
     const id = seedId(`media:${file.key}`);
-    insert(db, companyId, 'media', id, {
+    insertRecord(db, companyId, 'media', id, {
       name: file.name,
       groupId: seedId(`media-group:${file.group}`),
       kind: file.kind,
@@ -128,10 +118,10 @@ export function seedCrm(db: Db, companyId: string, now: number): void {
   for (const [key, summary] of Object.entries(CRM_SEED.sales)) {
     const customerId = seedId(`customer:${key}`);
     summary.opportunities.forEach((opportunity, index) => {
-      insert(db, companyId, 'opportunities', seedId(`opportunity:${key}:${index}`), { customerId, ...(opportunity as object) }, now);
+      insertRecord(db, companyId, 'opportunities', seedId(`opportunity:${key}:${index}`), { customerId, ...(opportunity as object) }, now);
     });
     summary.followups.forEach((followup, index) => {
-      insert(db, companyId, 'followups', seedId(`followup:${key}:${index}`), {
+      insertRecord(db, companyId, 'followups', seedId(`followup:${key}:${index}`), {
         customerId,
         createdAt: new Date(now + followup.createdAtMs).toISOString(),
         method: followup.method,

@@ -3,7 +3,7 @@
 // records in `media_content`, as team media do.
 import type { Db } from './db.js';
 import { SAMPLE_JPEGS, SAMPLE_MP4, SAMPLE_PDF, solidPng } from './product-samples.js';
-import { seedId } from './seed.js';
+import { seedId, insertRecord } from './seed.js';
 
 /** The library's one record (its revision) and the asset and send-event kinds. */
 export const PRODUCT_LIBRARY_RESOURCE = 'product-library';
@@ -24,24 +24,14 @@ export function productAssetId(key: string): string {
   return seedId(`product-asset:${key}`);
 }
 
-function insert(db: Db, companyId: string, resource: string, id: string, data: Record<string, unknown>, now: number): void {
-  db.prepare('INSERT INTO records (id, company_id, resource, revision, data, created_at, updated_at) VALUES (?, ?, ?, 1, ?, ?, ?)').run(
-    id,
-    companyId,
-    resource,
-    JSON.stringify(data),
-    now,
-    now,
-  );
-}
 
 /** Seeds the library inside the seed's transaction. */
 export function seedProducts(db: Db, companyId: string, now: number): void {
-  insert(db, companyId, PRODUCT_LIBRARY_RESOURCE, seedId('product-library'), { revision: 1 }, now);
+  insertRecord(db, companyId, PRODUCT_LIBRARY_RESOURCE, seedId('product-library'), { revision: 1 }, now);
   PRODUCT_ASSETS.forEach((asset, position) => {
     const id = productAssetId(asset.key);
     const bytes = asset.bytes();
-    insert(db, companyId, PRODUCT_ASSET_RESOURCE, id, { name: asset.name, mime: asset.mime, bytes: bytes.length, position, published: true }, now);
+    insertRecord(db, companyId, PRODUCT_ASSET_RESOURCE, id, { name: asset.name, mime: asset.mime, bytes: bytes.length, position, published: true }, now);
     db.prepare('INSERT INTO media_content (media_id, bytes) VALUES (?, ?)').run(id, bytes);
   });
 }

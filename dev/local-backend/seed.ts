@@ -75,7 +75,8 @@ export interface SeedOptions {
   proxyPort?: number;
 }
 
-function insertRecord(db: Db, companyId: string, resource: string, id: string, data: Record<string, unknown>, now: number): void {
+/** One record of a resource at revision 1, as the seeds add them. */
+export function insertRecord(db: Db, companyId: string, resource: string, id: string, data: Record<string, unknown>, now: number): void {
   db.prepare('INSERT INTO records (id, company_id, resource, revision, data, created_at, updated_at) VALUES (?, ?, ?, 1, ?, ?, ?)').run(
     id,
     companyId,
