@@ -4,6 +4,7 @@
 // no data: the local customer profile's state is read, the save goes through
 // the bridge, and the main process computes every part of the location.
 import {
+  editorActions,
   element,
   fieldId,
   identityOf,
@@ -293,12 +294,7 @@ function createCustomerContext(options: CustomerContextOptions): CustomerContext
     const warning = element('p', 'customer-location-warning');
     warning.setAttribute('role', 'alert');
     warning.hidden = true;
-    const save = element('button', 'primary', '保存此客户地区');
-    save.type = 'submit';
-    const cancel = element('button', undefined, '取消');
-    cancel.type = 'button';
-    const actions = element('div', 'customer-location-actions');
-    actions.append(save, cancel);
+    const { save, cancel, actions } = editorActions('保存此客户地区', 'customer-location-actions');
     form.append(
       labelled('客户国家／地区', region),
       labelled('客户城市／时区', place),

@@ -7,6 +7,7 @@
 import {
   CONTACT_KEY,
   element,
+  editorActions,
   emptyState,
   failureText,
   fieldId,
@@ -419,12 +420,7 @@ function createLocalContactTools(options: LocalContactToolsOptions): LocalContac
     error.setAttribute('role', 'alert');
     error.setAttribute('data-local-contact-error', '');
     error.hidden = true;
-    const save = element('button', 'primary', '保存到本机');
-    save.type = 'submit';
-    const cancel = element('button', undefined, '取消');
-    cancel.type = 'button';
-    const buttons = element('div', 'local-contact-editor-actions');
-    buttons.append(save, cancel);
+    const { save, cancel, actions: buttons } = editorActions('保存到本机', 'local-contact-editor-actions');
     form.append(
       title,
       warning,

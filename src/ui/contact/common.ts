@@ -247,3 +247,14 @@ export function setLine(line: HTMLElement, content: string, error = false): void
   line.hidden = content === '';
   line.classList.toggle('is-error', error && content !== '');
 }
+
+/** An editor's two buttons: its submit, named for where it saves, and "取消", in a row of their own. */
+export function editorActions(saveText: string, className: string): { save: HTMLButtonElement; cancel: HTMLButtonElement; actions: HTMLDivElement } {
+  const save = element('button', 'primary', saveText);
+  save.type = 'submit';
+  const cancel = element('button', undefined, '取消');
+  cancel.type = 'button';
+  const actions = element('div', className);
+  actions.append(save, cancel);
+  return { save, cancel, actions };
+}
