@@ -45,15 +45,16 @@ describe.skipIf(!haveTools)('Chromium host clipboard', () => {
     const os = new ChromiumOs(world, { env: { PATH: process.env.PATH, DISPLAY: display } });
     const text = '您好 Carlos,\n\tel precio es 32.000 USD';
     await os.clipboard.writeText(text);
-    const back = execFileSync('xclip', ['-selection', 'clipboard', '-out'], { env: { PATH: process.env.PATH, DISPLAY: display }, encoding: 'utf8' });
-    expect(back).toBe(text);
+    await expect.poll(() => readClipboard()).toBe(text);
   });
+
+  const readClipboard = () => execFileSync('xclip', ['-selection', 'clipboard', '-out'], { env: { PATH: process.env.PATH, DISPLAY: display }, encoding: 'utf8' });
 
   it('uses the display the browsers run on unless told otherwise', async () => {
     const onBrowsersDisplay = new ChromiumOs({ windows: [], browser: { env: { DISPLAY: display } } } as unknown as ChromiumWorld);
     await onBrowsersDisplay.clipboard.writeText('por el display de los navegadores');
-    const back = execFileSync('xclip', ['-selection', 'clipboard', '-out'], { env: { PATH: process.env.PATH, DISPLAY: display }, encoding: 'utf8' });
-    expect(back).toBe('por el display de los navegadores');
+    // The earlier owner of the selection may still answer for a moment on a loaded machine.
+    await expect.poll(() => readClipboard()).toBe('por el display de los navegadores');
   });
 
   it('fails with a coded error where no tool or no display is there', async () => {
