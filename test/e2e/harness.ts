@@ -282,8 +282,8 @@ export function listeningPorts(pid: number): number[] {
 
 export const pause = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
 
-/** The DevTools ports of the persistent profiles under a folder (their "Partitions/<name>" folders). */
-function partitionPorts(folder: string, depth = 6): number[] {
+/** DevTools ports written by browsers whose profile lies anywhere below the folder (persistent and account profiles). */
+export function portsBelow(folder: string, depth = 8): number[] {
   if (depth < 0) return [];
   let entries: Dirent[] = [];
   try {
@@ -294,8 +294,29 @@ function partitionPorts(folder: string, depth = 6): number[] {
   return entries.flatMap((entry) => {
     const path = join(folder, entry.name);
     if (entry.isFile() && entry.name === 'DevToolsActivePort') return [Number(readFileSync(path, 'utf8').split('\n')[0])];
-    return entry.isDirectory() ? partitionPorts(path, depth - 1) : [];
+    return entry.isDirectory() ? portsBelow(path, depth - 1) : [];
   });
+}
+
+/** Waits until `read` gives a value, every 200 ms, up to the limit. */
+export async function until<T>(read: () => Promise<T | undefined>, what: string, limitMs = 45_000): Promise<T> {
+  const end = Date.now() + limitMs;
+  while (Date.now() < end) {
+    const value = await read();
+    if (value !== undefined) return value;
+    await pause(200);
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/**
+ * Keeps a page painting: a headless page that had native input paints about
+ * once a second, and a screencast makes its frames come as on a screen.
+ */
+export async function keepPainting(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  cdp.on('Page.screencastFrame', (frame) => void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined));
+  await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 1, maxWidth: 64, maxHeight: 64, everyNthFrame: 1 });
 }
 
 /**
@@ -306,7 +327,7 @@ function partitionPorts(folder: string, depth = 6): number[] {
 export async function pageOf(program: Program, origin: string, folders: string[] = [], limitMs = 50_000): Promise<{ browser: Browser; page: Page }> {
   const until = Date.now() + limitMs;
   while (Date.now() < until) {
-    const persistent = [program.home, ...folders].flatMap((folder) => partitionPorts(folder));
+    const persistent = [program.home, ...folders].flatMap((folder) => portsBelow(folder));
     for (const port of [...devtoolsPorts(program.root), ...persistent]) {
       const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
       if (!browser) continue;
@@ -337,8 +358,8 @@ export function cleanup(): { step(run: () => unknown): Promise<void>; done(): vo
 }
 
 /** A call of the local backend's API as a test's own client (the manager's approvals, the phone's jobs). */
-export async function backendCall(origin: string, path: string, options: { method?: string; token?: string; body?: unknown } = {}): Promise<any> {
-  const response = await fetch(`${origin}${path}`, {
+export async function backendCall(backend: { origin: string }, path: string, options: { method?: string; token?: string; body?: unknown } = {}): Promise<any> {
+  const response = await fetch(`${backend.origin}${path}`, {
     method: options.method ?? 'GET',
     headers: { 'content-type': 'application/json', ...(options.token ? { authorization: `Bearer ${options.token}` } : {}) },
     ...(options.body === undefined ? {} : { body: JSON.stringify(options.body) }),

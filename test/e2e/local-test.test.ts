@@ -30,7 +30,7 @@ import { hasKeyring, startKeyring, type Keyring } from '../support/keyring.js';
 import { hasCertutil, trustTestCa } from '../support/nss.js';
 import { issueTestLeaf, makeTestPki } from '../support/pki.js';
 import { startWhatsAppFixture, type WhatsAppFixture } from '../support/whatsapp-fixture.js';
-import { accepts, buildPackage, pageOf, pause, startProgram, type Program, cleanup, backendCall as callBackend } from './harness.js';
+import { accepts, buildPackage, pageOf, pause, startProgram, type Program, cleanup, backendCall, keepPainting } from './harness.js';
 
 const available = locateChromium() !== undefined && hasKeyring;
 const LOCAL_PORT = Number(new URL(LOCAL_TEST_ORIGIN).port);
@@ -113,7 +113,6 @@ const STAFF = { companySlug: 'demo', username: 'staff', password: 'staff-demo-20
 const SPANISH = 'Hola, ¿todavía tienen el modelo azul en talla M?';
 const PHONE_JOB = 'El azul cuesta 12 USD.';
 
-const backendCall = (backend: LocalBackend, path: string, options?: Parameters<typeof callBackend>[2]) => callBackend(backend.origin, path, options);
 
 /** Files of this name anywhere below the folders. */
 function filesNamed(name: string, folders: string[]): string[] {
@@ -135,9 +134,7 @@ async function whatsappPage(folders: string[], browsers: Browser[]): Promise<Pag
         continue;
       }
       browsers.push(browser!);
-      const cdp = await page.context().newCDPSession(page);
-      cdp.on('Page.screencastFrame', (frame) => void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined));
-      await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 1, maxWidth: 64, maxHeight: 64, everyNthFrame: 1 });
+      await keepPainting(page);
       return page;
     }
     return undefined;

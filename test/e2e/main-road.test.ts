@@ -25,7 +25,7 @@ import { hasCertutil, trustTestCa } from '../support/nss.js';
 import { issueTestLeaf, makeTestPki } from '../support/pki.js';
 import { startWhatsAppFixture, type WhatsAppFixture } from '../support/whatsapp-fixture.js';
 import { signInFromPage } from './company-sign-in.js';
-import { accepts, answerHead, buildPackage, listeningPorts, pause, startProgram, startTap, type Program, type Tap, cleanup, backendCall as callBackend } from './harness.js';
+import { accepts, answerHead, buildPackage, listeningPorts, pause, startProgram, startTap, type Program, type Tap, cleanup, backendCall, keepPainting } from './harness.js';
 
 const available = locateChromium() !== undefined && hasKeyring && hasMicrosocks && hasCertutil();
 const COMPANY_PORT = Number(new URL(PREVIEW_ORIGIN).port);
@@ -88,15 +88,12 @@ async function whatsappPage(root: string): Promise<Page> {
       await browser?.close().catch(() => undefined);
       continue;
     }
-    const cdp = await page.context().newCDPSession(page);
-    cdp.on('Page.screencastFrame', (frame) => void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined));
-    await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 1, maxWidth: 64, maxHeight: 64, everyNthFrame: 1 });
+    await keepPainting(page);
     return page;
   }
   throw new Error('no WhatsApp page');
 }
 
-const backendCall = (backend: LocalBackend, path: string, options?: Parameters<typeof callBackend>[2]) => callBackend(backend.origin, path, options);
 
 describe.skipIf(!available)('the main road in the classic mode', () => {
   let built: Awaited<ReturnType<typeof buildPackage>>;

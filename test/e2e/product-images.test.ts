@@ -4,7 +4,7 @@
 // a click, and one product image chosen on its page goes into the open chat
 // through WhatsApp's media editor: one outgoing image row on the fixture page
 // and the three audit events at the local company backend.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -20,7 +20,7 @@ import { hasKeyring, startKeyring, type Keyring } from '../support/keyring.js';
 import { hasCertutil, trustTestCa } from '../support/nss.js';
 import { makeTestPki } from '../support/pki.js';
 import { startWhatsAppFixture, type WhatsAppFixture } from '../support/whatsapp-fixture.js';
-import { accepts, buildPackage, devtoolsPorts, pageOf, pause, startProgram, type Program } from './harness.js';
+import { accepts, buildPackage, devtoolsPorts, pageOf, pause, startProgram, type Program, portsBelow } from './harness.js';
 
 const available = locateChromium() !== undefined && hasKeyring && hasCertutil();
 const LOCAL_PORT = Number(new URL(LOCAL_TEST_ORIGIN).port);
@@ -29,18 +29,6 @@ const STAFF = { companySlug: 'demo', username: 'staff', password: 'staff-demo-20
 const MARIA = seedId('customer:maria');
 const PREFIX = '/api/v1/sales/product-enhancement';
 const SHOTS = process.env.VELMORA_SHOTS;
-
-/** DevTools ports written by browsers whose profile lies anywhere below the folder (the account profiles live in the program's profile directory). */
-function portsBelow(folder: string, depth = 8): number[] {
-  if (depth === 0 || !existsSync(folder)) return [];
-  const ports: number[] = [];
-  for (const entry of readdirSync(folder, { withFileTypes: true })) {
-    const path = join(folder, entry.name);
-    if (entry.isFile() && entry.name === 'DevToolsActivePort') ports.push(Number(readFileSync(path, 'utf8').split('\n')[0]));
-    else if (entry.isDirectory() && !entry.isSymbolicLink()) ports.push(...portsBelow(path, depth - 1));
-  }
-  return ports;
-}
 
 /** The first page of the program's browsers whose address starts so (also of the browsers whose profiles lie below `folders`). */
 async function pageAt(program: Program, prefix: string, folders: string[] = [], limitMs = 30_000): Promise<Page | undefined> {

@@ -3,7 +3,7 @@
 // route to the WhatsApp fixture, opens the sales panel and binds the demo
 // customer from its page; a trip to the platform module and back keeps the
 // view, the panel and the binding (this mode keeps the same employee's view).
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';

@@ -19,7 +19,7 @@ import { hasKeyring, startKeyring, type Keyring } from '../support/keyring.js';
 import { hasCertutil, trustTestCa } from '../support/nss.js';
 import { makeTestPki } from '../support/pki.js';
 import { startWhatsAppFixture, type WhatsAppFixture } from '../support/whatsapp-fixture.js';
-import { buildPackage, devtoolsPorts, pause, startProgram, startTap, type Program, type Tap, cleanup, backendCall as callBackend } from './harness.js';
+import { buildPackage, devtoolsPorts, pause, startProgram, startTap, type Program, type Tap, cleanup, backendCall } from './harness.js';
 
 const available = locateChromium() !== undefined && hasKeyring && hasCertutil();
 const COMPANY_PORT = Number(new URL(PREVIEW_ORIGIN).port);
@@ -30,7 +30,6 @@ const MARIA = seedId('customer:maria');
 /** A folder for screenshots: the program then runs on a desktop of its own (Xvfb with openbox) instead of headless. */
 const SHOTS = process.env.VELMORA_SHOTS;
 
-const backendCall = (backend: LocalBackend, path: string, options?: Parameters<typeof callBackend>[2]) => callBackend(backend.origin, path, options);
 
 /** The sales page over its browser's DevTools port, once it is there. */
 async function salesPage(root: string, limitMs = 30_000): Promise<Page | undefined> {

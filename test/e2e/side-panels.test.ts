@@ -4,7 +4,7 @@
 // filled into the composer over the account's real route and not sent; the
 // context card's region and live clock for a +971 contact, a profile saved
 // on this device that follows chat switches, and a group chat without region.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -20,7 +20,7 @@ import { hasCertutil, trustTestCa } from '../support/nss.js';
 import { makeTestPki } from '../support/pki.js';
 import { startWhatsAppFixture, type WhatsAppFixture } from '../support/whatsapp-fixture.js';
 import { signInFromPage } from './company-sign-in.js';
-import { buildPackage, devtoolsPorts, pause, startProgram, type Program, cleanup, backendCall as callBackend } from './harness.js';
+import { buildPackage, devtoolsPorts, pause, startProgram, type Program, cleanup, backendCall, keepPainting, portsBelow, until } from './harness.js';
 
 // A fill needs the main window focused, so the program runs on a desktop of its own.
 const available = locateChromium() !== undefined && hasKeyring && hasCertutil() && desktopAvailable;
@@ -44,29 +44,6 @@ const GROUP = {
   messages: [{ direction: 'in', text: 'Samples arrived', sender: '971501234567@c.us' }],
 };
 
-/** DevTools ports written by browsers whose profile lies anywhere below the folder. */
-function portsBelow(folder: string, depth = 8): number[] {
-  if (depth === 0 || !existsSync(folder)) return [];
-  const ports: number[] = [];
-  for (const entry of readdirSync(folder, { withFileTypes: true })) {
-    const path = join(folder, entry.name);
-    if (entry.isFile() && entry.name === 'DevToolsActivePort') ports.push(Number(readFileSync(path, 'utf8').split('\n')[0]));
-    else if (entry.isDirectory() && !entry.isSymbolicLink()) ports.push(...portsBelow(path, depth - 1));
-  }
-  return ports;
-}
-
-const backendCall = (backend: LocalBackend, path: string, options?: Parameters<typeof callBackend>[2]) => callBackend(backend.origin, path, options);
-
-async function until<T>(read: () => Promise<T | undefined>, what: string, limitMs = 45_000): Promise<T> {
-  const end = Date.now() + limitMs;
-  while (Date.now() < end) {
-    const value = await read();
-    if (value !== undefined) return value;
-    await pause(200);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 /** A card's visible text, white space folded. */
 const textOf = (page: Page, selector: string) =>
@@ -111,9 +88,7 @@ describe.skipIf(!available)('the side panels in the real program', () => {
         const found = browser.contexts().flatMap((context) => context.pages()).find((each) => each.url().startsWith('https://web.whatsapp.com/'));
         if (found) {
           browsers.push(browser);
-          const cdp = await found.context().newCDPSession(found);
-          cdp.on('Page.screencastFrame', (frame) => void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined));
-          await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 1, maxWidth: 64, maxHeight: 64, everyNthFrame: 1 });
+          await keepPainting(found);
           return found;
         }
         await browser.close().catch(() => undefined);

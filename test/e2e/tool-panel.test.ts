@@ -1,7 +1,7 @@
 // The tool panel in the real program: a personal reply added and filled
 // through the control page with real typing and clicks lands in the WhatsApp
 // fixture page's composer over the account's real route, and nothing is sent.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -15,19 +15,7 @@ import { hasKeyring, startKeyring, type Keyring } from '../support/keyring.js';
 import { hasCertutil, trustTestCa } from '../support/nss.js';
 import { makeTestPki } from '../support/pki.js';
 import { startWhatsAppFixture, type WhatsAppFixture } from '../support/whatsapp-fixture.js';
-import { buildPackage, devtoolsPorts, pause, startProgram, type Program, cleanup, backendCall as callBackend } from './harness.js';
-
-/** DevTools ports written by browsers whose profile lies anywhere below the folder (the account profiles live in the program's profile directory). */
-function portsBelow(folder: string, depth = 8): number[] {
-  if (depth === 0 || !existsSync(folder)) return [];
-  const ports: number[] = [];
-  for (const entry of readdirSync(folder, { withFileTypes: true })) {
-    const path = join(folder, entry.name);
-    if (entry.isFile() && entry.name === 'DevToolsActivePort') ports.push(Number(readFileSync(path, 'utf8').split('\n')[0]));
-    else if (entry.isDirectory() && !entry.isSymbolicLink()) ports.push(...portsBelow(path, depth - 1));
-  }
-  return ports;
-}
+import { buildPackage, devtoolsPorts, pause, startProgram, type Program, cleanup, backendCall, portsBelow, until } from './harness.js';
 
 // A fill needs the main window focused, so the program runs on a desktop of its own.
 const available = locateChromium() !== undefined && hasKeyring && hasCertutil() && desktopAvailable;
@@ -37,17 +25,6 @@ const STAFF = { companySlug: 'demo', username: 'staff', password: 'staff-demo-20
 const ADMIN = { companySlug: 'demo', username: 'admin', password: 'admin-demo-2026' };
 const REPLY = { title: '发货时间', text: 'Your order ships within two business days.' };
 
-const backendCall = (backend: LocalBackend, path: string, options?: Parameters<typeof callBackend>[2]) => callBackend(backend.origin, path, options);
-
-async function until<T>(read: () => Promise<T | undefined>, what: string, limitMs = 45_000): Promise<T> {
-  const end = Date.now() + limitMs;
-  while (Date.now() < end) {
-    const value = await read();
-    if (value !== undefined) return value;
-    await pause(200);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 describe.skipIf(!available)('the tool panel in the real program', () => {
   let built: Awaited<ReturnType<typeof buildPackage>>;
