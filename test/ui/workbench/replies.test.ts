@@ -242,9 +242,11 @@ describe('owner and store', () => {
     await view.page.waitForFunction(() => document.getElementById('wb-dialog-error')!.textContent === '公司中台页面显示时不能修改话术。');
     await click(view, '#wb-cancel');
     await view.page.waitForSelector('#workbench-dialog[open]', { state: 'detached' });
-    expect(await draft(view)).toBe('clean');
+    // The page rewrites its draft attribute within 200 ms of a change.
+    await expect.poll(() => draft(view)).toBe('clean');
     await click(view, '#rail-help');
     await view.page.waitForSelector('#workbench-dialog[open]');
+    await new Promise((done) => setTimeout(done, 300));
     expect(await draft(view)).toBe('clean');
   });
 });
