@@ -14,6 +14,7 @@ import { MODE_CONFLICT_TEXT } from '../src/desktop/modes/modes.js';
 import { SIGNED_OUT_TEXT } from '../src/desktop/snapshot/snapshot.js';
 import { locateChromium } from '../src/platform/chromium/index.js';
 import { TRACE_FILE } from '../src/desktop/diagnostics/startup-diagnostics.js';
+import { SHUTDOWN_CLEANUP_LIMIT_MS } from '../src/desktop/shutdown.js';
 import { desktopAvailable, startDesktop, until, type TestDesktop } from './support/desktop.js';
 import { FAILURE_MESSAGES } from '../src/accounts/socks5-route.js';
 import { hasKeyring, startKeyring } from './support/keyring.js';
@@ -90,6 +91,18 @@ async function within<T>(promise: Promise<T>, ms: number, what: string): Promise
   }
 }
 
+/**
+ * The program's exit, within the shut-down's own bounds (the cleanup chain's
+ * limit, then each browser's close and the end of its processes) and a margin
+ * for a loaded machine; a late exit reports what the program said and what it left running.
+ */
+function exitOf(started: Started, what: string): Promise<number | null> {
+  return within(started.exited, SHUTDOWN_CLEANUP_LIMIT_MS + 20_000, what).catch((error: Error) => {
+    const left = processesUnder(started.root).map((line) => line.slice(0, 160));
+    throw new Error(`${error.message}; the program said:\n${started.output()}\nstill running:\n${left.join('\n')}`);
+  });
+}
+
 describe.skipIf(!available)('the program over Chromium', () => {
   const children: Started[] = [];
 
@@ -142,7 +155,7 @@ describe.skipIf(!available)('the program over Chromium', () => {
 
     await page.close({ runBeforeUnload: false });
     await browser.close().catch(() => undefined);
-    const code = await within(started.exited, 20_000, 'the exit after the window closed');
+    const code = await exitOf(started, 'the exit after the window closed');
     expect(code, started.output()).toBe(0);
     expect(processesUnder(started.root)).toEqual([]);
     expect(readdirSync(started.root).filter((name) => name.startsWith('velmora-chromium-'))).toEqual([]);
@@ -317,7 +330,7 @@ describe.skipIf(!available)('the program over Chromium', () => {
       expect(after.records.find((record) => record.stage === 'shell-gone')!.reason).toBe('crashed');
       await browser.close().catch(() => undefined);
       started.child.kill('SIGTERM');
-      await within(started.exited, 20_000, 'the exit after a terminate signal');
+      await exitOf(started, 'the exit after a terminate signal');
     } finally {
       rmSync(config, { recursive: true, force: true });
     }
@@ -377,7 +390,7 @@ describe.skipIf(!available)('the program over Chromium', () => {
     } finally {
       await browser.close().catch(() => undefined);
       started.child.kill('SIGTERM');
-      await within(started.exited, 20_000, 'the exit after a terminate signal');
+      await exitOf(started, 'the exit after a terminate signal');
       await socks.stop();
       await keyring.stop();
     }
@@ -397,7 +410,7 @@ describe.skipIf(!available)('the program over Chromium', () => {
     expect(browserProcesses(started.root)).toHaveLength(1);
 
     end(started);
-    const code = await within(started.exited, 20_000, 'the exit');
+    const code = await exitOf(started, 'the exit');
     expect(code, started.output()).toBe(0);
     expect(processesUnder(started.root)).toEqual([]);
     expect(readdirSync(started.root).filter((name) => name.startsWith('velmora-chromium-'))).toEqual([]);
@@ -449,7 +462,7 @@ describe.skipIf(!available)('the program over Chromium', () => {
       await browser.close().catch(() => undefined);
 
       await desktop.x.clientMessage(desktop.x.root, frame, '_NET_CLOSE_WINDOW', [0, 2], (1 << 19) | (1 << 20));
-      const code = await within(started.exited, 20_000, 'the exit after the window manager closed the window');
+      const code = await exitOf(started, 'the exit after the window manager closed the window');
       expect(code, started.output()).toBe(0);
       expect(processesUnder(started.root)).toEqual([]);
       expect(await desktop.clients()).toEqual([]);
@@ -459,7 +472,7 @@ describe.skipIf(!available)('the program over Chromium', () => {
   it('refuses two mode switches at once before any browser starts', async () => {
     const started = startProgram(['--velmora-qa', '--tavisko-preview']);
     children.push(started);
-    const code = await within(started.exited, 20_000, 'the refusal');
+    const code = await exitOf(started, 'the refusal');
     expect(code).toBe(1);
     expect(started.output()).toContain(MODE_CONFLICT_TEXT);
     expect(processesUnder(started.root)).toEqual([]);

@@ -77,7 +77,12 @@ describe('the phone companion over the real road', () => {
         await view.webContents.loadURL(WHATSAPP_URL);
         view.webContents.focus();
         await expect.poll(() => bridge.ready, { timeout: 20_000 }).toBe(true);
-        expect(await companion.tick()).toBe(true);
+        // The contact's identity joins the mirror only once the page has confirmed it, a moment after the chat is ready.
+        const mirror = async () => {
+          expect(await companion.tick()).toBe(true);
+          return (await relay.last()).snapshot.chat;
+        };
+        await expect.poll(async () => (await mirror()).identity, { timeout: 20_000 }).toBeDefined();
         const mirrored = (await relay.last()).snapshot;
         expect(mirrored.chat.messages.map((message: { text: string }) => message.text)).toEqual(['Hola, ¿tienen el modelo azul?', '您好，有的。', '¿Cuál es el precio?']);
         expect(mirrored.chat).toMatchObject({ id: bridge.contextId, title: 'Maria Lopez', identity: { phone: '+34600111222', kind: 'individual' } });
@@ -93,7 +98,8 @@ describe('the phone companion over the real road', () => {
         expect(await companion.tick()).toBe(true);
         expect((await state()).sent).toEqual(page.sent);
         expect((await relay.last()).jobs).toHaveLength(1);
-        expect(stages).toEqual(['synced', 'synced', 'synced']);
+        expect(stages.length).toBeGreaterThanOrEqual(3);
+        expect(new Set(stages)).toEqual(new Set(['synced']));
       } finally {
         for (const close of closers) close();
         await chromium.close();
