@@ -7,8 +7,9 @@
 // platform, opens an overlay over the chat, and signs out on the page, which
 // clears the company side and reloads the control page. On the way the staff's
 // company number opens over its SOCKS5 node to the WhatsApp fixture, and, on a
-// desktop of its own, a voice message is transcribed and translated there and
-// the phone companion mirrors the chat and sends one phone job into it. Both
+// desktop of its own, a voice message is transcribed and translated there,
+// the phone companion mirrors the chat read-only, and a text typed into the
+// translation card is translated and filled into the empty composer. Both
 // need the port of the local test mode, so they run one after the other in
 // this file.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -18,6 +19,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, seedId } from '../../dev/local-backend/seed.js';
 import { startLocalBackend, type LocalBackend } from '../../dev/local-backend/server.js';
+import { demoTranslation } from '../../dev/local-backend/routes/translation.js';
+import { LANGUAGES } from '../../src/chat/translation-languages.js';
 import { TEXTS } from '../../src/crm/platform/platform-window.js';
 import { PLATFORM_HIDDEN_TEXT } from '../../src/desktop/bridge/bridge.js';
 import { LOCAL_TEST_SWITCH } from '../../src/desktop/modes/modes.js';
@@ -112,6 +115,8 @@ const STAFF = { companySlug: 'demo', username: 'staff', password: 'staff-demo-20
 /** The seeded transcript of the 3-second demo sample. */
 const SPANISH = 'Hola, ¿todavía tienen el modelo azul en talla M?';
 const PHONE_JOB = 'El azul cuesta 12 USD.';
+/** A phrase the local translation service knows in English and in Spanish. */
+const MANUAL_TEXT = '我们明天发货';
 
 
 /** Files of this name anywhere below the folders. */
@@ -304,6 +309,29 @@ describe.skipIf(!available || !hasCertutil())('the main road in the local test m
       const [stage] = filesNamed('mobile-sync-status.json', [program.home, built.root]);
       expect(stage, 'the stage file').toBeDefined();
       expect(JSON.parse(readFileSync(stage!, 'utf8'))).toMatchObject({ stage: 'synced' });
+
+      // (c) The translation card: a typed text translated by the company's service and filled into the empty composer, unsent.
+      const card = await program.controlPage();
+      await card.click('#tools-functions-tab');
+      await card.click('#wb-manual-translation > summary');
+      await card.click('#wb-translation-input');
+      await card.keyboard.type(MANUAL_TEXT);
+      await card.click('#wb-translate-text:not([disabled])');
+      await card.locator('#wb-manual-translation-result').waitFor({ state: 'visible', timeout: 15_000 });
+      // The card names the language it translated into; the local service's answer for it is known.
+      const caption = (await card.textContent('#wb-manual-translation-result .wb-result-caption')) ?? '';
+      const language = LANGUAGES.find((each) => caption === `译文 · ${each.label}`);
+      expect(language, caption).toBeDefined();
+      const translated = demoTranslation(MANUAL_TEXT, language!.code);
+      expect(translated).not.toContain(MANUAL_TEXT);
+      expect(await card.textContent('#wb-translation-result-text')).toBe(translated);
+      await card.click('#wb-fill-translation');
+      await expect.poll(() => card.textContent('#wb-translation-feedback')).toBe('已填入当前 WhatsApp 的空白输入框，请核对后自行发送。');
+      expect(((await chat.evaluate('window.fixture.state()')) as { open: { draft: string } }).open.draft).toBe(translated);
+      await screenshots('manual-translation-filled');
+      await pause(1500);
+      expect(((await chat.evaluate('window.fixture.state()')) as { sent: string[] }).sent).toEqual(sentBefore);
+      await chat.evaluate("window.fixture.setDraftHtml('')");
     }
 
     // The ad-material pages: the employee's own partition, over the local stand-in of the service.
