@@ -12,7 +12,7 @@
 // translation card is translated and filled into the empty composer. Both
 // need the port of the local test mode, so they run one after the other in
 // this file.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -27,13 +27,14 @@ import { LOCAL_TEST_SWITCH } from '../../src/desktop/modes/modes.js';
 import { locateChromium } from '../../src/platform/chromium/index.js';
 import { LOCAL_TEST_ORIGIN } from '../../src/shared/origins.js';
 import { desktopAvailable, startDesktop, until, type TestDesktop } from '../support/desktop.js';
-import { startFakeSocks5, type FakeSocks5 } from '../support/fake-socks5.js';
+import type { FakeSocks5 } from '../support/fake-socks5.js';
 import { startIpServices, type IpServices } from '../support/ip-services.js';
 import { hasKeyring, startKeyring, type Keyring } from '../support/keyring.js';
-import { hasCertutil, trustTestCa } from '../support/nss.js';
-import { issueTestLeaf, makeTestPki } from '../support/pki.js';
-import { startWhatsAppFixture, type WhatsAppFixture } from '../support/whatsapp-fixture.js';
+import { hasCertutil } from '../support/nss.js';
+import { issueTestLeaf } from '../support/pki.js';
+import type { WhatsAppFixture } from '../support/whatsapp-fixture.js';
 import { accepts, buildPackage, pageOf, pause, startProgram, type Program, cleanup, backendCall, keepPainting } from './harness.js';
+import { portFree, startAccountRoad, type AccountRoad } from './road.js';
 
 const available = locateChromium() !== undefined && hasKeyring;
 const LOCAL_PORT = Number(new URL(LOCAL_TEST_ORIGIN).port);
@@ -65,8 +66,7 @@ describe.skipIf(!available)('local test mode', () => {
 
   it('brings the backend up on its own port over a new database, shows the control page signed out, and refuses an opening before the profile sends anything', async () => {
     // Another backend there would be taken as the mode's own; another run of this test on the machine gets its turn first.
-    for (let waited = 0; waited < 60_000 && (await accepts(LOCAL_PORT)); waited += 500) await pause(500);
-    expect(await accepts(LOCAL_PORT)).toBe(false);
+    expect(await portFree(LOCAL_PORT)).toBe(true);
     program = startProgram({ packageRoot: built.root, args: [LOCAL_TEST_SWITCH], env: keyring.env });
     const page = await program.controlPage();
     const health = (await (await fetch(`${LOCAL_TEST_ORIGIN}/api/v1/zove/health`)).json()) as { data: unknown };
@@ -154,6 +154,7 @@ describe.skipIf(!available || !hasCertutil())('the main road in the local test m
   let scratch: string;
   let desktop: TestDesktop | undefined;
   let platform: { browser: Browser; page: Page };
+  let road: AccountRoad;
   let fixture: WhatsAppFixture;
   let exitService: IpServices;
   let node: FakeSocks5;
@@ -186,24 +187,23 @@ describe.skipIf(!available || !hasCertutil())('the main road in the local test m
     scratch = mkdtempSync(join(tmpdir(), 'velmora-e2e-platform-'));
     keyring = await startKeyring();
     // One test CA for WhatsApp and for the public exit-IP service's name; the node sends both to their stand-ins.
-    const pki = makeTestPki({ san: ['DNS:web.whatsapp.com'] });
-    fixture = await startWhatsAppFixture({ pki });
-    exitService = await startIpServices({ pki: { ...pki, ...issueTestLeaf(pki, { san: ['DNS:api.ipify.org'] }) } });
-    exitService.answer('/?format=json', { json: { ip: MEASURED_EXIT } });
-    node = await startFakeSocks5({
+    road = await startAccountRoad({
+      scratch,
       credentials: NODE_LOGIN,
-      targets: { 'web.whatsapp.com:443': `127.0.0.1:${fixture.https.port}`, 'api.ipify.org:443': `127.0.0.1:${new URL(exitService.url('/')).port}` },
+      targets: async (pki) => {
+        exitService = await startIpServices({ pki: { ...pki, ...issueTestLeaf(pki, { san: ['DNS:api.ipify.org'] }) } });
+        exitService.answer('/?format=json', { json: { ip: MEASURED_EXIT } });
+        return { 'api.ipify.org:443': `127.0.0.1:${new URL(exitService.url('/')).port}` };
+      },
     });
+    ({ fixture, node } = road);
     // Another backend there would be taken as the mode's own; another run on the machine gets its turn first.
-    for (let waited = 0; waited < 60_000 && (await accepts(LOCAL_PORT)); waited += 500) await pause(500);
+    await portFree(LOCAL_PORT);
     backend = await startLocalBackend({ port: LOCAL_PORT, database: join(scratch, 'workbench.db'), autoApprove: true, proxyPort: node.port });
-    const caFile = join(scratch, 'test-ca.pem');
-    writeFileSync(caFile, pki.caPem);
-    program = startProgram({
+    program = road.start({
       packageRoot: built.root,
       args: [LOCAL_TEST_SWITCH],
-      env: { ...keyring.env, NODE_EXTRA_CA_CERTS: caFile },
-      prepareHome: (home) => trustTestCa(home, pki.caPem),
+      env: keyring.env,
       ...(desktop ? { display: desktop.display } : {}),
     });
     await program.controlPage();
@@ -216,9 +216,8 @@ describe.skipIf(!available || !hasCertutil())('the main road in the local test m
     await step(() => platform?.browser.close());
     await step(() => program?.stop());
     await step(() => backend?.close());
-    await step(() => node?.close());
+    await step(() => road?.close());
     await step(() => exitService?.close());
-    await step(() => fixture?.close());
     await step(() => keyring?.stop());
     await step(() => built?.remove());
     await step(() => scratch && rmSync(scratch, { recursive: true, force: true }));

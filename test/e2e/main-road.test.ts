@@ -17,15 +17,16 @@ import { exitMismatchText } from '../../src/company/exit-assessment.js';
 import { locateChromium } from '../../src/platform/chromium/index.js';
 import { PREVIEW_ORIGIN } from '../../src/shared/origins.js';
 import { startDesktop, until, type TestDesktop } from '../support/desktop.js';
-import { startFakeSocks5, type FakeSocks5 } from '../support/fake-socks5.js';
+import type { FakeSocks5 } from '../support/fake-socks5.js';
 import { startIpServices, type IpServices } from '../support/ip-services.js';
 import { hasKeyring, startKeyring, type Keyring } from '../support/keyring.js';
 import { hasMicrosocks, startMicrosocks, type Microsocks } from '../support/microsocks.js';
-import { hasCertutil, trustTestCa } from '../support/nss.js';
-import { issueTestLeaf, makeTestPki } from '../support/pki.js';
-import { startWhatsAppFixture, type WhatsAppFixture } from '../support/whatsapp-fixture.js';
+import { hasCertutil } from '../support/nss.js';
+import { issueTestLeaf } from '../support/pki.js';
+import type { WhatsAppFixture } from '../support/whatsapp-fixture.js';
 import { signInFromPage } from './company-sign-in.js';
-import { accepts, answerHead, buildPackage, listeningPorts, pause, startProgram, startTap, type Program, type Tap, cleanup, backendCall, keepPainting } from './harness.js';
+import { accepts, answerHead, buildPackage, listeningPorts, pause, startTap, type Program, type Tap, cleanup, backendCall, keepPainting } from './harness.js';
+import { approveWaitingDevice, startAccountRoad, type AccountRoad } from './road.js';
 
 const available = locateChromium() !== undefined && hasKeyring && hasMicrosocks && hasCertutil();
 const COMPANY_PORT = Number(new URL(PREVIEW_ORIGIN).port);
@@ -98,6 +99,7 @@ async function whatsappPage(root: string): Promise<Page> {
 describe.skipIf(!available)('the main road in the classic mode', () => {
   let built: Awaited<ReturnType<typeof buildPackage>>;
   let keyring: Keyring;
+  let road: AccountRoad;
   let fixture: WhatsAppFixture;
   let exitService: IpServices;
   let node: FakeSocks5;
@@ -186,15 +188,16 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
     scratch = mkdtempSync(join(tmpdir(), 'velmora-e2e-road-'));
     keyring = await startKeyring();
     // One test CA for WhatsApp and for the public exit-IP service's name.
-    const pki = makeTestPki({ san: ['DNS:web.whatsapp.com'] });
-    fixture = await startWhatsAppFixture({ pki });
-    exitService = await startIpServices({ pki: { ...pki, ...issueTestLeaf(pki, { san: ['DNS:api.ipify.org'] }) } });
-    exitService.answer('/?format=json', { json: { ip: MEASURED_EXIT } });
-    const exitPort = Number(new URL(exitService.url('/')).port);
-    node = await startFakeSocks5({
+    road = await startAccountRoad({
+      scratch,
       credentials: NODE_LOGIN,
-      targets: { 'web.whatsapp.com:443': `127.0.0.1:${fixture.https.port}`, 'api.ipify.org:443': `127.0.0.1:${exitPort}` },
+      targets: async (pki) => {
+        exitService = await startIpServices({ pki: { ...pki, ...issueTestLeaf(pki, { san: ['DNS:api.ipify.org'] }) } });
+        exitService.answer('/?format=json', { json: { ip: MEASURED_EXIT } });
+        return { 'api.ipify.org:443': `127.0.0.1:${new URL(exitService.url('/')).port}` };
+      },
     });
+    ({ fixture, node } = road);
     nodeTap = await startTap(node.port);
     microsocks = await startMicrosocks({ bind: MICROSOCKS_SOURCE });
     frontTap = await startTap(microsocks.port);
@@ -203,12 +206,9 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
     adminToken = (await backendCall(backend, '/api/v1/auth/login', { method: 'POST', body: ADMIN })).token;
 
     // The profiles' browsers trust the test CA through their NSS database, the main process's own requests (the exit probe) through Node's.
-    const caFile = join(scratch, 'test-ca.pem');
-    writeFileSync(caFile, pki.caPem);
-    program = startProgram({
+    program = road.start({
       packageRoot: built.root,
-      env: { ...keyring.env, NODE_EXTRA_CA_CERTS: caFile },
-      prepareHome: (home) => trustTestCa(home, pki.caPem),
+      env: keyring.env,
       ...(desktop ? { display: desktop.display } : {}),
     });
     // The employee signs in from the page, typing into the company panel's connection card.
@@ -216,10 +216,7 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
     const signedIn = await program.bridge('getCrmState');
     expect(signedIn, JSON.stringify(signedIn)).toMatchObject({ ok: true, data: { connected: true, user: { username: 'staff' }, binding: null } });
     // The manager approves the device that waits.
-    const { devices } = await backendCall(backend, '/api/v1/zove/devices', { token: adminToken });
-    const waiting = devices.filter((device: { username: string; approved: boolean }) => device.username === 'staff' && !device.approved);
-    expect(waiting).toHaveLength(1);
-    await backendCall(backend, `/api/v1/zove/devices/${waiting[0].id}`, { method: 'PATCH', token: adminToken, body: { approved: true } });
+    await approveWaitingDevice(backend, adminToken);
   }, 180_000);
 
   afterAll(async () => {
@@ -229,9 +226,8 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
     for (const server of [companyTap, frontTap, nodeTap]) await step(() => server?.close());
     await step(() => backend?.close());
     await step(() => microsocks?.stop());
-    await step(() => node?.close());
+    await step(() => road?.close());
     await step(() => exitService?.close());
-    await step(() => fixture?.close());
     await step(() => keyring?.stop());
     await step(() => built?.remove());
     await step(() => scratch && rmSync(scratch, { recursive: true, force: true }));

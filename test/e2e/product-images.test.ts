@@ -4,7 +4,7 @@
 // a click, and one product image chosen on its page goes into the open chat
 // through WhatsApp's media editor: one outgoing image row on the fixture page
 // and the three audit events at the local company backend.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -15,12 +15,10 @@ import { LOCAL_TEST_SWITCH } from '../../src/desktop/modes/modes.js';
 import { locateChromium } from '../../src/platform/chromium/index.js';
 import { LOCAL_TEST_ORIGIN } from '../../src/shared/origins.js';
 import { startDesktop, until, type TestDesktop } from '../support/desktop.js';
-import { startFakeSocks5, type FakeSocks5 } from '../support/fake-socks5.js';
 import { hasKeyring, startKeyring, type Keyring } from '../support/keyring.js';
-import { hasCertutil, trustTestCa } from '../support/nss.js';
-import { makeTestPki } from '../support/pki.js';
-import { startWhatsAppFixture, type WhatsAppFixture } from '../support/whatsapp-fixture.js';
-import { accepts, buildPackage, devtoolsPorts, pageOf, pause, startProgram, type Program, portsBelow } from './harness.js';
+import { hasCertutil } from '../support/nss.js';
+import { buildPackage, devtoolsPorts, pageOf, pause, type Program, portsBelow } from './harness.js';
+import { portFree, startAccountRoad, type AccountRoad } from './road.js';
 
 const available = locateChromium() !== undefined && hasKeyring && hasCertutil();
 const LOCAL_PORT = Number(new URL(LOCAL_TEST_ORIGIN).port);
@@ -46,8 +44,7 @@ async function pageAt(program: Program, prefix: string, folders: string[] = [], 
 describe.skipIf(!available)('product images in the local test mode', () => {
   let built: Awaited<ReturnType<typeof buildPackage>>;
   let keyring: Keyring;
-  let fixture: WhatsAppFixture;
-  let node: FakeSocks5;
+  let road: AccountRoad;
   let backend: LocalBackend;
   let program: Program;
   let scratch: string;
@@ -77,18 +74,13 @@ describe.skipIf(!available)('product images in the local test mode', () => {
     built = await buildPackage();
     scratch = mkdtempSync(join(tmpdir(), 'velmora-e2e-images-'));
     keyring = await startKeyring();
-    const pki = makeTestPki({ san: ['DNS:web.whatsapp.com'] });
-    fixture = await startWhatsAppFixture({ pki });
-    node = await startFakeSocks5({ credentials: NODE_LOGIN, targets: { 'web.whatsapp.com:443': `127.0.0.1:${fixture.https.port}` } });
-    for (let waited = 0; waited < 60_000 && (await accepts(LOCAL_PORT)); waited += 500) await pause(500);
+    road = await startAccountRoad({ scratch, credentials: NODE_LOGIN });
+    await portFree(LOCAL_PORT);
     backend = await startLocalBackend({ port: LOCAL_PORT, database: join(scratch, 'workbench.db'), autoApprove: true });
-    const caFile = join(scratch, 'test-ca.pem');
-    writeFileSync(caFile, pki.caPem);
-    program = startProgram({
+    program = road.start({
       packageRoot: built.root,
       args: [LOCAL_TEST_SWITCH],
-      env: { ...keyring.env, NODE_EXTRA_CA_CERTS: caFile },
-      prepareHome: (home) => trustTestCa(home, pki.caPem),
+      env: keyring.env,
       ...(desktop ? { display: desktop.display } : {}),
     });
     await program.controlPage();
@@ -107,8 +99,7 @@ describe.skipIf(!available)('product images in the local test mode', () => {
     await step(() => platform?.browser.close());
     await step(() => program?.stop());
     await step(() => backend?.close());
-    await step(() => node?.close());
-    await step(() => fixture?.close());
+    await step(() => road?.close());
     await step(() => keyring?.stop());
     await step(() => built?.remove());
     await step(() => scratch && rmSync(scratch, { recursive: true, force: true }));
@@ -132,7 +123,7 @@ describe.skipIf(!available)('product images in the local test mode', () => {
     await expect.poll(async () => (await state()).platformWindow.module, { timeout: 30_000 }).toBe('whatsapp');
 
     // An own account over its route opens the fixture chat.
-    const created = await program.bridge('createAccount', { name: 'Product desk', phone: '+8613900000009', network: { mode: 'proxy', protocol: 'socks5', host: '127.0.0.1', port: node.port, ...NODE_LOGIN } });
+    const created = await program.bridge('createAccount', { name: 'Product desk', phone: '+8613900000009', network: { mode: 'proxy', protocol: 'socks5', host: '127.0.0.1', port: road.node.port, ...NODE_LOGIN } });
     expect(created.ok, JSON.stringify(created)).toBe(true);
     const id = (created as { data: { activeAccountId: string } }).data.activeAccountId;
     const opened = await program.bridge('openAccount', id);

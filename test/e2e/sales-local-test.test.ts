@@ -3,7 +3,7 @@
 // route to the WhatsApp fixture, opens the sales panel and binds the demo
 // customer from its page; a trip to the platform module and back keeps the
 // view, the panel and the binding (this mode keeps the same employee's view).
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -13,12 +13,10 @@ import { startLocalBackend, type LocalBackend } from '../../dev/local-backend/se
 import { LOCAL_TEST_SWITCH } from '../../src/desktop/modes/modes.js';
 import { locateChromium } from '../../src/platform/chromium/index.js';
 import { LOCAL_TEST_ORIGIN } from '../../src/shared/origins.js';
-import { startFakeSocks5, type FakeSocks5 } from '../support/fake-socks5.js';
 import { hasKeyring, startKeyring, type Keyring } from '../support/keyring.js';
-import { hasCertutil, trustTestCa } from '../support/nss.js';
-import { makeTestPki } from '../support/pki.js';
-import { startWhatsAppFixture, type WhatsAppFixture } from '../support/whatsapp-fixture.js';
-import { accepts, buildPackage, pageOf, pause, startProgram, type Program, cleanup } from './harness.js';
+import { hasCertutil } from '../support/nss.js';
+import { buildPackage, pageOf, type Program, cleanup } from './harness.js';
+import { portFree, startAccountRoad, type AccountRoad } from './road.js';
 
 const available = locateChromium() !== undefined && hasKeyring && hasCertutil();
 const LOCAL_PORT = Number(new URL(LOCAL_TEST_ORIGIN).port);
@@ -29,8 +27,7 @@ const SALES_PAGE = `${LOCAL_TEST_ORIGIN}/sales?`;
 describe.skipIf(!available)('the sales workspace on the local test mode road', () => {
   let built: Awaited<ReturnType<typeof buildPackage>>;
   let keyring: Keyring;
-  let fixture: WhatsAppFixture;
-  let node: FakeSocks5;
+  let road: AccountRoad;
   let backend: LocalBackend;
   let program: Program;
   let scratch: string;
@@ -51,18 +48,13 @@ describe.skipIf(!available)('the sales workspace on the local test mode road', (
     built = await buildPackage();
     scratch = mkdtempSync(join(tmpdir(), 'velmora-e2e-sales-local-'));
     keyring = await startKeyring();
-    const pki = makeTestPki({ san: ['DNS:web.whatsapp.com'] });
-    fixture = await startWhatsAppFixture({ pki });
-    node = await startFakeSocks5({ credentials: NODE_LOGIN, targets: { 'web.whatsapp.com:443': `127.0.0.1:${fixture.https.port}` } });
-    for (let waited = 0; waited < 60_000 && (await accepts(LOCAL_PORT)); waited += 500) await pause(500);
+    road = await startAccountRoad({ scratch, credentials: NODE_LOGIN });
+    await portFree(LOCAL_PORT);
     backend = await startLocalBackend({ port: LOCAL_PORT, database: join(scratch, 'workbench.db'), autoApprove: true });
-    const caFile = join(scratch, 'test-ca.pem');
-    writeFileSync(caFile, pki.caPem);
-    program = startProgram({
+    program = road.start({
       packageRoot: built.root,
       args: [LOCAL_TEST_SWITCH],
-      env: { ...keyring.env, NODE_EXTRA_CA_CERTS: caFile },
-      prepareHome: (home) => trustTestCa(home, pki.caPem),
+      env: keyring.env,
     });
     await program.controlPage();
   }, 180_000);
@@ -72,8 +64,7 @@ describe.skipIf(!available)('the sales workspace on the local test mode road', (
     for (const browser of browsers) await step(() => browser.close());
     await step(() => program?.stop());
     await step(() => backend?.close());
-    await step(() => node?.close());
-    await step(() => fixture?.close());
+    await step(() => road?.close());
     await step(() => keyring?.stop());
     await step(() => built?.remove());
     await step(() => scratch && rmSync(scratch, { recursive: true, force: true }));
@@ -97,7 +88,7 @@ describe.skipIf(!available)('the sales workspace on the local test mode road', (
     const created = await program.bridge('createAccount', {
       name: 'Sales desk',
       phone: '+34600999000',
-      network: { mode: 'proxy', protocol: 'socks5', host: '127.0.0.1', port: node.port, ...NODE_LOGIN },
+      network: { mode: 'proxy', protocol: 'socks5', host: '127.0.0.1', port: road.node.port, ...NODE_LOGIN },
     });
     expect(created.ok, JSON.stringify(created)).toBe(true);
     const id = (created as { data: { activeAccountId: string } }).data.activeAccountId;

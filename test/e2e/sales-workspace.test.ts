@@ -4,7 +4,7 @@
 // route, the sales panel opens from the control page beside the chat, its
 // page binds the open chat to the demo customer with a real click, and the
 // panel closes again with nothing of it left.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -14,12 +14,10 @@ import { startLocalBackend, type LocalBackend } from '../../dev/local-backend/se
 import { locateChromium } from '../../src/platform/chromium/index.js';
 import { PREVIEW_ORIGIN } from '../../src/shared/origins.js';
 import { startDesktop, until, type TestDesktop } from '../support/desktop.js';
-import { startFakeSocks5, type FakeSocks5 } from '../support/fake-socks5.js';
 import { hasKeyring, startKeyring, type Keyring } from '../support/keyring.js';
-import { hasCertutil, trustTestCa } from '../support/nss.js';
-import { makeTestPki } from '../support/pki.js';
-import { startWhatsAppFixture, type WhatsAppFixture } from '../support/whatsapp-fixture.js';
-import { buildPackage, devtoolsPorts, pause, startProgram, startTap, type Program, type Tap, cleanup, backendCall } from './harness.js';
+import { hasCertutil } from '../support/nss.js';
+import { buildPackage, devtoolsPorts, pause, startTap, type Program, type Tap, cleanup, backendCall } from './harness.js';
+import { approveWaitingDevice, startAccountRoad, type AccountRoad } from './road.js';
 
 const available = locateChromium() !== undefined && hasKeyring && hasCertutil();
 const COMPANY_PORT = Number(new URL(PREVIEW_ORIGIN).port);
@@ -47,8 +45,7 @@ async function salesPage(root: string, limitMs = 30_000): Promise<Page | undefin
 describe.skipIf(!available)('the sales workspace in the built program', () => {
   let built: Awaited<ReturnType<typeof buildPackage>>;
   let keyring: Keyring;
-  let fixture: WhatsAppFixture;
-  let node: FakeSocks5;
+  let road: AccountRoad;
   let backend: LocalBackend;
   let companyTap: Tap;
   let program: Program;
@@ -79,26 +76,19 @@ describe.skipIf(!available)('the sales workspace in the built program', () => {
     built = await buildPackage();
     scratch = mkdtempSync(join(tmpdir(), 'velmora-e2e-sales-'));
     keyring = await startKeyring();
-    const pki = makeTestPki({ san: ['DNS:web.whatsapp.com'] });
-    fixture = await startWhatsAppFixture({ pki });
-    node = await startFakeSocks5({ credentials: NODE_LOGIN, targets: { 'web.whatsapp.com:443': `127.0.0.1:${fixture.https.port}` } });
+    road = await startAccountRoad({ scratch, credentials: NODE_LOGIN });
     backend = await startLocalBackend({ port: 0, database: join(scratch, 'workbench.db') });
     companyTap = await startTap(backend.port, COMPANY_PORT);
-    const caFile = join(scratch, 'test-ca.pem');
-    writeFileSync(caFile, pki.caPem);
-    program = startProgram({
+    program = road.start({
       packageRoot: built.root,
-      env: { ...keyring.env, NODE_EXTRA_CA_CERTS: caFile },
-      prepareHome: (home) => trustTestCa(home, pki.caPem),
+      env: keyring.env,
       ...(desktop ? { display: desktop.display } : {}),
     });
     await program.controlPage();
     expect(await program.bridge('configureCrm', { serverUrl: PREVIEW_ORIGIN })).toMatchObject({ ok: true });
     expect(await program.bridge('loginCrm', STAFF)).toMatchObject({ ok: true });
     const adminToken = (await backendCall(backend, '/api/v1/auth/login', { method: 'POST', body: ADMIN })).token;
-    const { devices } = await backendCall(backend, '/api/v1/zove/devices', { token: adminToken });
-    const waiting = devices.filter((device: { username: string; approved: boolean }) => device.username === 'staff' && !device.approved);
-    await backendCall(backend, `/api/v1/zove/devices/${waiting[0].id}`, { method: 'PATCH', token: adminToken, body: { approved: true } });
+    await approveWaitingDevice(backend, adminToken);
   }, 180_000);
 
   afterAll(async () => {
@@ -106,8 +96,7 @@ describe.skipIf(!available)('the sales workspace in the built program', () => {
     await step(() => program?.stop());
     await step(() => companyTap?.close());
     await step(() => backend?.close());
-    await step(() => node?.close());
-    await step(() => fixture?.close());
+    await step(() => road?.close());
     await step(() => keyring?.stop());
     await step(() => built?.remove());
     await step(() => scratch && rmSync(scratch, { recursive: true, force: true }));
@@ -118,7 +107,7 @@ describe.skipIf(!available)('the sales workspace in the built program', () => {
   it('opens the panel beside the chat, binds the demo customer from the page with a click, and closes it', async () => {
     const created = await program.bridge('createAccount', {
       name: 'Sales desk',
-      network: { mode: 'proxy', protocol: 'socks5', host: '127.0.0.1', port: node.port, ...NODE_LOGIN },
+      network: { mode: 'proxy', protocol: 'socks5', host: '127.0.0.1', port: road.node.port, ...NODE_LOGIN },
     });
     expect(created.ok, JSON.stringify(created)).toBe(true);
     const id = (created as { data: { activeAccountId: string } }).data.activeAccountId;

@@ -4,7 +4,7 @@
 // filled into the composer over the account's real route and not sent; the
 // context card's region and live clock for a +971 contact, a profile saved
 // on this device that follows chat switches, and a group chat without region.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -14,13 +14,11 @@ import { startLocalBackend, type LocalBackend } from '../../dev/local-backend/se
 import { locateChromium } from '../../src/platform/chromium/index.js';
 import { PREVIEW_ORIGIN } from '../../src/shared/origins.js';
 import { desktopAvailable, startDesktop, type TestDesktop } from '../support/desktop.js';
-import { startFakeSocks5, type FakeSocks5 } from '../support/fake-socks5.js';
 import { hasKeyring, startKeyring, type Keyring } from '../support/keyring.js';
-import { hasCertutil, trustTestCa } from '../support/nss.js';
-import { makeTestPki } from '../support/pki.js';
-import { startWhatsAppFixture, type WhatsAppFixture } from '../support/whatsapp-fixture.js';
+import { hasCertutil } from '../support/nss.js';
 import { signInFromPage } from './company-sign-in.js';
-import { buildPackage, devtoolsPorts, pause, startProgram, type Program, cleanup, backendCall, keepPainting, portsBelow, until } from './harness.js';
+import { approveWaitingDevice, startAccountRoad, type AccountRoad } from './road.js';
+import { buildPackage, devtoolsPorts, pause, type Program, cleanup, backendCall, keepPainting, portsBelow, until } from './harness.js';
 
 // A fill needs the main window focused, so the program runs on a desktop of its own.
 const available = locateChromium() !== undefined && hasKeyring && hasCertutil() && desktopAvailable;
@@ -69,8 +67,7 @@ const PROFILE = '[data-local-contact-card]';
 describe.skipIf(!available)('the side panels in the real program', () => {
   let built: Awaited<ReturnType<typeof buildPackage>>;
   let keyring: Keyring;
-  let fixture: WhatsAppFixture;
-  let node: FakeSocks5;
+  let road: AccountRoad;
   let backend: LocalBackend;
   let program: Program;
   let scratch: string;
@@ -132,18 +129,9 @@ describe.skipIf(!available)('the side panels in the real program', () => {
     built = await buildPackage();
     scratch = mkdtempSync(join(tmpdir(), 'velmora-e2e-side-'));
     keyring = await startKeyring();
-    const pki = makeTestPki({ san: ['DNS:web.whatsapp.com'] });
-    fixture = await startWhatsAppFixture({ pki });
-    node = await startFakeSocks5({ credentials: NODE_LOGIN, targets: { 'web.whatsapp.com:443': `127.0.0.1:${fixture.https.port}` } });
+    road = await startAccountRoad({ scratch, credentials: NODE_LOGIN });
     backend = await startLocalBackend({ port: COMPANY_PORT, database: join(scratch, 'workbench.db') });
-    const caFile = join(scratch, 'test-ca.pem');
-    writeFileSync(caFile, pki.caPem);
-    program = startProgram({
-      packageRoot: built.root,
-      env: { ...keyring.env, NODE_EXTRA_CA_CERTS: caFile },
-      prepareHome: (home) => trustTestCa(home, pki.caPem),
-      display: desktop.display,
-    });
+    program = road.start({ packageRoot: built.root, env: keyring.env, display: desktop.display });
     page = await program.controlPage();
     page.setDefaultTimeout(10_000);
   }, 180_000);
@@ -153,8 +141,7 @@ describe.skipIf(!available)('the side panels in the real program', () => {
     for (const browser of browsers) await step(() => browser.close());
     await step(() => program?.stop());
     await step(() => backend?.close());
-    await step(() => node?.close());
-    await step(() => fixture?.close());
+    await step(() => road?.close());
     await step(() => keyring?.stop());
     await step(() => built?.remove());
     await step(() => scratch && rmSync(scratch, { recursive: true, force: true }));
@@ -167,14 +154,11 @@ describe.skipIf(!available)('the side panels in the real program', () => {
     await signInFromPage(page, STAFF);
     // The manager approves the device that waits.
     const adminToken = (await backendCall(backend, '/api/v1/auth/login', { method: 'POST', body: ADMIN })).token;
-    const { devices } = await backendCall(backend, '/api/v1/zove/devices', { token: adminToken });
-    const waiting = devices.filter((device: { username: string; approved: boolean }) => device.username === 'staff' && !device.approved);
-    expect(waiting).toHaveLength(1);
-    await backendCall(backend, `/api/v1/zove/devices/${waiting[0].id}`, { method: 'PATCH', token: adminToken, body: { approved: true } });
+    await approveWaitingDevice(backend, adminToken);
 
     const created = await program.bridge('createAccount', {
       name: 'Side desk',
-      network: { mode: 'proxy', protocol: 'socks5', host: '127.0.0.1', port: node.port, ...NODE_LOGIN },
+      network: { mode: 'proxy', protocol: 'socks5', host: '127.0.0.1', port: road.node.port, ...NODE_LOGIN },
     });
     expect(created.ok, JSON.stringify(created)).toBe(true);
     const id = (created as { data: { activeAccountId: string } }).data.activeAccountId;

@@ -1,7 +1,7 @@
 // The tool panel in the real program: a personal reply added and filled
 // through the control page with real typing and clicks lands in the WhatsApp
 // fixture page's composer over the account's real route, and nothing is sent.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -10,12 +10,10 @@ import { startLocalBackend, type LocalBackend } from '../../dev/local-backend/se
 import { locateChromium } from '../../src/platform/chromium/index.js';
 import { PREVIEW_ORIGIN } from '../../src/shared/origins.js';
 import { desktopAvailable, startDesktop, type TestDesktop } from '../support/desktop.js';
-import { startFakeSocks5, type FakeSocks5 } from '../support/fake-socks5.js';
 import { hasKeyring, startKeyring, type Keyring } from '../support/keyring.js';
-import { hasCertutil, trustTestCa } from '../support/nss.js';
-import { makeTestPki } from '../support/pki.js';
-import { startWhatsAppFixture, type WhatsAppFixture } from '../support/whatsapp-fixture.js';
-import { buildPackage, devtoolsPorts, pause, startProgram, type Program, cleanup, backendCall, portsBelow, until } from './harness.js';
+import { hasCertutil } from '../support/nss.js';
+import { buildPackage, devtoolsPorts, pause, type Program, cleanup, backendCall, portsBelow, until } from './harness.js';
+import { approveWaitingDevice, startAccountRoad, type AccountRoad } from './road.js';
 
 // A fill needs the main window focused, so the program runs on a desktop of its own.
 const available = locateChromium() !== undefined && hasKeyring && hasCertutil() && desktopAvailable;
@@ -29,8 +27,7 @@ const REPLY = { title: '发货时间', text: 'Your order ships within two busine
 describe.skipIf(!available)('the tool panel in the real program', () => {
   let built: Awaited<ReturnType<typeof buildPackage>>;
   let keyring: Keyring;
-  let fixture: WhatsAppFixture;
-  let node: FakeSocks5;
+  let road: AccountRoad;
   let backend: LocalBackend;
   let program: Program;
   let scratch: string;
@@ -59,25 +56,14 @@ describe.skipIf(!available)('the tool panel in the real program', () => {
     built = await buildPackage();
     scratch = mkdtempSync(join(tmpdir(), 'velmora-e2e-panel-'));
     keyring = await startKeyring();
-    const pki = makeTestPki({ san: ['DNS:web.whatsapp.com'] });
-    fixture = await startWhatsAppFixture({ pki });
-    node = await startFakeSocks5({ credentials: NODE_LOGIN, targets: { 'web.whatsapp.com:443': `127.0.0.1:${fixture.https.port}` } });
+    road = await startAccountRoad({ scratch, credentials: NODE_LOGIN });
     backend = await startLocalBackend({ port: COMPANY_PORT, database: join(scratch, 'workbench.db') });
     const adminToken = (await backendCall(backend, '/api/v1/auth/login', { method: 'POST', body: ADMIN })).token;
-    const caFile = join(scratch, 'test-ca.pem');
-    writeFileSync(caFile, pki.caPem);
-    program = startProgram({
-      packageRoot: built.root,
-      env: { ...keyring.env, NODE_EXTRA_CA_CERTS: caFile },
-      prepareHome: (home) => trustTestCa(home, pki.caPem),
-      display: desktop.display,
-    });
+    program = road.start({ packageRoot: built.root, env: keyring.env, display: desktop.display });
     await program.controlPage();
     expect(await program.bridge('configureCrm', { serverUrl: PREVIEW_ORIGIN })).toMatchObject({ ok: true });
     expect(await program.bridge('loginCrm', STAFF)).toMatchObject({ ok: true });
-    const { devices } = await backendCall(backend, '/api/v1/zove/devices', { token: adminToken });
-    const waiting = devices.filter((device: { username: string; approved: boolean }) => device.username === 'staff' && !device.approved);
-    await backendCall(backend, `/api/v1/zove/devices/${waiting[0].id}`, { method: 'PATCH', token: adminToken, body: { approved: true } });
+    await approveWaitingDevice(backend, adminToken);
   }, 180_000);
 
   afterAll(async () => {
@@ -85,8 +71,7 @@ describe.skipIf(!available)('the tool panel in the real program', () => {
     for (const browser of browsers) await step(() => browser.close());
     await step(() => program?.stop());
     await step(() => backend?.close());
-    await step(() => node?.close());
-    await step(() => fixture?.close());
+    await step(() => road?.close());
     await step(() => keyring?.stop());
     await step(() => built?.remove());
     await step(() => scratch && rmSync(scratch, { recursive: true, force: true }));
@@ -98,7 +83,7 @@ describe.skipIf(!available)('the tool panel in the real program', () => {
   it('adds a reply in the panel and fills it into the open chat\'s empty composer, unsent', async () => {
     const created = await program.bridge('createAccount', {
       name: 'Panel desk',
-      network: { mode: 'proxy', protocol: 'socks5', host: '127.0.0.1', port: node.port, ...NODE_LOGIN },
+      network: { mode: 'proxy', protocol: 'socks5', host: '127.0.0.1', port: road.node.port, ...NODE_LOGIN },
     });
     expect(created.ok, JSON.stringify(created)).toBe(true);
     const id = (created as { data: { activeAccountId: string } }).data.activeAccountId;
