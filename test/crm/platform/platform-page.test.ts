@@ -3,9 +3,10 @@
 // frozen bridge in the main frame only, the window events, the login proof
 // over the backend, and the vendor link that only a physical click opens.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { standInWindow, until } from '../page-host.js';
 import { createPlatformWindow, type PlatformWindow } from '../../../src/crm/platform/platform-window.js';
 import { locateChromium, type ChromiumHost } from '../../../src/platform/chromium/index.js';
-import type { HostWindow, View, WebContents } from '../../../src/platform/host.js';
+import type { View, WebContents } from '../../../src/platform/host.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,31 +16,6 @@ import { createTestChromiumHost } from '../../platform/chromium/harness.js';
 import type { LocalBackend } from '../../../dev/local-backend/server.js';
 
 const available = locateChromium() !== undefined;
-
-/** A visible main window as the controller reads it; the views are not placed anywhere. */
-function standInWindow(): HostWindow {
-  const children: View[] = [];
-  return {
-    isDestroyed: () => false,
-    isVisible: () => true,
-    isMinimized: () => false,
-    getContentSize: () => [1440, 900],
-    contentView: {
-      addChildView: (view: View) => void children.push(view),
-      removeChildView: () => undefined,
-      children,
-    },
-  } as unknown as HostWindow;
-}
-
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, limitMs = 10_000): Promise<T> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const value = await read();
-    if (ok(value) || Date.now() > end) return value;
-    await new Promise((done) => setTimeout(done, 50));
-  }
-}
 
 describe.runIf(available)('the platform page script in Chromium', () => {
   let chromium: ChromiumHost;

@@ -6,54 +6,28 @@
 // marks. Screenshots of the panel at the width it gets in a 1440x900 and a
 // 1100x720 window go to VELMORA_SCREENSHOTS when it is set.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { until } from '../page-host.js';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startLocalBackend, type LocalBackend } from '../../../dev/local-backend/server.js';
+import type { LocalBackend } from '../../../dev/local-backend/server.js';
 import { seedId } from '../../../dev/local-backend/seed.js';
-import { createCompanyController } from '../../../src/crm/company-controller.js';
-import { createSalesWorkspace, type SalesWorkspace } from '../../../src/crm/sales/sales-workspace.js';
+import type { SalesWorkspace } from '../../../src/crm/sales/sales-workspace.js';
 import { locateChromium, type ChromiumHost } from '../../../src/platform/chromium/index.js';
-import type { HostWindow, View, WebContents } from '../../../src/platform/host.js';
-import { bundleEntry } from '../../support/bundle.js';
-import { createTestChromiumHost } from '../../platform/chromium/harness.js';
-import { clientOf, exchange, webBearer } from '../../dev/local-backend/backend-fixture.js';
+import type { WebContents } from '../../../src/platform/host.js';
+import { exchange, webBearer } from '../../dev/local-backend/backend-fixture.js';
+import { openSalesPage, type SalesPage } from './sales-page-host.js';
 
 const available = locateChromium() !== undefined;
 const MARIA = seedId('customer:maria');
-
-function standInWindow(): HostWindow {
-  const children: View[] = [];
-  return {
-    isDestroyed: () => false,
-    getContentSize: () => [1440, 900],
-    contentView: {
-      addChildView: (view: View) => void children.push(view),
-      removeChildView: (view: View) => void children.splice(children.indexOf(view), 1),
-      children,
-    },
-  } as unknown as HostWindow;
-}
-
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, limitMs = 10_000): Promise<T> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const value = await read();
-    if (ok(value) || Date.now() > end) return value;
-    await new Promise((done) => setTimeout(done, 50));
-  }
-}
 
 describe.runIf(available)('the sales page in Chromium', () => {
   let chromium: ChromiumHost;
   let backend: LocalBackend;
   let workspace: SalesWorkspace;
-  let window: HostWindow;
   let page: WebContents;
   let adminBearer: string;
-  const folder = mkdtempSync(join(tmpdir(), 'velmora-sales-page-'));
+  let sales: SalesPage;
   const bridge = { ready: true, contextId: 'chat_maria', loginState: 'logged-in', chatState: 'ready' };
-  const phone = '+34600111222';
   const account = {
     id: 'acc_1',
     context: { enabled: true },
@@ -63,58 +37,26 @@ describe.runIf(available)('the sales page in Chromium', () => {
   let messageRevision = '11111111-1111-4111-8111-111111111111';
 
   beforeAll(async () => {
-    chromium = createTestChromiumHost();
-    const scriptPath = await bundleEntry('src/crm/sales/sales-bridge.page.ts', { platform: 'browser' });
-    backend = await startLocalBackend({ port: 0, database: join(folder, 'workbench.db') });
+    sales = await openSalesPage({
+      name: 'sales-page',
+      account,
+      translation: {
+        snapshot: () => ({ bridge: { ...bridge } }),
+        refreshCustomerPreferences: () => undefined,
+        handlers: { fillTranslation: async () => null },
+        readSalesMessages: async (contextId: unknown) => ({
+          contextId,
+          revision: messageRevision,
+          messages: [{ id: 'm1', text: '<img src=x onerror=alert(1)> ¿Precio de 2000 unidades?' }],
+          truncated: false,
+        }),
+      },
+    });
+    ({ chromium, backend, workspace, page } = sales);
     adminBearer = await webBearer(backend, 'admin');
-    const client = clientOf(backend);
-    client.token = await webBearer(backend, 'staff');
-    window = standInWindow();
-    const translation = {
-      snapshot: () => ({ bridge: { ...bridge } }),
-      refreshCustomerPreferences: () => undefined,
-      handlers: { fillTranslation: async () => null },
-      readSalesMessages: async (contextId: unknown) => ({
-        contextId,
-        revision: messageRevision,
-        messages: [{ id: 'm1', text: '<img src=x onerror=alert(1)> ¿Precio de 2000 unidades?' }],
-        truncated: false,
-      }),
-    };
-    const controller = createCompanyController({
-      client,
-      translation,
-      getActive: () => account as never,
-      getWindow: () => null,
-      dialog: {} as never,
-      shell: { openExternal: () => undefined },
-    });
-    workspace = createSalesWorkspace({
-      views: chromium.host.views,
-      sessions: chromium.host.sessions,
-      messages: chromium.host.messages,
-      getWindow: () => window,
-      client,
-      controller,
-      translation,
-      getActive: () => account,
-      getChatIdentity: (contextId) => ({ contextId, phone, displayName: 'Maria Lopez', kind: 'individual' }),
-      resourcesEnabled: true,
-      scriptPath,
-    });
-    await workspace.open();
-    page = (window.contentView.children.at(-1) as View).webContents;
-    await until(async () => workspace.state().loading, (loading) => !loading, 20_000);
-    // The page's own script renders the contacts once it has its session.
-    await until(() => run("document.querySelectorAll('[data-bind]').length"), (count) => count === 2);
   }, 60_000);
 
-  afterAll(async () => {
-    workspace?.close();
-    await chromium?.close();
-    await backend?.close();
-    rmSync(folder, { recursive: true, force: true });
-  });
+  afterAll(() => sales?.close());
 
   const run = (code: string) => page.executeJavaScript(code);
   const text = (id: string) => run(`document.getElementById(${JSON.stringify(id)}).textContent`) as Promise<string>;

@@ -4,21 +4,18 @@
 // The live WhatsApp page is a stand-in that plays the product image protocol.
 // Screenshots of the products at the panel's size go to VELMORA_SCREENSHOTS.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { until } from '../page-host.js';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startLocalBackend, type LocalBackend } from '../../../dev/local-backend/server.js';
+import type { LocalBackend } from '../../../dev/local-backend/server.js';
 import { seedId } from '../../../dev/local-backend/seed.js';
-import { createCompanyController } from '../../../src/crm/company-controller.js';
 import { createSalesAssist } from '../../../src/crm/sales/sales-assist.js';
-import { createSalesWorkspace, type SalesWorkspace } from '../../../src/crm/sales/sales-workspace.js';
+import type { SalesWorkspace } from '../../../src/crm/sales/sales-workspace.js';
 import { locateChromium, type ChromiumHost } from '../../../src/platform/chromium/index.js';
-import type { HostWindow, View, WebContents } from '../../../src/platform/host.js';
+import type { WebContents } from '../../../src/platform/host.js';
 import type { MessageEvent, MessageListener, PageMessages, RequestHandler } from '../../../src/platform/messages.js';
 import { AGENT_CHANNELS } from '../../../src/shared/agent-channels.js';
-import { bundleEntry } from '../../support/bundle.js';
-import { createTestChromiumHost } from '../../platform/chromium/harness.js';
-import { clientOf, webBearer } from '../../dev/local-backend/backend-fixture.js';
+import { openSalesPage, type SalesPage } from './sales-page-host.js';
 
 const available = locateChromium() !== undefined;
 const MARIA = seedId('customer:maria');
@@ -66,24 +63,6 @@ function whatsAppStandIn(hub: PageHub) {
   return page;
 }
 
-function standInWindow(): HostWindow {
-  const children: View[] = [];
-  return {
-    isDestroyed: () => false,
-    getContentSize: () => [1440, 900],
-    contentView: { addChildView: (view: View) => void children.push(view), removeChildView: (view: View) => void children.splice(children.indexOf(view), 1), children },
-  } as unknown as HostWindow;
-}
-
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, limitMs = 10_000): Promise<T> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const value = await read();
-    if (ok(value) || Date.now() > end) return value;
-    await new Promise((done) => setTimeout(done, 50));
-  }
-}
-
 describe.runIf(available)('the sales page: drafts and product images', () => {
   let chromium: ChromiumHost;
   let backend: LocalBackend;
@@ -93,7 +72,7 @@ describe.runIf(available)('the sales page: drafts and product images', () => {
   const fills: unknown[] = [];
   const hub = new PageHub();
   const whatsApp = whatsAppStandIn(hub);
-  const folder = mkdtempSync(join(tmpdir(), 'velmora-sales-products-'));
+  let sales: SalesPage;
   const bridge = { ready: true, contextId: 'chat_maria', loginState: 'logged-in', chatState: 'ready' };
   const account = {
     id: 'acc_1',
@@ -103,59 +82,36 @@ describe.runIf(available)('the sales page: drafts and product images', () => {
   };
 
   beforeAll(async () => {
-    chromium = createTestChromiumHost();
-    const scriptPath = await bundleEntry('src/crm/sales/sales-bridge.page.ts', { platform: 'browser' });
-    backend = await startLocalBackend({ port: 0, database: join(folder, 'workbench.db') });
-    const client = clientOf(backend);
-    staffBearer = await webBearer(backend, 'staff');
-    client.token = staffBearer;
-    const window = standInWindow();
-    const translation = {
-      snapshot: () => ({ bridge: { ...bridge } }),
-      refreshCustomerPreferences: () => undefined,
-      handlers: {
-        fillTranslation: async (value: unknown) => {
-          fills.push(value);
-          return null;
+    sales = await openSalesPage({
+      name: 'sales-products',
+      account,
+      translation: {
+        snapshot: () => ({ bridge: { ...bridge } }),
+        refreshCustomerPreferences: () => undefined,
+        handlers: {
+          fillTranslation: async (value: unknown) => {
+            fills.push(value);
+            return null;
+          },
         },
+        readSalesMessages: async (contextId: unknown) => ({ contextId, revision: '11111111-1111-4111-8111-111111111111', messages: [{ id: 'm1', text: '¿Precio de 2000 unidades?' }], truncated: false }),
       },
-      readSalesMessages: async (contextId: unknown) => ({ contextId, revision: '11111111-1111-4111-8111-111111111111', messages: [{ id: 'm1', text: '¿Precio de 2000 unidades?' }], truncated: false }),
-    };
-    const controller = createCompanyController({ client, translation, getActive: () => account as never, getWindow: () => null, dialog: {} as never, shell: { openExternal: () => undefined } });
-    let made: SalesWorkspace | undefined;
-    const assist = createSalesAssist({ messages: hub, workspace: () => made, controller, client, resourcesEnabled: true, productPreviewOnly: false });
-    workspace = createSalesWorkspace({
-      views: chromium.host.views,
-      sessions: chromium.host.sessions,
-      messages: chromium.host.messages,
-      getWindow: () => window,
-      client,
-      controller,
-      translation,
-      getActive: () => account as never,
-      getChatIdentity: (contextId) => ({ contextId, phone: '+34600111222', displayName: 'Maria Lopez', kind: 'individual' }),
-      resourcesEnabled: true,
-      scriptPath,
-      trustedTimezoneFrame: () => false,
-      hideLegacyReplyControls: () => undefined,
-      extraHandlers: assist.handlers,
-      onBindingCleared: assist.clearDrafts,
+      workspace: ({ controller, client, workspace: made }) => {
+        const assist = createSalesAssist({ messages: hub, workspace: made, controller, client, resourcesEnabled: true, productPreviewOnly: false });
+        return {
+          trustedTimezoneFrame: () => false,
+          hideLegacyReplyControls: () => undefined,
+          extraHandlers: assist.handlers,
+          onBindingCleared: assist.clearDrafts,
+        };
+      },
     });
-    made = workspace;
-    await workspace.open();
-    page = (window.contentView.children.at(-1) as View).webContents;
-    await until(async () => workspace.state().loading, (loading) => !loading, 20_000);
-    await until(() => run("document.querySelectorAll('[data-bind]').length"), (count) => count === 2);
+    ({ chromium, backend, workspace, page, staffBearer } = sales);
     await run(`document.querySelector('[data-bind="${MARIA}"]').click()`);
     await until(() => text('binding-line'), (line) => line.startsWith('已关联'));
   }, 60_000);
 
-  afterAll(async () => {
-    workspace?.close();
-    await chromium?.close();
-    await backend?.close();
-    rmSync(folder, { recursive: true, force: true });
-  });
+  afterAll(() => sales?.close());
 
   const run = (code: string) => page.executeJavaScript(code);
   const text = (id: string) => run(`document.getElementById(${JSON.stringify(id)}).textContent`) as Promise<string>;

@@ -7,6 +7,7 @@
 // the panel was closed and opened again, and loses it on a chat change.
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { standInWindow } from '../page-host.js';
 import { buildProgram } from '../../../scripts/build.mjs';
 import { seedId } from '../../../dev/local-backend/seed.js';
 import { applyNetwork, createNetworkRoute, proxyCredentials } from '../../../src/accounts/network.js';
@@ -18,7 +19,7 @@ import { createCompanyController, systemClock } from '../../../src/crm/company-c
 import { createSalesWorkspace, type SalesWorkspace } from '../../../src/crm/sales/sales-workspace.js';
 import { packagePaths } from '../../../src/desktop/run-desktop.js';
 import { isChatFrame } from '../../../src/desktop/shell/view-delivery.js';
-import type { HostWindow, View } from '../../../src/platform/host.js';
+import type { View } from '../../../src/platform/host.js';
 import { SimOs } from '../../../src/platform/sim/os.js';
 import { createTestVault } from '../../../src/platform/sim/vault.js';
 import { WHATSAPP_URL } from '../../../src/shared/whatsapp.js';
@@ -30,21 +31,6 @@ import { tempDir } from '../../support/temp.js';
 import { startWhatsAppFixture } from '../../support/whatsapp-fixture.js';
 
 const MARIA = seedId('customer:maria');
-
-function standInWindow(): HostWindow {
-  const children: View[] = [];
-  return {
-    isDestroyed: () => false,
-    isFocused: () => true,
-    getContentSize: () => [1440, 900],
-    webContents: { send: () => true, isDestroyed: () => false, isCrashed: () => false },
-    contentView: {
-      addChildView: (view: View) => void children.push(view),
-      removeChildView: (view: View) => void children.splice(children.indexOf(view), 1),
-      children,
-    },
-  } as unknown as HostWindow;
-}
 
 describe('the sales page beside a real page agent', () => {
   it.skipIf(!hasCertutil())(
