@@ -7,6 +7,9 @@ import { createTestChromiumHost } from './harness.js';
 
 const available = locateChromium() !== undefined;
 
+/** How long a page may take to learn its window's new size on a loaded machine. */
+const SETTLES = { timeout: 5_000 };
+
 type Placement = { left: number; top: number; width: number; height: number; state: string };
 
 describe.runIf(available)('views over the main window', () => {
@@ -20,7 +23,11 @@ describe.runIf(available)('views over the main window', () => {
     await chromium?.close();
   });
 
-  /** Where the view's page really is: its window's state and its content area on screen. */
+  /**
+   * Where the view's page really is: its window's state and its content area on
+   * screen. The page learns its new size a moment after its window has it, so
+   * the tests read this until it holds.
+   */
   async function placement(view: View): Promise<Placement> {
     const own = view as ChromiumView;
     await own.queue.settled();
@@ -51,18 +58,18 @@ describe.runIf(available)('views over the main window', () => {
     await view.webContents.loadURL('about:blank');
     main.contentView.addChildView(view);
     view.setBounds({ x: 260, y: 120, width: 420, height: 300 });
-    expect(await placement(view)).toEqual({ left: origin.x + 260, top: origin.y + 120, width: 420, height: 300, state: 'normal' });
+    await expect.poll(() => placement(view), SETTLES).toEqual({ left: origin.x + 260, top: origin.y + 120, width: 420, height: 300, state: 'normal' });
 
     view.setBounds({ x: 10, y: 20, width: 500, height: 400 });
-    expect(await placement(view)).toEqual({ left: origin.x + 10, top: origin.y + 20, width: 500, height: 400, state: 'normal' });
+    await expect.poll(() => placement(view), SETTLES).toEqual({ left: origin.x + 10, top: origin.y + 20, width: 500, height: 400, state: 'normal' });
 
     view.setVisible(false);
-    expect((await placement(view)).state).toBe('minimized');
+    await expect.poll(async () => (await placement(view)).state, SETTLES).toBe('minimized');
     view.setVisible(true);
-    expect(await placement(view)).toEqual({ left: origin.x + 10, top: origin.y + 20, width: 500, height: 400, state: 'normal' });
+    await expect.poll(() => placement(view), SETTLES).toEqual({ left: origin.x + 10, top: origin.y + 20, width: 500, height: 400, state: 'normal' });
 
     main.contentView.removeChildView(view);
-    expect((await placement(view)).state).toBe('minimized');
+    await expect.poll(async () => (await placement(view)).state, SETTLES).toBe('minimized');
     expect(main.contentView.children).toEqual([]);
   });
 
