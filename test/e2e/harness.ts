@@ -340,6 +340,19 @@ export async function pageOf(program: Program, origin: string, folders: string[]
   throw new Error(`no page of ${origin} appeared; the program said:\n${program.output()}`);
 }
 
+/**
+ * The account view's WhatsApp page, in the account profile's own browser. A
+ * headless page paints about once a second; a screencast keeps its frames
+ * coming as on a screen, so the page's editor sees its input rendered in time.
+ * The page's browser joins `browsers`, for the test to close.
+ */
+export async function whatsappPageOf(program: Program, browsers: Browser[], folders: string[] = []): Promise<Page> {
+  const { browser, page } = await pageOf(program, 'https://web.whatsapp.com/', [program.root, ...folders]);
+  browsers.push(browser);
+  await keepPainting(page);
+  return page;
+}
+
 /** Runs each clean-up step even after one failed; `done` then throws the first failure. */
 export function cleanup(): { step(run: () => unknown): Promise<void>; done(): void } {
   const failures: unknown[] = [];

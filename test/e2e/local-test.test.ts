@@ -15,9 +15,9 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, seedId } from '../../dev/local-backend/seed.js';
+import { DEMO } from '../../dev/local-backend/seed.js';
 import { startLocalBackend, type LocalBackend } from '../../dev/local-backend/server.js';
 import { demoTranslation } from '../../dev/local-backend/routes/translation.js';
 import { LANGUAGES } from '../../src/chat/translation-languages.js';
@@ -33,7 +33,7 @@ import { hasKeyring, startKeyring, type Keyring } from '../support/keyring.js';
 import { hasCertutil } from '../support/nss.js';
 import { issueTestLeaf } from '../support/pki.js';
 import type { WhatsAppFixture } from '../support/whatsapp-fixture.js';
-import { accepts, buildPackage, pageOf, pause, startProgram, type Program, cleanup, backendCall, keepPainting } from './harness.js';
+import { accepts, buildPackage, pageOf, pause, startProgram, type Program, cleanup, backendCall, whatsappPageOf } from './harness.js';
 import { portFree, startAccountRoad, type AccountRoad } from './road.js';
 
 const available = locateChromium() !== undefined && hasKeyring;
@@ -122,28 +122,6 @@ const MANUAL_TEXT = '我们明天发货';
 /** Files of this name anywhere below the folders. */
 function filesNamed(name: string, folders: string[]): string[] {
   return folders.flatMap((folder) => (existsSync(folder) ? (readdirSync(folder, { recursive: true }) as string[]).filter((each) => each.split('/').pop() === name).map((each) => join(folder, each)) : []));
-}
-
-/**
- * The account view's WhatsApp page over its browser's DevTools port. A
- * screencast keeps its frames coming, so the page paints as on a screen.
- */
-async function whatsappPage(folders: string[], browsers: Browser[]): Promise<Page> {
-  return until(async () => {
-    const ports = new Set(filesNamed('DevToolsActivePort', folders).map((file) => Number(readFileSync(file, 'utf8').split('\n')[0])));
-    for (const port of ports) {
-      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
-      const page = browser?.contexts().flatMap((context) => context.pages()).find((each) => each.url().startsWith('https://web.whatsapp.com/'));
-      if (!page) {
-        await browser?.close().catch(() => undefined);
-        continue;
-      }
-      browsers.push(browser!);
-      await keepPainting(page);
-      return page;
-    }
-    return undefined;
-  }, 'the WhatsApp page');
 }
 
 describe.skipIf(!available || !hasCertutil())('the main road in the local test mode', () => {
@@ -271,7 +249,7 @@ describe.skipIf(!available || !hasCertutil())('the main road in the local test m
     expect(relayed.map((negotiation) => negotiation.destination?.host)).toContain('web.whatsapp.com');
     // Nothing of the view reached the fixture's plain port.
     expect(fixture.http.requests).toEqual([]);
-    const chat = await whatsappPage([program.root, program.home, built.root], browsers);
+    const chat = await whatsappPageOf(program, browsers, [built.root]);
     await expect
       .poll(async () => ((await program.bridge('getTranslationState')) as { data?: { bridge?: { ready?: boolean } } }).data?.bridge?.ready, { timeout: 20_000 })
       .toBe(true);

@@ -4,11 +4,11 @@
 // its own route, through microsocks as its local front proxy to the test
 // SOCKS5 node; then it stops and nothing of its profile goes anywhere again.
 // A company number whose exit differs from the expected one never loads.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
-import { chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedId } from '../../dev/local-backend/seed.js';
 import { startLocalBackend, type LocalBackend } from '../../dev/local-backend/server.js';
@@ -25,7 +25,7 @@ import { hasCertutil } from '../support/nss.js';
 import { issueTestLeaf } from '../support/pki.js';
 import type { WhatsAppFixture } from '../support/whatsapp-fixture.js';
 import { signInFromPage } from './company-sign-in.js';
-import { accepts, answerHead, buildPackage, listeningPorts, pause, startTap, type Program, type Tap, cleanup, backendCall, keepPainting } from './harness.js';
+import { accepts, answerHead, buildPackage, listeningPorts, pause, startTap, type Program, type Tap, cleanup, backendCall, whatsappPageOf } from './harness.js';
 import { approveWaitingDevice, startAccountRoad, type AccountRoad } from './road.js';
 
 const available = locateChromium() !== undefined && hasKeyring && hasMicrosocks && hasCertutil();
@@ -73,31 +73,9 @@ function onePixel(png: Buffer): number {
 const MARIA = seedId('customer:maria');
 const HELLO = seedId('reply:hello');
 
-/**
- * The account's WhatsApp page over its browser's DevTools port. A headless
- * page paints about once a second; a screencast keeps its frames coming as on
- * a screen, so the page's editor sees its input rendered in time.
- */
-async function whatsappPage(root: string): Promise<Page> {
-  // Every browser of the program writes its port into its profile folder, the account's too.
-  const files = (readdirSync(root, { recursive: true }) as string[]).filter((name) => name.endsWith('DevToolsActivePort'));
-  const ports = files.filter((name) => existsSync(join(root, name))).map((name) => Number(readFileSync(join(root, name), 'utf8').split('\n')[0]));
-  for (const port of ports) {
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
-    const page = browser?.contexts().flatMap((context) => context.pages()).find((each) => each.url().startsWith('https://web.whatsapp.com/'));
-    if (!page) {
-      await browser?.close().catch(() => undefined);
-      continue;
-    }
-    await keepPainting(page);
-    return page;
-  }
-  throw new Error('no WhatsApp page');
-}
-
-
 describe.skipIf(!available)('the main road in the classic mode', () => {
   let built: Awaited<ReturnType<typeof buildPackage>>;
+  const browsers: Browser[] = [];
   let keyring: Keyring;
   let road: AccountRoad;
   let fixture: WhatsAppFixture;
@@ -222,6 +200,7 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
   afterAll(async () => {
     // Every step runs even when one before it failed; the first failure is reported.
     const { step, done } = cleanup();
+    for (const browser of browsers) await step(() => browser.close());
     await step(() => program?.stop());
     for (const server of [companyTap, frontTap, nodeTap]) await step(() => server?.close());
     await step(() => backend?.close());
@@ -276,7 +255,7 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
       contextId = translation.data?.bridge?.ready ? (translation.data.bridge.contextId ?? '') : '';
     }
     expect(contextId, 'the open chat').not.toBe('');
-    const chat = await whatsappPage(program.root);
+    const chat = await whatsappPageOf(program, browsers);
     const selected = await program.bridge('selectCrmCustomer', { id: MARIA, contextId });
     expect(selected, JSON.stringify(selected)).toMatchObject({ ok: true, data: { connected: true, binding: { customerId: MARIA, contextId } } });
     // The panel shows the bound seeded customer: its tag in the context card, beside the chat's contact.

@@ -7,7 +7,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedId } from '../../dev/local-backend/seed.js';
 import { startLocalBackend, type LocalBackend } from '../../dev/local-backend/server.js';
@@ -17,7 +17,7 @@ import { LOCAL_TEST_ORIGIN } from '../../src/shared/origins.js';
 import { startDesktop, until, type TestDesktop } from '../support/desktop.js';
 import { hasKeyring, startKeyring, type Keyring } from '../support/keyring.js';
 import { hasCertutil } from '../support/nss.js';
-import { buildPackage, devtoolsPorts, pageOf, pause, type Program, portsBelow } from './harness.js';
+import { buildPackage, pageOf, pause, type Program } from './harness.js';
 import { portFree, startAccountRoad, type AccountRoad } from './road.js';
 
 const available = locateChromium() !== undefined && hasKeyring && hasCertutil();
@@ -27,19 +27,6 @@ const STAFF = { companySlug: 'demo', username: 'staff', password: 'staff-demo-20
 const MARIA = seedId('customer:maria');
 const PREFIX = '/api/v1/sales/product-enhancement';
 const SHOTS = process.env.VELMORA_SHOTS;
-
-/** The first page of the program's browsers whose address starts so (also of the browsers whose profiles lie below `folders`). */
-async function pageAt(program: Program, prefix: string, folders: string[] = [], limitMs = 30_000): Promise<Page | undefined> {
-  for (const end = Date.now() + limitMs; Date.now() < end; await pause(300)) {
-    for (const port of new Set([...devtoolsPorts(program.root), ...portsBelow(program.home), ...portsBelow(program.root), ...folders.flatMap((folder) => portsBelow(folder))])) {
-      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
-      const page = browser?.contexts().flatMap((context) => context.pages()).find((each) => each.url().startsWith(prefix));
-      if (page) return page;
-      await browser?.close().catch(() => undefined);
-    }
-  }
-  return undefined;
-}
 
 describe.skipIf(!available)('product images in the local test mode', () => {
   let built: Awaited<ReturnType<typeof buildPackage>>;
@@ -139,26 +126,25 @@ describe.skipIf(!available)('product images in the local test mode', () => {
     // The sales panel binds the demo customer by a click on its page.
     const salesOpened = await program.bridge('openSalesWorkspace');
     expect(salesOpened, JSON.stringify(salesOpened)).toMatchObject({ ok: true, data: { salesWorkspace: { open: true, productResourcesAvailable: true } } });
-    const sales = await pageAt(program, `${LOCAL_TEST_ORIGIN}/sales?`);
-    expect(sales, program.output()).toBeDefined();
-    await sales!.waitForSelector(`[data-bind="${MARIA}"]`, { timeout: 20_000 });
-    await sales!.click(`[data-bind="${MARIA}"]`);
-    await sales!.waitForFunction(() => document.getElementById('binding-line')?.textContent?.startsWith('已关联'), undefined, { timeout: 15_000 });
+    const { page: sales } = await pageOf(program, `${LOCAL_TEST_ORIGIN}/sales?`, [program.root]);
+    await sales.waitForSelector(`[data-bind="${MARIA}"]`, { timeout: 20_000 });
+    await sales.click(`[data-bind="${MARIA}"]`);
+    await sales.waitForFunction(() => document.getElementById('binding-line')?.textContent?.startsWith('已关联'), undefined, { timeout: 15_000 });
 
     // One image from the product page.
-    await sales!.click('[data-tab="products"]');
-    await sales!.waitForFunction(() => Array.from(document.querySelectorAll('#products img')).filter((img) => (img as HTMLImageElement).naturalWidth > 0).length === 5, undefined, { timeout: 15_000 });
-    const fileId = (await sales!.evaluate("document.querySelector('#products [data-pick]:not(:disabled)').dataset.pick")) as string;
-    await sales!.click(`[data-pick="${fileId}"]`);
+    await sales.click('[data-tab="products"]');
+    await sales.waitForFunction(() => Array.from(document.querySelectorAll('#products img')).filter((img) => (img as HTMLImageElement).naturalWidth > 0).length === 5, undefined, { timeout: 15_000 });
+    const fileId = (await sales.evaluate("document.querySelector('#products [data-pick]:not(:disabled)').dataset.pick")) as string;
+    await sales.click(`[data-pick="${fileId}"]`);
     await screenshots('sales-products');
-    await sales!.click('#send-images');
-    await sales!.waitForFunction(() => !['', '正在发送…'].includes(document.getElementById('send-line')?.textContent ?? ''), undefined, { timeout: 40_000 });
-    expect(await sales!.evaluate("document.getElementById('send-line').textContent")).toBe('已发送，请在聊天中核对。');
+    await sales.click('#send-images');
+    await sales.waitForFunction(() => !['', '正在发送…'].includes(document.getElementById('send-line')?.textContent ?? ''), undefined, { timeout: 40_000 });
+    expect(await sales.evaluate("document.getElementById('send-line').textContent")).toBe('已发送，请在聊天中核对。');
 
     // The outgoing image row on the fixture page, and the audits at the backend.
     // The local test mode's account profiles live in the package's own .local-test folder.
-    const whatsApp = await pageAt(program, 'https://web.whatsapp.com/', [built.root]);
-    const sent = (await whatsApp!.evaluate('window.fixture.state().sent')) as unknown[];
+    const { page: whatsApp } = await pageOf(program, 'https://web.whatsapp.com/', [program.root, built.root]);
+    const sent = (await whatsApp.evaluate('window.fixture.state().sent')) as unknown[];
     expect(sent).toEqual([{ images: ['蓝色马克杯.png'], caption: '' }]);
     expect(await whatsApp!.evaluate("document.querySelectorAll('#main .message-out [data-testid=\"image-thumb\"]').length")).toBe(1);
     const login = (await (await fetch(`${backend.origin}/api/v1/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(STAFF) })).json()) as { data: { token: string } };

@@ -7,7 +7,6 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedId } from '../../dev/local-backend/seed.js';
 import { startLocalBackend, type LocalBackend } from '../../dev/local-backend/server.js';
@@ -16,7 +15,7 @@ import { PREVIEW_ORIGIN } from '../../src/shared/origins.js';
 import { startDesktop, until, type TestDesktop } from '../support/desktop.js';
 import { hasKeyring, startKeyring, type Keyring } from '../support/keyring.js';
 import { hasCertutil } from '../support/nss.js';
-import { buildPackage, devtoolsPorts, pause, startTap, type Program, type Tap, cleanup, backendCall } from './harness.js';
+import { buildPackage, pause, startTap, type Program, type Tap, cleanup, backendCall, pageOf } from './harness.js';
 import { approveWaitingDevice, startAccountRoad, type AccountRoad } from './road.js';
 
 const available = locateChromium() !== undefined && hasKeyring && hasCertutil();
@@ -28,19 +27,6 @@ const MARIA = seedId('customer:maria');
 /** A folder for screenshots: the program then runs on a desktop of its own (Xvfb with openbox) instead of headless. */
 const SHOTS = process.env.VELMORA_SHOTS;
 
-
-/** The sales page over its browser's DevTools port, once it is there. */
-async function salesPage(root: string, limitMs = 30_000): Promise<Page | undefined> {
-  for (const until = Date.now() + limitMs; Date.now() < until; await pause(300)) {
-    for (const port of devtoolsPorts(root)) {
-      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
-      const page = browser?.contexts().flatMap((context) => context.pages()).find((each) => each.url().startsWith(`${PREVIEW_ORIGIN}/sales?`));
-      if (page) return page;
-      await browser?.close().catch(() => undefined);
-    }
-  }
-  return undefined;
-}
 
 describe.skipIf(!available)('the sales workspace in the built program', () => {
   let built: Awaited<ReturnType<typeof buildPackage>>;
@@ -124,26 +110,25 @@ describe.skipIf(!available)('the sales workspace in the built program', () => {
 
     const opened = await program.bridge('openSalesWorkspace');
     expect(opened, JSON.stringify(opened)).toMatchObject({ ok: true, data: { salesWorkspace: { open: true, panelWidth: 480 } } });
-    const sales = await salesPage(program.root);
-    expect(sales, program.output()).toBeDefined();
-    await sales!.waitForSelector(`[data-bind="${MARIA}"]`, { timeout: 20_000 });
+    const { page: sales } = await pageOf(program, `${PREVIEW_ORIGIN}/sales?`, [program.root]);
+    await sales.waitForSelector(`[data-bind="${MARIA}"]`, { timeout: 20_000 });
     await expect.poll(async () => (await state()).salesWorkspace, { timeout: 10_000 }).toMatchObject({ open: true, loading: false, error: '' });
-    await sales!.click(`[data-bind="${MARIA}"]`);
-    await sales!.waitForFunction(() => document.getElementById('binding-line')?.textContent?.startsWith('已关联'), undefined, { timeout: 15_000 });
-    const context = (await sales!.evaluate('window.taviskoSales.getContext()')) as Record<string, unknown>;
+    await sales.click(`[data-bind="${MARIA}"]`);
+    await sales.waitForFunction(() => document.getElementById('binding-line')?.textContent?.startsWith('已关联'), undefined, { timeout: 15_000 });
+    const context = (await sales.evaluate('window.taviskoSales.getContext()')) as Record<string, unknown>;
     expect(context).toMatchObject({ ready: true, contextId, contactId: MARIA, customerId: 'cust-maria-garcia', receptionId: 'rec-maria-2026' });
     // The company controller holds the same binding: the company panel's state shows it.
     await screenshots('sales-panel');
     const crm = await program.bridge('getCrmState');
     expect(crm).toMatchObject({ ok: true, data: { binding: { customerId: MARIA, contextId } } });
     // The page's own session is not the device's bearer.
-    const session = (await sales!.evaluate('window.taviskoSales.session()')) as { accessToken: string; refreshToken: string };
+    const session = (await sales.evaluate('window.taviskoSales.session()')) as { accessToken: string; refreshToken: string };
     expect(session.refreshToken).toBe('');
     expect(companyTap.requests().some((line) => line.startsWith('POST /api/v1/zove/workspace-session'))).toBe(true);
 
     const closed = await program.bridge('closeSalesWorkspace');
     expect(closed).toMatchObject({ ok: true, data: { salesWorkspace: { open: false, error: '' } } });
-    await expect.poll(() => sales!.isClosed() || sales!.evaluate('1').then(() => false, () => true), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => sales.isClosed() || sales.evaluate('1').then(() => false, () => true), { timeout: 10_000 }).toBe(true);
     expect(await program.bridge('getCrmState')).toMatchObject({ ok: true, data: { binding: null } });
   }, 150_000);
 });

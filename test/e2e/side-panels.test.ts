@@ -7,7 +7,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedId } from '../../dev/local-backend/seed.js';
 import { startLocalBackend, type LocalBackend } from '../../dev/local-backend/server.js';
@@ -18,7 +18,7 @@ import { hasKeyring, startKeyring, type Keyring } from '../support/keyring.js';
 import { hasCertutil } from '../support/nss.js';
 import { signInFromPage } from './company-sign-in.js';
 import { approveWaitingDevice, startAccountRoad, type AccountRoad } from './road.js';
-import { buildPackage, devtoolsPorts, pause, type Program, cleanup, backendCall, keepPainting, portsBelow, until } from './harness.js';
+import { buildPackage, pause, type Program, cleanup, backendCall, until, whatsappPageOf } from './harness.js';
 
 // A fill needs the main window focused, so the program runs on a desktop of its own.
 const available = locateChromium() !== undefined && hasKeyring && hasCertutil() && desktopAvailable;
@@ -75,24 +75,6 @@ describe.skipIf(!available)('the side panels in the real program', () => {
   let page: Page;
   let whatsapp: Page;
   const browsers: Browser[] = [];
-
-  /** The account view's WhatsApp page, in the account profile's own browser, its frames kept coming. */
-  async function whatsappPage(): Promise<Page> {
-    return until(async () => {
-      for (const port of new Set([...devtoolsPorts(program.root), ...portsBelow(program.home), ...portsBelow(program.root)])) {
-        const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
-        if (!browser) continue;
-        const found = browser.contexts().flatMap((context) => context.pages()).find((each) => each.url().startsWith('https://web.whatsapp.com/'));
-        if (found) {
-          browsers.push(browser);
-          await keepPainting(found);
-          return found;
-        }
-        await browser.close().catch(() => undefined);
-      }
-      return undefined;
-    }, 'the WhatsApp page');
-  }
 
   /** Opens a chat in the fixture page as WhatsApp does and waits for the context card to name it. */
   async function openChat(chat: { title: string; jid?: string; messages?: unknown[] }, expected: RegExp | string): Promise<void> {
@@ -167,7 +149,7 @@ describe.skipIf(!available)('the side panels in the real program', () => {
       const state = (await program.bridge('getState')) as { data: { connection: { phase: string } } };
       return state.data.connection.phase === 'ready' ? true : undefined;
     }, 'the account view ready');
-    whatsapp = await whatsappPage();
+    whatsapp = await whatsappPageOf(program, browsers);
 
     // The open chat's contact, not yet bound to a company customer.
     const bar = `${CONTEXT} .ccp-tag-bar`;

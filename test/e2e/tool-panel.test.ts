@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../dev/local-backend/server.js';
 import { locateChromium } from '../../src/platform/chromium/index.js';
@@ -12,7 +12,7 @@ import { PREVIEW_ORIGIN } from '../../src/shared/origins.js';
 import { desktopAvailable, startDesktop, type TestDesktop } from '../support/desktop.js';
 import { hasKeyring, startKeyring, type Keyring } from '../support/keyring.js';
 import { hasCertutil } from '../support/nss.js';
-import { buildPackage, devtoolsPorts, pause, type Program, cleanup, backendCall, portsBelow, until } from './harness.js';
+import { buildPackage, pause, type Program, cleanup, backendCall, until, whatsappPageOf } from './harness.js';
 import { approveWaitingDevice, startAccountRoad, type AccountRoad } from './road.js';
 
 // A fill needs the main window focused, so the program runs on a desktop of its own.
@@ -33,23 +33,6 @@ describe.skipIf(!available)('the tool panel in the real program', () => {
   let scratch: string;
   let desktop: TestDesktop;
   const browsers: Browser[] = [];
-
-  /** The account view's WhatsApp page, in the account profile's own browser. */
-  async function whatsappPage(): Promise<Page> {
-    return until(async () => {
-      for (const port of new Set([...devtoolsPorts(program.root), ...portsBelow(program.home), ...portsBelow(program.root)])) {
-        const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
-        if (!browser) continue;
-        const page = browser.contexts().flatMap((context) => context.pages()).find((each) => each.url().startsWith('https://web.whatsapp.com/'));
-        if (page) {
-          browsers.push(browser);
-          return page;
-        }
-        await browser.close().catch(() => undefined);
-      }
-      return undefined;
-    }, 'the WhatsApp page');
-  }
 
   beforeAll(async () => {
     desktop = await startDesktop();
@@ -110,7 +93,7 @@ describe.skipIf(!available)('the tool panel in the real program', () => {
     const stored = (await program.bridge('getWorkbench')) as { data: { replies: { title: string; text: string }[] } };
     expect(stored.data.replies.map(({ title, text }) => ({ title, text }))).toEqual([REPLY]);
 
-    const whatsapp = await whatsappPage();
+    const whatsapp = await whatsappPageOf(program, browsers);
     const [window] = await desktop.clients();
     await desktop.activate(window!);
     const sentBefore = ((await whatsapp.evaluate('window.fixture.state()')) as { sent: string[] }).sent;

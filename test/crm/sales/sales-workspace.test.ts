@@ -9,7 +9,7 @@ import { BINDING_TEXTS } from '../../../src/crm/sales/sales-binding.js';
 import { createSimHost, type SimContents } from '../../../src/platform/sim/index.js';
 import { SALES_CHANNELS, type SalesRequest } from '../../../src/shared/agent-channels.js';
 import { asPlatform, asStandalone, fakeServer, signedIn } from '../../company/crm-fixture.js';
-import type { FakeCompanyServer, FakeReply } from '../../support/fake-company-server.js';
+import type { FakeReply } from '../../support/fake-company-server.js';
 import { createFakeClock } from '../../support/fake-clock.js';
 
 const CONTACT = '5f0c8a2e-1b2c-4d3e-8f40-123456789abc';
