@@ -1,6 +1,7 @@
 // Generic checks of records read from files and from the company: a plain
-// object with only known keys, a lower-case version 4 UUID, and the canonical
-// company origin. Shared by the account store and the company transport.
+// object with only known keys, a lower-case version 4 UUID, an address that
+// parses, and the canonical company origin. Shared by the account store, the
+// company transport and the pages' address rules.
 import { fail } from './errors.js';
 
 /** Version 4 UUID in lower case. */
@@ -12,6 +13,16 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 export function shape(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
   return Object.keys(value).every((key) => keys.includes(key));
+}
+
+/** The parsed address of a text, or undefined for anything that is no absolute address. */
+export function parseURL(value: unknown): URL | undefined {
+  if (typeof value !== 'string') return undefined;
+  try {
+    return new URL(value);
+  } catch {
+    return undefined;
+  }
 }
 
 /** The canonical company origin of a text, or VALIDATION_ERROR. */

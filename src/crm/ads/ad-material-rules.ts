@@ -3,6 +3,7 @@
 // allocation beyond the parse.
 import { createHash } from 'node:crypto';
 import { isIP } from 'node:net';
+import { parseURL } from '../../shared/record-checks.js';
 
 /**
  * The service's three hosts: the user-centre dashboard, the ad-spy tool and the
@@ -83,18 +84,9 @@ function hasWrittenPort(value: string): boolean {
   return host.includes(':');
 }
 
-function parse(value: unknown): URL | null {
-  if (typeof value !== 'string') return null;
-  try {
-    return new URL(value);
-  } catch {
-    return null;
-  }
-}
-
 /** A page's own address: https, no credentials, no port, exactly one of the hosts. */
 export function navigationAllowed(value: unknown, hosts: readonly string[] = AD_MATERIAL_HOSTS): boolean {
-  const url = parse(value);
+  const url = parseURL(value);
   if (!url || url.protocol !== 'https:' || url.username !== '' || url.password !== '') return false;
   if (url.port !== '' || hasWrittenPort(value as string)) return false;
   return hosts.includes(url.hostname);
@@ -106,7 +98,7 @@ export function navigationAllowed(value: unknown, hosts: readonly string[] = AD_
  * the name is judged, so `localhost.` is still local.
  */
 export function resourceAllowed(value: unknown): boolean {
-  const url = parse(value);
+  const url = parseURL(value);
   if (!url) return false;
   if (url.protocol === 'data:' || url.protocol === 'blob:') return true;
   if (url.protocol !== 'https:' && url.protocol !== 'wss:') return false;
@@ -129,7 +121,7 @@ export interface MaterialDownload {
 }
 
 function chainAddressAllowed(value: unknown, hosts: readonly string[]): boolean {
-  const url = parse(value);
+  const url = parseURL(value);
   if (!url) return false;
   if (url.protocol === 'https:') return resourceAllowed(value);
   if (url.protocol === 'blob:') return navigationAllowed((value as string).slice('blob:'.length), hosts);

@@ -2,19 +2,14 @@
 // workspace): the one trusted time-zone frame, and the hiding of the retired
 // reply controls in those pages.
 import type { WebContents } from '../../platform/contents.js';
+import { parseURL } from '../../shared/record-checks.js';
 
 export const TIMEZONE_FRAME_PATH = '/timezone/index.html';
 
 /** The company's time-zone frame page: same origin, the one fixed path, nothing else. */
 export function trustedTimezoneFrame(value: unknown, origin: string): boolean {
-  if (typeof value !== 'string') return false;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return false;
-  }
-  if (url.origin !== origin || url.username !== '' || url.password !== '') return false;
+  const url = parseURL(value);
+  if (!url || url.origin !== origin || url.username !== '' || url.password !== '') return false;
   if (url.pathname !== TIMEZONE_FRAME_PATH) return false;
   // A bare "?" or "#" leaves search and hash empty; the href still shows them.
   return url.search === '' && url.hash === '' && !url.href.includes('?') && !url.href.includes('#');

@@ -5,6 +5,7 @@
 import type { WebContents } from '../../platform/contents.js';
 import type { MessageEvent } from '../../platform/messages.js';
 import { CodedError, fail } from '../../shared/errors.js';
+import { parseURL } from '../../shared/record-checks.js';
 
 /** The company platform's known routes (paths as written, never decoded). */
 export const ROUTES: readonly string[] = Object.freeze([
@@ -43,12 +44,7 @@ const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
 
 function parse(value: unknown): URL | undefined {
   // Without a base only a text with a scheme (and so a ":") parses; anything else fails without the parser's throw.
-  if (typeof value !== 'string' || !value.includes(':')) return undefined;
-  try {
-    return new URL(value);
-  } catch {
-    return undefined;
-  }
+  return typeof value === 'string' && value.includes(':') ? parseURL(value) : undefined;
 }
 
 /** The path of a parsed in-scope address, or undefined when the address is out of scope. */

@@ -1,6 +1,7 @@
 // What the sales page may load and save of the company's product files: only
 // in-memory ("blob:") addresses of the company origin, for images and media as
 // sub-resources, and downloads of four file types with a checked name and size.
+import { parseURL } from '../../shared/record-checks.js';
 
 /** Allowed extensions by media type (without parameters). */
 export const TYPES: Readonly<Record<string, readonly string[]>> = Object.freeze({
@@ -13,27 +14,13 @@ export const TYPES: Readonly<Record<string, readonly string[]>> = Object.freeze(
 export const MAX_ASSET_BYTES = 50 * 1024 * 1024;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
-function originOf(origin: string): string | undefined {
-  try {
-    return new URL(origin).origin;
-  } catch {
-    return undefined;
-  }
-}
-
 /** A `blob:` address of the company origin, with no query and no fragment. */
 export function sameOriginAssetBlob(value: unknown, origin: string): boolean {
-  if (typeof value !== 'string') return false;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return false;
-  }
-  const expected = originOf(origin);
-  if (url.protocol !== 'blob:' || expected === undefined || url.origin !== expected) return false;
+  const url = parseURL(value);
+  const expected = parseURL(origin)?.origin;
+  if (!url || url.protocol !== 'blob:' || expected === undefined || url.origin !== expected) return false;
   // A lone "?" or "#" leaves search and hash empty; the text still holds it.
-  return url.search === '' && url.hash === '' && !value.includes('?') && !value.includes('#');
+  return url.search === '' && url.hash === '' && !(value as string).includes('?') && !(value as string).includes('#');
 }
 
 /** A sub-resource of the sales page may be such an address only for images and media. */

@@ -4,7 +4,7 @@
 // customer and reception, and the reply errors the page may see.
 import { publicFillError } from '../../chat/fill-errors.js';
 import { codeOf, fail } from '../../shared/errors.js';
-import { serverURL, UUID } from '../../shared/record-checks.js';
+import { parseURL, serverURL, UUID } from '../../shared/record-checks.js';
 
 export const SALES_PATH = '/sales';
 export const CONTEXT_ID = /^[A-Za-z0-9_-]{1,100}$/;
@@ -32,15 +32,6 @@ export function normalOrigin(origin: unknown): string | undefined {
   }
 }
 
-function parse(value: unknown): URL | undefined {
-  if (typeof value !== 'string') return undefined;
-  try {
-    return new URL(value);
-  } catch {
-    return undefined;
-  }
-}
-
 /** The sales page's address: the origin followed by the one fixed path and query. */
 export function workspaceURL(origin: string): string {
   return `${normalOrigin(origin) ?? origin}${SALES_PATH}?tab=workspace&desktop=1`;
@@ -48,7 +39,7 @@ export function workspaceURL(origin: string): string {
 
 /** Exactly the sales page of the company origin: path "/sales", `tab=workspace` and `desktop=1` once each, nothing else. */
 export function trustedWorkspaceURL(value: unknown, origin: string): boolean {
-  const url = parse(value);
+  const url = parseURL(value);
   const expected = normalOrigin(origin);
   if (!url || expected === undefined || url.origin !== expected) return false;
   if (url.username !== '' || url.password !== '' || url.pathname !== SALES_PATH) return false;
@@ -62,7 +53,7 @@ export function trustedWorkspaceURL(value: unknown, origin: string): boolean {
 
 /** A request of the sales partition to the company origin over http or https, without credentials. */
 export function allowedWorkspaceResource(value: unknown, origin: string): boolean {
-  const url = parse(value);
+  const url = parseURL(value);
   const expected = normalOrigin(origin);
   if (!url || expected === undefined) return false;
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;

@@ -7,6 +7,7 @@ import { isIPv4 } from 'node:net';
 import { checkServerIdentity as standardServerIdentity, type PeerCertificate } from 'node:tls';
 import type { RequestFunction, SharedTrust, Transport } from '../../company/transport.js';
 import { fail } from '../../shared/errors.js';
+import { parseURL } from '../../shared/record-checks.js';
 import { pinnedRequest } from './pins.js';
 
 export const SHARED_TEST_ORIGIN_TEXT = '共享测试包内的局域网 HTTPS 地址无效，请重新取得测试包。';
@@ -27,17 +28,10 @@ function privateIPv4(host: string): boolean {
 
 /** The value when it is exactly an https origin on a private-network IPv4 literal. */
 export function sharedTestOrigin(value: unknown): string {
-  if (typeof value === 'string') {
-    let url: URL | undefined;
-    try {
-      url = new URL(value);
-    } catch {
-      url = undefined;
-    }
-    // Equality with the serialised origin rules out paths, a trailing slash,
-    // queries, fragments, credentials and an explicitly written default port.
-    if (url && url.protocol === 'https:' && url.origin === value && privateIPv4(url.hostname)) return value;
-  }
+  const url = parseURL(value);
+  // Equality with the serialised origin rules out paths, a trailing slash,
+  // queries, fragments, credentials and an explicitly written default port.
+  if (url && url.protocol === 'https:' && url.origin === value && privateIPv4(url.hostname)) return url.origin;
   throw fail('SHARED_TEST_ORIGIN_INVALID', SHARED_TEST_ORIGIN_TEXT);
 }
 

@@ -7,6 +7,7 @@ import type { MessageEvent } from '../../platform/messages.js';
 import { fail } from '../../shared/errors.js';
 import type { ViewBounds } from '../../shared/desktop-state.js';
 import { WHATSAPP_HOST, WHATSAPP_ORIGIN, WHATSAPP_URL } from '../../shared/whatsapp.js';
+import { parseURL } from '../../shared/record-checks.js';
 
 export { WHATSAPP_HOST, WHATSAPP_ORIGIN, WHATSAPP_URL };
 
@@ -44,17 +45,8 @@ export function browserUserAgent(value: string): string {
   return String(value).replace(REMOVED_TOKEN, '');
 }
 
-function parse(value: unknown): URL | undefined {
-  if (typeof value !== 'string') return undefined;
-  try {
-    return new URL(value);
-  } catch {
-    return undefined;
-  }
-}
-
 export function isWhatsAppNavigation(value: unknown): boolean {
-  const url = parse(value);
+  const url = parseURL(value);
   return url !== undefined && url.origin === WHATSAPP_ORIGIN && url.username === '' && url.password === '';
 }
 
@@ -67,7 +59,7 @@ function isIpLiteral(hostname: string): boolean {
 }
 
 export function isAllowedResource(value: unknown): boolean {
-  const url = parse(value);
+  const url = parseURL(value);
   if (!url || url.username !== '' || url.password !== '') return false;
   if (isChatSocket(url)) return true;
   if (url.protocol !== 'https:' && url.protocol !== 'wss:') return false;
