@@ -86,6 +86,22 @@ function echoesRevisions(answer: Record<string, unknown>, body: TemplateBody): b
   );
 }
 
+/**
+ * The answer of a company call, unless the chat or the session moved while it
+ * ran: then the move is the failure, whether the call answered or failed.
+ */
+async function unlessMoved<T>(call: () => Promise<T>, moved: () => Error | undefined): Promise<T> {
+  let answer: T;
+  try {
+    answer = await call();
+  } catch (error) {
+    throw moved() ?? error;
+  }
+  const changed = moved();
+  if (changed) throw changed;
+  return answer;
+}
+
 export function createDraftOperations(core: ControllerCore) {
   const { client, drafts } = core;
 
@@ -147,19 +163,16 @@ export function createDraftOperations(core: ControllerCore) {
       if (client.epoch !== epoch) return fail('CRM_SESSION_CHANGED', T.aiSession);
       return undefined;
     };
-    let answer: unknown;
-    try {
-      answer = await client.aiDraft({
-        messages: payload.messages as string,
-        contactId: (payload.customerId ?? null) as string | null,
-        requestId,
-        ...options,
-      });
-    } catch (error) {
-      throw moved() ?? error;
-    }
-    const changed = moved();
-    if (changed) throw changed;
+    const answer = await unlessMoved(
+      () =>
+        client.aiDraft({
+          messages: payload.messages as string,
+          contactId: (payload.customerId ?? null) as string | null,
+          requestId,
+          ...options,
+        }),
+      moved,
+    );
     const value = isPlainObject(answer) ? answer : {};
     if (isPlainObject(value.guard) && value.guard.ok === true) {
       if (value.draftPolicyVersion !== DRAFT_POLICY_VERSION || value.requestId !== requestId || typeof value.approvalId !== 'string' || !APPROVAL_ID.test(value.approvalId)) {
@@ -191,14 +204,7 @@ export function createDraftOperations(core: ControllerCore) {
       !core.still(contextId, runtime) || client.epoch !== epoch || core.bindingIntent() !== intent
         ? fail('CRM_CONTEXT_CHANGED', T.templateMoved)
         : undefined;
-    let answer: unknown;
-    try {
-      answer = await client.call('/api/v1/workspace-template', { method: 'POST', body });
-    } catch (error) {
-      throw moved() ?? error;
-    }
-    const changed = moved();
-    if (changed) throw changed;
+    const answer = await unlessMoved(() => client.call('/api/v1/workspace-template', { method: 'POST', body }), moved);
     if (!isPlainObject(answer) || !echoesRevisions(answer, body) || typeof answer.brandVersion !== 'string' || !BRAND_VERSION.test(answer.brandVersion)) {
       throw fail('CRM_RESPONSE_INVALID', T.templateAnswer);
     }

@@ -7,6 +7,7 @@
 import { draftOptions, productSalesDraftOptions } from '../../company/draft-options.js';
 import { fail } from '../../shared/errors.js';
 import { shape, UUID } from '../../shared/record-checks.js';
+import type { WorkspaceMapping } from './workspace-policy.js';
 import { createAutomaticTurnLedger, type AutomaticTurnLedger, type AutomaticTurnLedgerOptions, type TurnCheck } from './automatic-turns.js';
 
 export const DRAFT_TEXTS = Object.freeze({
@@ -32,16 +33,8 @@ const MAX_MESSAGES = 4000;
 const CONTEXT_ID = /^[A-Za-z0-9_-]{1,100}$/;
 const RECORD_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
-/** The server's mapping of a chat's contact to its customer and reception. */
-export interface DraftMapping {
-  contactId: string;
-  customerId: string;
-  receptionId: string;
-  contactRevision: number;
-  receptionRevision: number;
-  accessRevision: number | null;
-  aiAllowed: boolean;
-}
+/** The server's mapping of a chat's contact to its customer and reception, as the workspace reads it. */
+export type DraftMapping = WorkspaceMapping;
 
 export interface DraftRead {
   contextId: string;
