@@ -73,6 +73,53 @@ export const CRM_SEED = Object.freeze({
 });
 
 
+export interface SeedCustomer {
+  key: string;
+  name: string;
+  phone: string;
+  country: string;
+  tags: readonly string[];
+  assignee: string;
+  targetLang: string;
+  pending?: boolean;
+  notes?: string;
+}
+
+export interface SeedReminder {
+  key: string;
+  customer: string;
+  title: string;
+  dueInMs: number;
+  assignee: string;
+  status?: string;
+}
+
+/** One demo customer, with its tags and assignee by seed key; not pending unless it says so. */
+export function insertCustomer(db: Db, companyId: string, customer: SeedCustomer, now: number): void {
+  insertRecord(db, companyId, 'customers', seedId(`customer:${customer.key}`), {
+    name: customer.name,
+    phone: customer.phone,
+    country: customer.country,
+    tagIds: customer.tags.map((tag) => seedId(`tag:${tag}`)),
+    assigneeId: seedId(`user:${customer.assignee}`),
+    outgoingEnabled: true,
+    targetLang: customer.targetLang,
+    pending: customer.pending ?? false,
+    ...(customer.notes ? { notes: customer.notes } : {}),
+  }, now);
+}
+
+/** One demo reminder, due its offset from now; pending unless it says otherwise. */
+export function insertReminder(db: Db, companyId: string, reminder: SeedReminder, now: number): void {
+  insertRecord(db, companyId, 'reminders', seedId(`reminder:${reminder.key}`), {
+    customerId: seedId(`customer:${reminder.customer}`),
+    title: reminder.title,
+    dueAt: new Date(now + reminder.dueInMs).toISOString(),
+    status: reminder.status ?? 'pending',
+    assigneeId: seedId(`user:${reminder.assignee}`),
+  }, now);
+}
+
 /** Adds the panel's records to the freshly seeded demo company (inside its transaction). */
 export function seedCrm(db: Db, companyId: string, now: number): void {
   for (const tag of CRM_SEED.stageTags) insertRecord(db, companyId, 'tags', seedId(`tag:${tag.key}`), { name: tag.name, color: tag.color }, now);
@@ -81,28 +128,8 @@ export function seedCrm(db: Db, companyId: string, now: number): void {
     const color = `#${hue.toString(16).padStart(2, '0')}6b7b`;
     insertRecord(db, companyId, 'tags', seedId(`tag:archive-${i}`), { name: `存档 ${String(i).padStart(2, '0')}`, color }, now);
   }
-  for (const customer of CRM_SEED.customers) {
-    insertRecord(db, companyId, 'customers', seedId(`customer:${customer.key}`), {
-      name: customer.name,
-      phone: customer.phone,
-      country: customer.country,
-      tagIds: customer.tags.map((tag) => seedId(`tag:${tag}`)),
-      assigneeId: seedId(`user:${customer.assignee}`),
-      outgoingEnabled: true,
-      targetLang: customer.targetLang,
-      pending: customer.pending,
-      ...(customer.notes ? { notes: customer.notes } : {}),
-    }, now);
-  }
-  for (const reminder of CRM_SEED.reminders) {
-    insertRecord(db, companyId, 'reminders', seedId(`reminder:${reminder.key}`), {
-      customerId: seedId(`customer:${reminder.customer}`),
-      title: reminder.title,
-      dueAt: new Date(now + reminder.dueInMs).toISOString(),
-      status: reminder.status,
-      assigneeId: seedId(`user:${reminder.assignee}`),
-    }, now);
-  }
+  for (const customer of CRM_SEED.customers) insertCustomer(db, companyId, customer, now);
+  for (const reminder of CRM_SEED.reminders) insertReminder(db, companyId, reminder, now);
   for (const group of CRM_SEED.mediaGroups) insertRecord(db, companyId, 'media-groups', seedId(`media-group:${group.key}`), { name: group.name }, now);
   for (const file of CRM_SEED.media) {
     const id = seedId(`media:${file.key}`);

@@ -5,7 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { hashPassword } from './auth.js';
 import type { Db } from './db.js';
 import type { Role } from './http.js';
-import { seedCrm } from './seed-crm.js';
+import { insertCustomer, insertReminder, seedCrm } from './seed-crm.js';
 import { seedMobile } from './seed-mobile.js';
 import { seedSales } from './seed-sales.js';
 import { seedProducts } from './seed-products.js';
@@ -118,27 +118,8 @@ export function seedDatabase(db: Db, now: number, options: SeedOptions = {}): bo
       }, now);
     }
     for (const tag of DEMO.tags) insertRecord(db, company.id, 'tags', seedId(`tag:${tag.key}`), { name: tag.name, color: tag.color }, now);
-    for (const customer of DEMO.customers) {
-      insertRecord(db, company.id, 'customers', seedId(`customer:${customer.key}`), {
-        name: customer.name,
-        phone: customer.phone,
-        country: customer.country,
-        tagIds: customer.tags.map((tag) => seedId(`tag:${tag}`)),
-        assigneeId: seedId(`user:${customer.assignee}`),
-        outgoingEnabled: true,
-        targetLang: customer.targetLang,
-        pending: false,
-      }, now);
-    }
-    for (const reminder of DEMO.reminders) {
-      insertRecord(db, company.id, 'reminders', seedId(`reminder:${reminder.key}`), {
-        customerId: seedId(`customer:${reminder.customer}`),
-        title: reminder.title,
-        dueAt: new Date(now + reminder.dueInMs).toISOString(),
-        status: 'pending',
-        assigneeId: seedId(`user:${reminder.assignee}`),
-      }, now);
-    }
+    for (const customer of DEMO.customers) insertCustomer(db, company.id, customer, now);
+    for (const reminder of DEMO.reminders) insertReminder(db, company.id, reminder, now);
     seedMobile(db, company.id, now);
     for (const group of DEMO.mediaGroups) insertRecord(db, company.id, 'media-groups', seedId(`media-group:${group.key}`), { name: group.name }, now);
     for (const number of DEMO.numbers) {

@@ -9,7 +9,7 @@
 import { systemTimerClock, type TimerClock } from '../../shared/clock.js';
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import { readDraftState, type DraftState } from '../../accounts/draft-protection.js';
-import type { Frame, WebContents } from '../../platform/contents.js';
+import { ISOLATED_PAGE, type Frame, type WebContents } from '../../platform/contents.js';
 import type { MessageEvent, PageMessages } from '../../platform/messages.js';
 import type { DownloadItem, RequestDetails, Session, SessionOptions } from '../../platform/session.js';
 import type { View, ViewFactory } from '../../platform/view.js';
@@ -557,12 +557,7 @@ export function createSalesWorkspace(options: SalesWorkspaceOptions) {
       webPreferences: {
         session: partition,
         preload: options.scriptPath,
-        sandbox: true,
-        contextIsolation: true,
-        webSecurity: true,
-        allowRunningInsecureContent: false,
-        webviewTag: false,
-        navigateOnDragDrop: false,
+        ...ISOLATED_PAGE,
         spellcheck: false,
       },
     });
