@@ -3,16 +3,12 @@ import { AGENT_CHANNELS } from '../../src/shared/agent-channels.js';
 import { PUSH_CHANNELS } from '../../src/desktop/bridge/control-operations.js';
 import { TranslationService } from '../../src/chat/translation-service.js';
 import type { RunnerRequest, TranslationParams, TranslationRunner } from '../../src/chat/translation-runner.js';
-import {
-  TRANSLATION_STATE_PUSH,
-  createTranslationController,
-  type ControllerRuntime,
-  type TranslationControllerOptions,
-} from '../../src/chat/translation-controller.js';
+import { TRANSLATION_STATE_PUSH, createTranslationController, type ControllerRuntime, type TranslationControllerOptions } from '../../src/chat/translation-controller.js';
 import { bodyDigest, checkOutgoingContent } from '../../src/chat/outgoing-content.js';
-import type { MessageEvent, MessageListener, PageMessages, RequestHandler } from '../../src/platform/messages.js';
+import type { MessageEvent } from '../../src/platform/messages.js';
 import type { WebContents } from '../../src/platform/contents.js';
 import { tempDir } from '../support/temp.js';
+import { RecordingMessages } from '../support/page-messages.js';
 
 const CONFIGURED = {
   configured: true,
@@ -39,33 +35,6 @@ function scripted() {
   const answer = (call: Call, translation = `[${call.params.targetLang}] ${call.params.text}`) =>
     call.resolve({ translation, provider: 'qwen-mt', model: 'qwen-mt-flash', sourceLang: call.params.sourceLang, targetLang: call.params.targetLang, usage: { inputTokens: 3, outputTokens: 4 }, extra: 'x' });
   return { runner, calls, answer };
-}
-
-class FakeMessages implements PageMessages {
-  readonly handlers = new Map<string, RequestHandler>();
-  readonly listeners = new Map<string, Set<MessageListener>>();
-  handle(channel: string, handler: RequestHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`twice: ${channel}`);
-    this.handlers.set(channel, handler);
-  }
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
-  }
-  on(channel: string, listener: MessageListener): this {
-    if (!this.listeners.has(channel)) this.listeners.set(channel, new Set());
-    this.listeners.get(channel)!.add(listener);
-    return this;
-  }
-  off(channel: string, listener: MessageListener): this {
-    this.listeners.get(channel)?.delete(listener);
-    return this;
-  }
-  request(channel: string, event: MessageEvent, payload?: unknown): Promise<unknown> {
-    return Promise.resolve(this.handlers.get(channel)!(event, payload));
-  }
-  emit(channel: string, event: MessageEvent, payload?: unknown): void {
-    for (const listener of this.listeners.get(channel) ?? []) listener(event, payload);
-  }
 }
 
 let nextId = 1;
@@ -113,7 +82,7 @@ function fakeStore() {
 function setup(extra: Partial<TranslationControllerOptions> = {}) {
   const script = scripted();
   const service = new TranslationService({ directory: tempDir(), runner: script.runner });
-  const messages = new FakeMessages();
+  const messages = new RecordingMessages();
   const page = fakePage();
   const windowPage = fakePage('app://control/');
   const window = { webContents: windowPage as unknown as WebContents, focused: true, isDestroyed: () => false, isFocused: () => window.focused };

@@ -2,17 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AGENT_CHANNELS } from '../../src/shared/agent-channels.js';
 import { TranslationService } from '../../src/chat/translation-service.js';
 import type { RunnerRequest, TranslationParams, TranslationRunner } from '../../src/chat/translation-runner.js';
-import {
-  createVoiceController,
-  MAX_AUDIO_BYTES,
-  VOICE_TEXTS,
-  voiceMessage,
-  type VoiceClient,
-  type VoiceRuntime,
-  type VoiceSnapshot,
-} from '../../src/chat/voice-controller.js';
+import { createVoiceController, MAX_AUDIO_BYTES, VOICE_TEXTS, voiceMessage, type VoiceClient, type VoiceRuntime, type VoiceSnapshot } from '../../src/chat/voice-controller.js';
 import { requestJSON } from '../../src/company/transport.js';
-import type { MessageEvent, PageMessages, RequestHandler } from '../../src/platform/messages.js';
+import type { MessageEvent } from '../../src/platform/messages.js';
 import type { WebContents } from '../../src/platform/contents.js';
 import { fail } from '../../src/shared/errors.js';
 import { demoWav } from '../../dev/local-backend/voice-samples.js';
@@ -20,29 +12,13 @@ import type { LocalBackend } from '../../dev/local-backend/server.js';
 import { clientOf, DEMO_LOGIN, exchange, startBackend, webBearer } from '../dev/local-backend/backend-fixture.js';
 import { startFakeCompanyServer, type FakeCompanyServer } from '../support/fake-company-server.js';
 import { tempDir } from '../support/temp.js';
+import { RecordingMessages } from '../support/page-messages.js';
 
 const CHAT = 'chat_1';
 const KEY = 'a'.repeat(64);
 const IDENTITY = { userId: 'u-1', deviceId: 'd-1' };
 const SPANISH = 'Hola, ¿todavía tienen el modelo azul en talla M?';
 const WAV3 = demoWav(3).toString('base64');
-
-class FakeMessages implements PageMessages {
-  readonly handlers = new Map<string, RequestHandler>();
-  handle(channel: string, handler: RequestHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`twice: ${channel}`);
-    this.handlers.set(channel, handler);
-  }
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
-  }
-  on(): this {
-    return this;
-  }
-  off(): this {
-    return this;
-  }
-}
 
 function fakePage(url = 'https://web.whatsapp.com/') {
   const frame = { url, parent: null, detached: false };
@@ -108,7 +84,7 @@ async function setup(options: { client?: VoiceClient; autoTranslate?: boolean; f
   const script = scriptedRunner(options.autoTranslate !== false);
   const service = new TranslationService({ directory: tempDir(), runner: script.runner });
   await service.status();
-  const messages = new FakeMessages();
+  const messages = new RecordingMessages();
   const page = fakePage();
   const session = { ready: true, revision: 1 };
   const lease = { ok: true, identity: { ...IDENTITY } as { userId: string; deviceId: string } | null };

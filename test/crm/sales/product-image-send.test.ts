@@ -7,28 +7,11 @@ import { fail } from '../../../src/shared/errors.js';
 import { requestJSON, type ExchangeOptions } from '../../../src/company/transport.js';
 import { createProductImageSender } from '../../../src/crm/sales/product-images.js';
 import { createProductImageSend, PRODUCT_PREFIX, type ImageSendCore } from '../../../src/crm/sales/product-image-send.js';
-import type { MessageEvent, MessageListener, PageMessages, RequestHandler } from '../../../src/platform/messages.js';
+import type { MessageEvent } from '../../../src/platform/messages.js';
 import type { WebContents } from '../../../src/platform/contents.js';
 import { exchange, startBackend, webBearer } from '../../dev/local-backend/backend-fixture.js';
 import { caughtAsync } from '../../support/errors.js';
-
-class RecordingMessages implements PageMessages {
-  readonly handlers = new Map<string, RequestHandler>();
-  readonly listeners = new Map<string, MessageListener[]>();
-  handle(channel: string, handler: RequestHandler): void {
-    this.handlers.set(channel, handler);
-  }
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
-  }
-  on(channel: string, listener: MessageListener): this {
-    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
-    return this;
-  }
-  off(): this {
-    return this;
-  }
-}
+import { RecordingMessages } from '../../support/page-messages.js';
 
 type Job = { nonce: string; contextId: string; previewOnly: boolean; files: { name: string; mime: string; base64: string }[] };
 /** What the scripted page does with a job: the stage it asks (or none) and the status it then reports. */
@@ -51,12 +34,12 @@ function whatsAppPage(messages: RecordingMessages) {
         const plan = page.script(job);
         let granted = false;
         if (plan.stage) {
-          const answer = (await messages.handlers.get(AGENT_CHANNELS.productImageStage)!(event, { nonce: job.nonce, stage: plan.stage })) as { ok: boolean };
+          const answer = (await messages.request(AGENT_CHANNELS.productImageStage, event, { nonce: job.nonce, stage: plan.stage })) as { ok: boolean };
           page.stages.push(plan.stage);
           granted = answer.ok;
         }
         const report = Object.fromEntries(Object.entries(plan.report(granted)).filter(([, v]) => v !== undefined));
-        for (const listener of messages.listeners.get(AGENT_CHANNELS.productImageResult) ?? []) listener(event, { nonce: job.nonce, ...report });
+        messages.emit(AGENT_CHANNELS.productImageResult, event, { nonce: job.nonce, ...report });
       });
       return true;
     },

@@ -1,44 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { AGENT_CHANNELS } from '../../../src/shared/agent-channels.js';
-import {
-  createProductImageSender,
-  IMAGE_SEND_TEXTS,
-  productImageRecipientPolicy,
-  type ProductImageFile,
-  type ProductImageSendRequest,
-} from '../../../src/crm/sales/product-images.js';
-import type { MessageEvent, MessageListener, PageMessages, RequestHandler } from '../../../src/platform/messages.js';
+import { createProductImageSender, IMAGE_SEND_TEXTS, productImageRecipientPolicy, type ProductImageFile, type ProductImageSendRequest } from '../../../src/crm/sales/product-images.js';
+import type { MessageEvent } from '../../../src/platform/messages.js';
 import type { WebContents } from '../../../src/platform/contents.js';
 import { fail } from '../../../src/shared/errors.js';
 import { createFakeClock } from '../../support/fake-clock.js';
 import { caughtAsync } from '../../support/errors.js';
+import { RecordingMessages } from '../../support/page-messages.js';
 
 const MiB = 1024 * 1024;
 
-/** Records handlers and listeners, and plays the page's messages into them. */
-class RecordingMessages implements PageMessages {
-  readonly handlers = new Map<string, RequestHandler>();
-  readonly listeners = new Map<string, MessageListener[]>();
-  handle(channel: string, handler: RequestHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`twice: ${channel}`);
-    this.handlers.set(channel, handler);
-  }
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
-  }
-  on(channel: string, listener: MessageListener): this {
-    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
-    return this;
-  }
-  off(): this {
-    return this;
-  }
+/** The image protocol's two page messages, played into the recorded handler and listeners. */
+class ImageMessages extends RecordingMessages {
   stage(event: MessageEvent, payload: unknown): Promise<unknown> {
-    return Promise.resolve(this.handlers.get(AGENT_CHANNELS.productImageStage)!(event, payload));
+    return this.request(AGENT_CHANNELS.productImageStage, event, payload);
   }
   result(event: MessageEvent, payload: unknown): void {
-    for (const listener of this.listeners.get(AGENT_CHANNELS.productImageResult) ?? []) listener(event, payload);
+    this.emit(AGENT_CHANNELS.productImageResult, event, payload);
   }
 }
 
@@ -65,7 +44,7 @@ const png = (bytes = 8): ProductImageFile => ({ name: 'a.png', mime: 'image/png'
 
 function setup() {
   const clock = createFakeClock();
-  const messages = new RecordingMessages();
+  const messages = new ImageMessages();
   const sender = createProductImageSender({ messages, setTimer: clock.setTimer, clearTimer: clock.clearTimer });
   const page = fakePage();
   const guard = { ok: true };

@@ -2,7 +2,7 @@
 // host under the sales workspace, the real page bridge script and the real
 // company controller over the backend on loopback, signed in as staff. The
 // tests give the translation side and any handlers the later parts bring.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startLocalBackend, type LocalBackend } from '../../../dev/local-backend/server.js';
@@ -41,6 +41,38 @@ export interface SalesPage {
   /** An element's text by id. */
   text(id: string): Promise<string>;
   close(): Promise<void>;
+}
+
+/**
+ * Lays the page out at the panel's 480 pixels in a 1440×900 and a 1100×720
+ * window and gives, for each, whether it scrolls sideways and how many of the
+ * shown elements of `selectors` stand outside it; a screenshot of each goes to
+ * VELMORA_SCREENSHOTS as `<name>-<size>.png` when it is set.
+ */
+export async function panelFit(sales: SalesPage, selectors: string, name: string): Promise<Array<{ scrollsSideways: boolean; out: number }>> {
+  const cdp = sales.chromium.page(sales.page).devtools;
+  const shots = process.env.VELMORA_SCREENSHOTS;
+  const fits: Array<{ scrollsSideways: boolean; out: number }> = [];
+  for (const [label, height] of [
+    ['1440x900', 900 - 48],
+    ['1100x720', 720 - 48],
+  ] as const) {
+    await cdp.send('Emulation.setDeviceMetricsOverride', { width: 480, height, deviceScaleFactor: 1, mobile: false });
+    fits.push(
+      (await sales.run(`(() => {
+        const width = document.documentElement.clientWidth;
+        const out = Array.from(document.querySelectorAll(${JSON.stringify(selectors)})).filter((el) => el.offsetParent !== null).filter((el) => { const r = el.getBoundingClientRect(); return r.left < 0 || r.right > width + 0.5; });
+        return { scrollsSideways: document.documentElement.scrollWidth > width, out: out.length };
+      })()`)) as { scrollsSideways: boolean; out: number },
+    );
+    if (shots) {
+      mkdirSync(shots, { recursive: true });
+      const shot = (await cdp.send('Page.captureScreenshot', { format: 'png' })) as { data: string };
+      writeFileSync(join(shots, `${name}-${label}.png`), Buffer.from(shot.data, 'base64'));
+    }
+  }
+  await cdp.send('Emulation.clearDeviceMetricsOverride');
+  return fits;
 }
 
 /** Opens the panel and waits until the page's own script shows the two demo contacts. */

@@ -7,21 +7,18 @@
 // 1100x720 window go to VELMORA_SCREENSHOTS when it is set.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../page-host.js';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { LocalBackend } from '../../../dev/local-backend/server.js';
 import { seedId } from '../../../dev/local-backend/seed.js';
 import type { SalesWorkspace } from '../../../src/crm/sales/sales-workspace.js';
-import { locateChromium, type ChromiumHost } from '../../../src/platform/chromium/index.js';
+import { locateChromium } from '../../../src/platform/chromium/index.js';
 import type { WebContents } from '../../../src/platform/host.js';
 import { exchange, webBearer } from '../../dev/local-backend/backend-fixture.js';
-import { openSalesPage, type SalesPage } from './sales-page-host.js';
+import { openSalesPage, panelFit, type SalesPage } from './sales-page-host.js';
 
 const available = locateChromium() !== undefined;
 const MARIA = seedId('customer:maria');
 
 describe.runIf(available)('the sales page in Chromium', () => {
-  let chromium: ChromiumHost;
   let backend: LocalBackend;
   let workspace: SalesWorkspace;
   let page: WebContents;
@@ -52,7 +49,7 @@ describe.runIf(available)('the sales page in Chromium', () => {
         }),
       },
     });
-    ({ chromium, backend, workspace, page } = sales);
+    ({ backend, workspace, page } = sales);
     adminBearer = await webBearer(backend, 'admin');
   }, 60_000);
 
@@ -127,26 +124,7 @@ describe.runIf(available)('the sales page in Chromium', () => {
   it('fits the panel at the window sizes that give it 480 pixels (screenshots)', async () => {
     await run(`document.querySelector('[data-bind="${MARIA}"]').click()`);
     await until(() => text('binding-line'), (line) => line.startsWith('已关联'));
-    const cdp = chromium.page(page).devtools;
-    const shots = process.env.VELMORA_SCREENSHOTS;
-    for (const [label, height] of [
-      ['1440x900', 900 - 48],
-      ['1100x720', 720 - 48],
-    ] as const) {
-      await cdp.send('Emulation.setDeviceMetricsOverride', { width: 480, height, deviceScaleFactor: 1, mobile: false });
-      // Nothing is cut at the panel's width: no sideways scrolling, every button inside it.
-      const fit = (await run(`(() => {
-        const width = document.documentElement.clientWidth;
-        const out = Array.from(document.querySelectorAll('button, textarea, input')).filter((el) => el.offsetParent !== null).filter((el) => { const r = el.getBoundingClientRect(); return r.left < 0 || r.right > width + 0.5; });
-        return { scrollsSideways: document.documentElement.scrollWidth > width, out: out.length };
-      })()`)) as { scrollsSideways: boolean; out: number };
-      expect(fit).toEqual({ scrollsSideways: false, out: 0 });
-      if (shots) {
-        mkdirSync(shots, { recursive: true });
-        const shot = (await cdp.send('Page.captureScreenshot', { format: 'png' })) as { data: string };
-        writeFileSync(join(shots, `sales-panel-${label}.png`), Buffer.from(shot.data, 'base64'));
-      }
-    }
-    await cdp.send('Emulation.clearDeviceMetricsOverride');
+    // Nothing is cut at the panel's width: no sideways scrolling, every button inside it.
+    expect(await panelFit(sales, 'button, textarea, input', 'sales-panel')).toEqual([{ scrollsSideways: false, out: 0 }, { scrollsSideways: false, out: 0 }]);
   });
 });

@@ -5,42 +5,23 @@
 // Screenshots of the products at the panel's size go to VELMORA_SCREENSHOTS.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../page-host.js';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { LocalBackend } from '../../../dev/local-backend/server.js';
 import { seedId } from '../../../dev/local-backend/seed.js';
 import { createSalesAssist } from '../../../src/crm/sales/sales-assist.js';
 import type { SalesWorkspace } from '../../../src/crm/sales/sales-workspace.js';
-import { locateChromium, type ChromiumHost } from '../../../src/platform/chromium/index.js';
+import { locateChromium } from '../../../src/platform/chromium/index.js';
 import type { WebContents } from '../../../src/platform/host.js';
-import type { MessageEvent, MessageListener, PageMessages, RequestHandler } from '../../../src/platform/messages.js';
+import type { MessageEvent } from '../../../src/platform/messages.js';
 import { AGENT_CHANNELS } from '../../../src/shared/agent-channels.js';
-import { openSalesPage, type SalesPage } from './sales-page-host.js';
+import { openSalesPage, panelFit, type SalesPage } from './sales-page-host.js';
+import { RecordingMessages } from '../../support/page-messages.js';
 
 const available = locateChromium() !== undefined;
 const MARIA = seedId('customer:maria');
 const PREFIX = '/api/v1/sales/product-enhancement';
 
 /** The WhatsApp page's side of the image protocol, on a hub of its own. */
-class PageHub implements PageMessages {
-  readonly handlers = new Map<string, RequestHandler>();
-  readonly listeners = new Map<string, MessageListener[]>();
-  handle(channel: string, handler: RequestHandler): void {
-    this.handlers.set(channel, handler);
-  }
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
-  }
-  on(channel: string, listener: MessageListener): this {
-    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
-    return this;
-  }
-  off(): this {
-    return this;
-  }
-}
-
-function whatsAppStandIn(hub: PageHub) {
+function whatsAppStandIn(hub: RecordingMessages) {
   const frame = { url: 'https://web.whatsapp.com/', parent: null, detached: false };
   const jobs: any[] = [];
   const page = {
@@ -53,9 +34,9 @@ function whatsAppStandIn(hub: PageHub) {
       jobs.push(job);
       const event: MessageEvent = { sender: page as unknown as WebContents, senderFrame: frame as never };
       setImmediate(async () => {
-        const stage = (await hub.handlers.get(AGENT_CHANNELS.productImageStage)!(event, { nonce: job.nonce, stage: job.previewOnly ? 'preview' : 'commit' })) as { ok: boolean };
+        const stage = (await hub.request(AGENT_CHANNELS.productImageStage, event, { nonce: job.nonce, stage: job.previewOnly ? 'preview' : 'commit' })) as { ok: boolean };
         const status = !stage.ok ? 'CANCELLED' : job.previewOnly ? 'PREVIEWED' : 'SUBMITTED';
-        for (const listener of hub.listeners.get(AGENT_CHANNELS.productImageResult) ?? []) listener(event, { nonce: job.nonce, status, ...(stage.ok ? {} : { reason: 'ACCESS_CHANGED' }) });
+        hub.emit(AGENT_CHANNELS.productImageResult, event, { nonce: job.nonce, status, ...(stage.ok ? {} : { reason: 'ACCESS_CHANGED' }) });
       });
       return true;
     },
@@ -64,13 +45,12 @@ function whatsAppStandIn(hub: PageHub) {
 }
 
 describe.runIf(available)('the sales page: drafts and product images', () => {
-  let chromium: ChromiumHost;
   let backend: LocalBackend;
   let workspace: SalesWorkspace;
   let page: WebContents;
   let staffBearer: string;
   const fills: unknown[] = [];
-  const hub = new PageHub();
+  const hub = new RecordingMessages();
   const whatsApp = whatsAppStandIn(hub);
   let sales: SalesPage;
   const bridge = { ready: true, contextId: 'chat_maria', loginState: 'logged-in', chatState: 'ready' };
@@ -106,7 +86,7 @@ describe.runIf(available)('the sales page: drafts and product images', () => {
         };
       },
     });
-    ({ chromium, backend, workspace, page, staffBearer } = sales);
+    ({ backend, workspace, page, staffBearer } = sales);
     await run(`document.querySelector('[data-bind="${MARIA}"]').click()`);
     await until(() => text('binding-line'), (line) => line.startsWith('已关联'));
   }, 60_000);
@@ -147,25 +127,7 @@ describe.runIf(available)('the sales page: drafts and product images', () => {
     const events = (await (await fetch(`${backend.origin}${PREFIX}/library/image-send-events`, { headers: { authorization: `Bearer ${staffBearer}` } })).json()) as { data: { items: { status: string }[] } };
     expect(events.data.items.map((item) => item.status)).toEqual(['STARTED', 'AUTHORIZED', 'SUBMITTED']);
 
-    const cdp = chromium.page(page).devtools;
-    const shots = process.env.VELMORA_SCREENSHOTS;
-    for (const [label, height] of [
-      ['1440x900', 900 - 48],
-      ['1100x720', 720 - 48],
-    ] as const) {
-      await cdp.send('Emulation.setDeviceMetricsOverride', { width: 480, height, deviceScaleFactor: 1, mobile: false });
-      const fit = (await run(`(() => {
-        const width = document.documentElement.clientWidth;
-        const out = Array.from(document.querySelectorAll('button, input, img')).filter((el) => el.offsetParent !== null).filter((el) => { const r = el.getBoundingClientRect(); return r.left < 0 || r.right > width + 0.5; });
-        return { scrollsSideways: document.documentElement.scrollWidth > width, out: out.length };
-      })()`)) as { scrollsSideways: boolean; out: number };
-      expect(fit).toEqual({ scrollsSideways: false, out: 0 });
-      if (shots) {
-        mkdirSync(shots, { recursive: true });
-        const shot = (await cdp.send('Page.captureScreenshot', { format: 'png' })) as { data: string };
-        writeFileSync(join(shots, `sales-products-${label}.png`), Buffer.from(shot.data, 'base64'));
-      }
-    }
-    await cdp.send('Emulation.clearDeviceMetricsOverride');
+    // Nothing is cut at the panel's width: no sideways scrolling, every button inside it.
+    expect(await panelFit(sales, 'button, input, img', 'sales-products')).toEqual([{ scrollsSideways: false, out: 0 }, { scrollsSideways: false, out: 0 }]);
   });
 });
