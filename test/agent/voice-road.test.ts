@@ -3,23 +3,16 @@
 // agent as its preload; a trusted click on the box goes through the host's
 // page messages to the voice bridge, the local company backend transcribes
 // the fixture's generated WAV, and the translation service translates it.
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildProgram } from '../../scripts/build.mjs';
-import { applyNetwork, createNetworkRoute, proxyCredentials } from '../../src/accounts/network.js';
 import { createTranslationController } from '../../src/chat/translation-controller.js';
 import type { RunnerRequest, TranslationRunner } from '../../src/chat/translation-runner.js';
 import { TranslationService } from '../../src/chat/translation-service.js';
 import { createVoiceController, type VoiceRuntime } from '../../src/chat/voice-controller.js';
-import { packagePaths } from '../../src/desktop/run-desktop.js';
-import { AGENT_CHANNELS } from '../../src/shared/agent-channels.js';
 import { WHATSAPP_URL } from '../../src/shared/whatsapp.js';
 import { clientOf, DEMO_LOGIN, startBackend } from '../dev/local-backend/backend-fixture.js';
-import { createTestChromiumHost } from '../platform/chromium/harness.js';
-import { startFakeSocks5 } from '../support/fake-socks5.js';
-import { hasCertutil, trustTestCa } from '../support/nss.js';
+import { hasCertutil } from '../support/nss.js';
 import { tempDir } from '../support/temp.js';
-import { startWhatsAppFixture } from '../support/whatsapp-fixture.js';
+import { openAccountViewRoad } from '../support/account-view-road.js';
 
 const SPANISH = 'Hola, ¿todavía tienen el modelo azul en talla M?';
 const IDENTITY = { userId: 'staff-1', deviceId: 'device-1' };
@@ -34,25 +27,12 @@ describe('a voice message over the real road', () => {
   it.skipIf(!hasCertutil())(
     'a click in the account view transcribes and translates it into the box',
     async () => {
-      const fixture = await startWhatsAppFixture();
-      const credentials = { username: 'account-9', password: 'route-secret' };
-      const node = await startFakeSocks5({ credentials, targets: { 'web.whatsapp.com:443': `127.0.0.1:${fixture.https.port}` } });
-      const route = await createNetworkRoute({ mode: 'proxy', protocol: 'socks5', host: '127.0.0.1', port: node.port, ...credentials });
-      const home = tempDir('velmora-voice-road-home-');
-      trustTestCa(home, fixture.pki.caPem);
-      const packageRoot = tempDir('velmora-voice-road-package-');
-      await buildProgram({ outDir: join(packageRoot, 'dist') });
+      const road = await openAccountViewRoad({ name: 'voice-road', credentials: { username: 'account-9', password: 'route-secret' } });
+      const { fixture, node, chromium, view } = road;
       const backend = await startBackend();
       const client = clientOf(backend);
       await client.login(DEMO_LOGIN.staff);
-      const chromium = createTestChromiumHost({ env: { ...process.env, HOME: home } });
       try {
-        const session = chromium.host.sessions.fromPartition('persist:voice-road', { cache: false });
-        await applyNetwork(session, route.network);
-        const view = await chromium.host.views.create({
-          webPreferences: { session, preload: packagePaths(packageRoot).agentPath, sandbox: true, contextIsolation: true, webSecurity: true },
-        });
-        view.webContents.on('login', (info, callback) => callback(proxyCredentials(info, route.network)));
         const runtime: VoiceRuntime = { id: 'account-9', context: { enabled: true }, view, approvalLease: { valid: () => true, identity: IDENTITY }, companyLease: null };
         const service = new TranslationService({ directory: tempDir(), runner });
         await service.status();
@@ -84,10 +64,7 @@ describe('a voice message over the real road', () => {
         expect(await line()).toBe(`语音原文：${SPANISH}\n\n译文：[${target}] ${SPANISH}`);
         expect(node.negotiations.find((entry) => entry.relayed)?.destination).toEqual({ type: 'domain', host: 'web.whatsapp.com', port: 443 });
       } finally {
-        await chromium.close();
-        await route.close();
-        await node.close();
-        await fixture.close();
+        await road.close();
       }
     },
     90_000,

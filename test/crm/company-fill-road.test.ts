@@ -3,23 +3,17 @@
 // composer, over the real road: an account profile of the Chromium host over
 // its SOCKS5 route, the test CA in its NSS database, the built agent as the
 // view's preload. The texts stand in the composer; nothing is sent.
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildProgram } from '../../scripts/build.mjs';
 import { seedId } from '../../dev/local-backend/seed.js';
-import { applyNetwork, createNetworkRoute, proxyCredentials } from '../../src/accounts/network.js';
 import { createTranslationController, type ControllerWindow } from '../../src/chat/translation-controller.js';
 import { TranslationService } from '../../src/chat/translation-service.js';
 import { createCompanyController, systemClock } from '../../src/crm/company-controller.js';
-import { packagePaths } from '../../src/desktop/run-desktop.js';
 import { SimOs } from '../../src/platform/sim/os.js';
 import { WHATSAPP_URL } from '../../src/shared/whatsapp.js';
-import { createTestChromiumHost } from '../platform/chromium/harness.js';
-import { startFakeSocks5 } from '../support/fake-socks5.js';
-import { hasCertutil, trustTestCa } from '../support/nss.js';
+import { hasCertutil } from '../support/nss.js';
 import { tempDir } from '../support/temp.js';
-import { startWhatsAppFixture } from '../support/whatsapp-fixture.js';
 import { clientOf, DEMO_LOGIN, startBackend } from '../dev/local-backend/backend-fixture.js';
+import { openAccountViewRoad } from '../support/account-view-road.js';
 
 describe('company fills over the real road', () => {
   it.skipIf(!hasCertutil())(
@@ -28,22 +22,9 @@ describe('company fills over the real road', () => {
       const backend = await startBackend();
       const client = clientOf(backend);
       await client.login(DEMO_LOGIN.staff);
-      const fixture = await startWhatsAppFixture();
-      const credentials = { username: 'account-7', password: 'route-secret' };
-      const node = await startFakeSocks5({ credentials, targets: { 'web.whatsapp.com:443': `127.0.0.1:${fixture.https.port}` } });
-      const route = await createNetworkRoute({ mode: 'proxy', protocol: 'socks5', host: '127.0.0.1', port: node.port, ...credentials });
-      const home = tempDir('velmora-road-home-');
-      trustTestCa(home, fixture.pki.caPem);
-      const packageRoot = tempDir('velmora-road-package-');
-      await buildProgram({ outDir: join(packageRoot, 'dist') });
-      const chromium = createTestChromiumHost({ env: { ...process.env, HOME: home } });
+      const road = await openAccountViewRoad({ name: 'road-account', credentials: { username: 'account-7', password: 'route-secret' } });
+      const { fixture, chromium, view } = road;
       try {
-        const session = chromium.host.sessions.fromPartition('persist:road-account', { cache: false });
-        await applyNetwork(session, route.network);
-        const view = await chromium.host.views.create({
-          webPreferences: { session, preload: packagePaths(packageRoot).agentPath, sandbox: true, contextIsolation: true, webSecurity: true },
-        });
-        view.webContents.on('login', (info, callback) => callback(proxyCredentials(info, route.network)));
         const runtime = { id: 'acc_road', context: { enabled: true }, view };
         // The main window: focused, its pushes dropped.
         const window = { isDestroyed: () => false, isFocused: () => true, webContents: { send: () => true, isDestroyed: () => false, isCrashed: () => false } };
@@ -92,10 +73,7 @@ describe('company fills over the real road', () => {
         expect(state.sent).toEqual([]);
         translation.dispose();
       } finally {
-        await chromium.close();
-        await route.close();
-        await node.close();
-        await fixture.close();
+        await road.close();
       }
     },
     90_000,

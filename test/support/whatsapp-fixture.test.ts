@@ -5,21 +5,15 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { request } from 'node:https';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildProgram } from '../../scripts/build.mjs';
-import { applyNetwork, createNetworkRoute, proxyCredentials } from '../../src/accounts/network.js';
-import { packagePaths } from '../../src/desktop/run-desktop.js';
 import { isChatFrame } from '../../src/desktop/shell/view-delivery.js';
 import type { MessageEvent } from '../../src/platform/host.js';
 import { AGENT_CHANNELS } from '../../src/shared/agent-channels.js';
 import { WHATSAPP_URL } from '../../src/shared/whatsapp.js';
-import { createTestChromiumHost } from '../platform/chromium/harness.js';
-import { startFakeSocks5 } from './fake-socks5.js';
-import { hasCertutil, trustTestCa } from './nss.js';
-import { tempDir } from './temp.js';
+import { hasCertutil } from './nss.js';
 import { useAgentPage } from './use-agent-page.js';
 import { fixtureFiles, spkiHash, startWhatsAppFixture, type WhatsAppFixture } from './whatsapp-fixture.js';
+import { openAccountViewRoad } from './account-view-road.js';
 
 function get(fixture: WhatsAppFixture, path: string, method = 'GET'): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   return new Promise((resolve, reject) => {
@@ -122,23 +116,11 @@ describe('the real road', () => {
   it.skipIf(!hasCertutil())(
     'opens the fixture at WhatsApp Web in an account profile over its SOCKS5 route, and the agent preload sends its ready signal from the main frame',
     async () => {
-      const fixture = await startWhatsAppFixture();
-      const credentials = { username: 'account-7', password: 'route-secret' };
-      const node = await startFakeSocks5({ credentials, targets: { 'web.whatsapp.com:443': `127.0.0.1:${fixture.https.port}` } });
-      const route = await createNetworkRoute({ mode: 'proxy', protocol: 'socks5', host: '127.0.0.1', port: node.port, ...credentials });
-      const home = tempDir('velmora-road-home-');
-      trustTestCa(home, fixture.pki.caPem);
-      // The program's own build, and the agent where the package keeps it.
-      const packageRoot = tempDir('velmora-road-package-');
-      await buildProgram({ outDir: join(packageRoot, 'dist') });
-      const preload = packagePaths(packageRoot).agentPath;
-      expect(readFileSync(preload, 'utf8')).not.toContain('__velmoraAgentProbe');
-      const chromium = createTestChromiumHost({ env: { ...process.env, HOME: home } });
+      const road = await openAccountViewRoad({ name: 'road-account', credentials: { username: 'account-7', password: 'route-secret' } });
+      const { fixture, node, chromium, view, preload } = road;
       try {
-        const session = chromium.host.sessions.fromPartition('persist:road-account', { cache: false });
-        await applyNetwork(session, route.network);
-        const view = await chromium.host.views.create({ webPreferences: { session, preload, sandbox: true, contextIsolation: true, webSecurity: true } });
-        view.webContents.on('login', (info, callback) => callback(proxyCredentials(info, route.network)));
+        // The program's own build, and the agent where the package keeps it.
+        expect(readFileSync(preload, 'utf8')).not.toContain('__velmoraAgentProbe');
         const seen: Array<{ channel: string; event: MessageEvent; payload: unknown }> = [];
         const listen = (channel: string) => chromium.host.messages.on(channel, (event, payload) => seen.push({ channel, event, payload }));
         listen(AGENT_CHANNELS.ready);
@@ -152,10 +134,7 @@ describe('the real road', () => {
         expect(node.negotiations.find((entry) => entry.relayed)?.destination).toEqual({ type: 'domain', host: 'web.whatsapp.com', port: 443 });
         expect(fixture.served).toContain('/fixture.js');
       } finally {
-        await chromium.close();
-        await route.close();
-        await node.close();
-        await fixture.close();
+        await road.close();
       }
     },
     60_000,

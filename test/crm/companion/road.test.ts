@@ -7,46 +7,27 @@
 // page that got native input about one animation frame a second, too few for
 // the editor replacement's frame checks.
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildProgram } from '../../../scripts/build.mjs';
-import { applyNetwork, createNetworkRoute, proxyCredentials } from '../../../src/accounts/network.js';
-import { packagePaths } from '../../../src/desktop/run-desktop.js';
 import { createMobileCompanion, createMobileReader, createMobileSender } from '../../../src/crm/companion/index.js';
 import type { MobileSyncStage } from '../../../src/crm/companion/types.js';
 import { AGENT_CHANNELS } from '../../../src/shared/agent-channels.js';
 import { isChatFrame } from '../../../src/shared/chat-frame.js';
 import { WHATSAPP_URL } from '../../../src/shared/whatsapp.js';
-import { createTestChromiumHost } from '../../platform/chromium/harness.js';
-import { startFakeSocks5 } from '../../support/fake-socks5.js';
-import { hasCertutil, trustTestCa } from '../../support/nss.js';
-import { tempDir } from '../../support/temp.js';
-import { startWhatsAppFixture } from '../../support/whatsapp-fixture.js';
+import { hasCertutil } from '../../support/nss.js';
 import { desktopAvailable, startDesktop } from '../../support/desktop.js';
 import { captureOf, relayBackend } from './helpers.js';
+import { openAccountViewRoad } from '../../support/account-view-road.js';
 
 describe('the phone companion over the real road', () => {
   it.skipIf(!hasCertutil() || !desktopAvailable)(
     'mirrors the fixture chat and sends one phone job into it once, acknowledged SENT with the sent row\'s evidence',
     async () => {
       const relay = await relayBackend();
-      const fixture = await startWhatsAppFixture();
-      const credentials = { username: 'account-7', password: 'route-secret' };
-      const node = await startFakeSocks5({ credentials, targets: { 'web.whatsapp.com:443': `127.0.0.1:${fixture.https.port}` } });
-      const route = await createNetworkRoute({ mode: 'proxy', protocol: 'socks5', host: '127.0.0.1', port: node.port, ...credentials });
-      const home = tempDir('velmora-companion-home-');
-      trustTestCa(home, fixture.pki.caPem);
-      const packageRoot = tempDir('velmora-companion-package-');
-      await buildProgram({ outDir: join(packageRoot, 'dist') });
       const desktop = await startDesktop();
-      const chromium = createTestChromiumHost({ headless: false, env: desktop.env({ ...process.env, HOME: home }) });
+      const road = await openAccountViewRoad({ name: 'companion-account', credentials: { username: 'account-7', password: 'route-secret' }, headless: false, env: (env) => desktop.env(env) });
+      const { fixture, chromium, view } = road;
       const closers: Array<() => unknown> = [];
       try {
-        const session = chromium.host.sessions.fromPartition('persist:companion-account', { cache: false });
-        await applyNetwork(session, route.network);
-        const preload = packagePaths(packageRoot).agentPath;
-        const view = await chromium.host.views.create({ webPreferences: { session, preload, sandbox: true, contextIsolation: true, webSecurity: true } });
-        view.webContents.on('login', (info, callback) => callback(proxyCredentials(info, route.network)));
         const runtime = { context: { enabled: true }, view };
         const messages = chromium.host.messages;
         // What the translation controller and the editor exchange do for the page, reduced to this test.
@@ -102,10 +83,7 @@ describe('the phone companion over the real road', () => {
         expect(new Set(stages)).toEqual(new Set(['synced']));
       } finally {
         for (const close of closers) close();
-        await chromium.close();
-        await route.close();
-        await node.close();
-        await fixture.close();
+        await road.close();
         await desktop.stop();
       }
     },

@@ -3,23 +3,17 @@
 // as its preload, and the real sender on the host's page messages hands the
 // job over, grants the stage and takes the page's result.
 import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildProgram } from '../../../scripts/build.mjs';
-import { applyNetwork, createNetworkRoute, proxyCredentials } from '../../../src/accounts/network.js';
 import { createTranslationController } from '../../../src/chat/translation-controller.js';
 import type { RunnerRequest, TranslationRunner } from '../../../src/chat/translation-runner.js';
 import { TranslationService } from '../../../src/chat/translation-service.js';
 import { createProductImageSender, type ProductImageFile } from '../../../src/crm/sales/product-images.js';
-import { packagePaths } from '../../../src/desktop/run-desktop.js';
 import type { WebContents } from '../../../src/platform/contents.js';
 import { WHATSAPP_URL } from '../../../src/shared/whatsapp.js';
 import { SAMPLE_JPEGS, solidPng } from '../../../dev/local-backend/product-samples.js';
-import { createTestChromiumHost } from '../../platform/chromium/harness.js';
-import { startFakeSocks5 } from '../../support/fake-socks5.js';
-import { hasCertutil, trustTestCa } from '../../support/nss.js';
+import { hasCertutil } from '../../support/nss.js';
 import { tempDir } from '../../support/temp.js';
-import { startWhatsAppFixture } from '../../support/whatsapp-fixture.js';
+import { openAccountViewRoad } from '../../support/account-view-road.js';
 
 const runner: TranslationRunner = async (request: RunnerRequest) => {
   if (request.operation === 'status') return { configured: true, provider: 'qwen-mt', model: 'm', languages: [{ code: 'zh' }, { code: 'en' }], tones: ['standard'] };
@@ -35,22 +29,9 @@ describe('product images over the real road', () => {
   it.skipIf(!hasCertutil())(
     'preview, commit, a key press during the poll, a chat change, an editor that never opens, Enter in the caption and a second Send',
     async () => {
-      const fixture = await startWhatsAppFixture();
-      const credentials = { username: 'account-7', password: 'route-secret' };
-      const node = await startFakeSocks5({ credentials, targets: { 'web.whatsapp.com:443': `127.0.0.1:${fixture.https.port}` } });
-      const route = await createNetworkRoute({ mode: 'proxy', protocol: 'socks5', host: '127.0.0.1', port: node.port, ...credentials });
-      const home = tempDir('velmora-image-road-home-');
-      trustTestCa(home, fixture.pki.caPem);
-      const packageRoot = tempDir('velmora-image-road-package-');
-      await buildProgram({ outDir: join(packageRoot, 'dist') });
-      const chromium = createTestChromiumHost({ env: { ...process.env, HOME: home } });
+      const road = await openAccountViewRoad({ name: 'image-road', credentials: { username: 'account-7', password: 'route-secret' } });
+      const { fixture, chromium, view } = road;
       try {
-        const session = chromium.host.sessions.fromPartition('persist:image-road', { cache: false });
-        await applyNetwork(session, route.network);
-        const view = await chromium.host.views.create({
-          webPreferences: { session, preload: packagePaths(packageRoot).agentPath, sandbox: true, contextIsolation: true, webSecurity: true },
-        });
-        view.webContents.on('login', (info, callback) => callback(proxyCredentials(info, route.network)));
         const runtime = { id: 'account-7', context: { enabled: true }, view };
         const service = new TranslationService({ directory: tempDir(), runner });
         await service.status();
@@ -133,10 +114,7 @@ describe('product images over the real road', () => {
         expect(await sent()).toHaveLength(2);
         expect(stages).toEqual(['recheck', 'recheck', 'recheck']);
       } finally {
-        await chromium.close();
-        await route.close();
-        await node.close();
-        await fixture.close();
+        await road.close();
       }
     },
     120_000,
