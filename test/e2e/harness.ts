@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildProgram } from '../../scripts/build.mjs';
 import { buildUi } from '../../scripts/build-ui.mjs';
+import type { TestDesktop } from '../support/desktop.js';
 
 export const CONTROL_ORIGIN = 'https://desktop.velmora.invalid';
 
@@ -351,6 +352,37 @@ export async function whatsappPageOf(program: Program, browsers: Browser[], fold
   browsers.push(browser);
   await keepPainting(page);
   return page;
+}
+
+/** The window sizes every screenshot is taken at. */
+export const SHOT_SIZES = [
+  [1440, 900],
+  [1100, 720],
+] as const;
+
+/**
+ * The program's main window at each screenshot size on its desktop: resized
+ * as a user would, given time to draw, and the whole screen saved as
+ * `<name>-<width>x<height>.png` in `folder`; `atSize` runs after each shot.
+ */
+export async function windowShots(
+  desktop: TestDesktop,
+  program: Program,
+  folder: string,
+  name: string,
+  atSize?: (size: { width: number; height: number; window: number; page: Page }) => Promise<void>,
+): Promise<void> {
+  const [window] = await desktop.clients();
+  if (window === undefined) throw new Error('no main window on the desktop');
+  const page = await program.controlPage();
+  for (const [width, height] of SHOT_SIZES) {
+    desktop.xdotool('windowsize', String(window), String(width), String(height));
+    await until(async () => (JSON.stringify(await page.evaluate('[innerWidth, innerHeight]')) === JSON.stringify([width, height]) ? true : undefined), `the window at ${width}x${height}`);
+    // The page lays out for the new size and the views follow it; both draw a frame later.
+    await pause(1500);
+    await desktop.screenshot(join(folder, `${name}-${width}x${height}.png`));
+    await atSize?.({ width, height, window, page });
+  }
 }
 
 /** Runs each clean-up step even after one failed; `done` then throws the first failure. */

@@ -33,17 +33,13 @@ import { hasKeyring, startKeyring, type Keyring } from '../support/keyring.js';
 import { hasCertutil } from '../support/nss.js';
 import { issueTestLeaf } from '../support/pki.js';
 import type { WhatsAppFixture } from '../support/whatsapp-fixture.js';
-import { accepts, buildPackage, pageOf, pause, startProgram, type Program, cleanup, backendCall, whatsappPageOf } from './harness.js';
+import { accepts, buildPackage, pageOf, pause, startProgram, type Program, cleanup, backendCall, whatsappPageOf, windowShots } from './harness.js';
 import { portFree, startAccountRoad, type AccountRoad } from './road.js';
 
 const available = locateChromium() !== undefined && hasKeyring;
 const LOCAL_PORT = Number(new URL(LOCAL_TEST_ORIGIN).port);
 /** A folder for screenshots: the road then runs on a desktop of its own (Xvfb with openbox) instead of headless. */
 const SHOTS = process.env.VELMORA_SHOTS;
-const SHOT_SIZES: Array<[number, number]> = [
-  [1440, 900],
-  [1100, 720],
-];
 
 describe.skipIf(!available)('local test mode', () => {
   let built: Awaited<ReturnType<typeof buildPackage>>;
@@ -146,15 +142,7 @@ describe.skipIf(!available || !hasCertutil())('the main road in the local test m
 
   async function screenshots(name: string): Promise<void> {
     if (!desktop || !SHOTS) return;
-    const [window] = await desktop.clients();
-    expect(window, 'the main window on the desktop').toBeDefined();
-    const page = await program.controlPage();
-    for (const [width, height] of SHOT_SIZES) {
-      desktop.xdotool('windowsize', String(window), String(width), String(height));
-      await until(async () => (JSON.stringify(await page.evaluate('[innerWidth, innerHeight]')) === JSON.stringify([width, height]) ? true : undefined), `the window at ${width}x${height}`);
-      await pause(1500);
-      await desktop.screenshot(join(SHOTS, `${name}-${width}x${height}.png`));
-    }
+    await windowShots(desktop, program, SHOTS, name);
   }
 
   beforeAll(async () => {

@@ -25,7 +25,7 @@ import { hasCertutil } from '../support/nss.js';
 import { issueTestLeaf } from '../support/pki.js';
 import type { WhatsAppFixture } from '../support/whatsapp-fixture.js';
 import { signInFromPage } from './company-sign-in.js';
-import { accepts, answerHead, buildPackage, listeningPorts, pause, startTap, type Program, type Tap, cleanup, backendCall, whatsappPageOf } from './harness.js';
+import { accepts, answerHead, buildPackage, listeningPorts, pause, startTap, type Program, type Tap, cleanup, backendCall, whatsappPageOf, windowShots } from './harness.js';
 import { approveWaitingDevice, startAccountRoad, type AccountRoad } from './road.js';
 
 const available = locateChromium() !== undefined && hasKeyring && hasMicrosocks && hasCertutil();
@@ -44,10 +44,6 @@ const QUIET_MS = 20_000;
 /** A folder for screenshots: the program then runs on a desktop of its own (Xvfb with openbox) instead of headless. */
 const SHOTS = process.env.VELMORA_SHOTS;
 /** The main window's default size, then its minimum. */
-const SHOT_SIZES: Array<[number, number]> = [
-  [1440, 900],
-  [1100, 720],
-];
 
 /** The colour (0xRRGGBB) of a one-pixel PNG: for a single pixel every row filter leaves the bytes as they are. */
 function onePixel(png: Buffer): number {
@@ -94,22 +90,14 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
   /** Screenshots of the whole screen with the main window at each size, the control page laid out for it. */
   async function screenshots(name: string, showsView: boolean): Promise<void> {
     if (!desktop || !SHOTS) return;
-    const [window] = await desktop.clients();
-    expect(window, 'the main window on the desktop').toBeDefined();
-    const page = await program.controlPage();
-    for (const [width, height] of SHOT_SIZES) {
-      desktop.xdotool('windowsize', String(window), String(width), String(height));
-      await until(async () => (JSON.stringify(await page.evaluate('[innerWidth, innerHeight]')) === JSON.stringify([width, height]) ? true : undefined), `the window at ${width}x${height}`);
-      // The page reports its new chat slot and the view follows it; both draw a frame later.
-      await pause(1500);
-      await desktop.screenshot(join(SHOTS, `${name}-${width}x${height}.png`));
+    await windowShots(desktop, program, SHOTS, name, async ({ width, height, window, page }) => {
       // Where the slot lies on screen, to hold the picture against.
       const slot = (await page.evaluate(`(() => { const box = document.getElementById('whatsapp-slot').getBoundingClientRect(); return { x: box.x, y: box.y, width: box.width, height: box.height }; })()`)) as { x: number; y: number; width: number; height: number };
-      const content = await desktop.position(window!);
-      writeFileSync(join(SHOTS, `${name}-${width}x${height}.json`), JSON.stringify({ content, slot }));
+      const content = await desktop!.position(window);
+      writeFileSync(join(SHOTS!, `${name}-${width}x${height}.json`), JSON.stringify({ content, slot }));
       if (showsView) await coversSlot(content, slot);
       else await showsControlPage(page, content, slot);
-    }
+    });
   }
 
   /**

@@ -14,10 +14,10 @@ import { startLocalBackend, type LocalBackend } from '../../dev/local-backend/se
 import { LOCAL_TEST_SWITCH } from '../../src/desktop/modes/modes.js';
 import { locateChromium } from '../../src/platform/chromium/index.js';
 import { LOCAL_TEST_ORIGIN } from '../../src/shared/origins.js';
-import { startDesktop, until, type TestDesktop } from '../support/desktop.js';
+import { startDesktop, type TestDesktop } from '../support/desktop.js';
 import { hasKeyring, startKeyring, type Keyring } from '../support/keyring.js';
 import { hasCertutil } from '../support/nss.js';
-import { buildPackage, pageOf, pause, type Program } from './harness.js';
+import { buildPackage, pageOf, pause, type Program, windowShots } from './harness.js';
 import { portFree, startAccountRoad, type AccountRoad } from './road.js';
 
 const available = locateChromium() !== undefined && hasKeyring && hasCertutil();
@@ -40,17 +40,7 @@ describe.skipIf(!available)('product images in the local test mode', () => {
 
   async function screenshots(name: string): Promise<void> {
     if (!desktop || !SHOTS) return;
-    const [window] = await desktop.clients();
-    const page = await program.controlPage();
-    for (const [width, height] of [
-      [1440, 900],
-      [1100, 720],
-    ] as const) {
-      desktop.xdotool('windowsize', String(window), String(width), String(height));
-      await until(async () => (JSON.stringify(await page.evaluate('[innerWidth, innerHeight]')) === JSON.stringify([width, height]) ? true : undefined), `the window at ${width}x${height}`);
-      await pause(1500);
-      await desktop.screenshot(join(SHOTS, `${name}-${width}x${height}.png`));
-    }
+    await windowShots(desktop, program, SHOTS, name);
   }
 
   beforeAll(async () => {

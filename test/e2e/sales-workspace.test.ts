@@ -15,7 +15,7 @@ import { PREVIEW_ORIGIN } from '../../src/shared/origins.js';
 import { startDesktop, until, type TestDesktop } from '../support/desktop.js';
 import { hasKeyring, startKeyring, type Keyring } from '../support/keyring.js';
 import { hasCertutil } from '../support/nss.js';
-import { buildPackage, pause, startTap, type Program, type Tap, cleanup, backendCall, pageOf } from './harness.js';
+import { buildPackage, pause, startTap, type Program, type Tap, cleanup, backendCall, pageOf, windowShots } from './harness.js';
 import { approveWaitingDevice, startAccountRoad, type AccountRoad } from './road.js';
 
 const available = locateChromium() !== undefined && hasKeyring && hasCertutil();
@@ -41,17 +41,7 @@ describe.skipIf(!available)('the sales workspace in the built program', () => {
   /** The whole window at its default and its minimum size, with the panel laid out beside the chat. */
   async function screenshots(name: string): Promise<void> {
     if (!desktop || !SHOTS) return;
-    const [window] = await desktop.clients();
-    const page = await program.controlPage();
-    for (const [width, height] of [
-      [1440, 900],
-      [1100, 720],
-    ] as const) {
-      desktop.xdotool('windowsize', String(window), String(width), String(height));
-      await until(async () => (JSON.stringify(await page.evaluate('[innerWidth, innerHeight]')) === JSON.stringify([width, height]) ? true : undefined), `the window at ${width}x${height}`);
-      await pause(1500);
-      await desktop.screenshot(join(SHOTS, `${name}-${width}x${height}.png`));
-    }
+    await windowShots(desktop, program, SHOTS, name);
   }
 
   beforeAll(async () => {

@@ -18,7 +18,7 @@ import { hasKeyring, startKeyring, type Keyring } from '../support/keyring.js';
 import { hasCertutil } from '../support/nss.js';
 import { signInFromPage } from './company-sign-in.js';
 import { approveWaitingDevice, startAccountRoad, type AccountRoad } from './road.js';
-import { buildPackage, pause, type Program, cleanup, backendCall, until, whatsappPageOf } from './harness.js';
+import { buildPackage, pause, type Program, cleanup, backendCall, until, whatsappPageOf, windowShots } from './harness.js';
 
 // A fill needs the main window focused, so the program runs on a desktop of its own.
 const available = locateChromium() !== undefined && hasKeyring && hasCertutil() && desktopAvailable;
@@ -29,10 +29,6 @@ const ADMIN = { companySlug: 'demo', username: 'admin', password: 'admin-demo-20
 const HELLO = 'Hello! Thank you for contacting us. How can I help you today?';
 /** Screenshots of the right column go here when set. */
 const SHOTS = process.env.VELMORA_SHOTS;
-const SHOT_SIZES: Array<[number, number]> = [
-  [1440, 900],
-  [1100, 720],
-];
 
 const AHMED = { title: 'Ahmed Hassan', jid: '971501234567@c.us', messages: [{ direction: 'in', text: 'Marhaba, do you ship to Dubai?' }] };
 const MARIA = { title: 'Maria Lopez', jid: '34600111222@c.us', messages: [{ direction: 'in', text: '¿Cuál es el precio?' }] };
@@ -86,12 +82,7 @@ describe.skipIf(!available)('the side panels in the real program', () => {
   async function screenshots(name: string): Promise<void> {
     if (!SHOTS) return;
     mkdirSync(SHOTS, { recursive: true });
-    const [window] = await desktop.clients();
-    for (const [width, height] of SHOT_SIZES) {
-      desktop.xdotool('windowsize', String(window), String(width), String(height));
-      await until(async () => (JSON.stringify(await page.evaluate('[innerWidth, innerHeight]')) === JSON.stringify([width, height]) ? true : undefined), `the window at ${width}x${height}`);
-      await pause(1500);
-      await desktop.screenshot(join(SHOTS, `${name}-${width}x${height}.png`));
+    await windowShots(desktop, program, SHOTS, name, async ({ width, height }) => {
       await page.locator('#tools-panel').screenshot({ path: join(SHOTS, `${name}-panel-${width}x${height}.png`) });
       // The column's far end, scrolled to as a person would.
       const top = await page.evaluate(() => {
@@ -103,7 +94,7 @@ describe.skipIf(!available)('the side panels in the real program', () => {
       await pause(300);
       await page.locator('#tools-panel').screenshot({ path: join(SHOTS, `${name}-panel-end-${width}x${height}.png`) });
       await page.evaluate((back) => (document.getElementById('tools-content')!.scrollTop = back), top);
-    }
+    });
   }
 
   beforeAll(async () => {
