@@ -287,9 +287,15 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
     await pause(1000);
     expect((await program.bridge('getState')) as unknown).toMatchObject({ ok: true, data: { connection: { phase: 'paused' } } });
     await screenshots('road-paused', false);
-    // The lease read the approval while the view was live; from the stop on, nobody asks the backend anything.
+    // The lease read the approval while the view was live; from the stop on, nothing asks the backend anything for the account.
     expect(companyTap.requests().filter((line) => line.includes('/auth/me')).length).toBeGreaterThan(0);
-    const counts = () => ({ plain: fixture.http.requests.length, exit: exitService.seen.length, company: companyTap.connections.length, requests: companyTap.requests().length, front: frontTap.connections.length, node: nodeTap.connections.length, fixture: fixture.served.length });
+    // The signed-in company panel reads the workbench every 30 s whatever the account does; that read is the panel's, not the account's.
+    const panelRead = (line: string) => line.startsWith('GET /api/v1/zove/workbench');
+    const accountTraffic = () => ({
+      company: companyTap.connections.filter((connection) => connection.requests.length === 0 || !connection.requests.every(panelRead)).length,
+      requests: companyTap.requests().filter((line) => !panelRead(line)).length,
+    });
+    const counts = () => ({ plain: fixture.http.requests.length, exit: exitService.seen.length, ...accountTraffic(), front: frontTap.connections.length, node: nodeTap.connections.length, fixture: fixture.served.length });
     const after = counts();
     for (const port of routePorts) expect(await accepts(port), `port ${port}`).toBe(false);
     await pause(QUIET_MS);
