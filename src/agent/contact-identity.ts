@@ -2,6 +2,7 @@
 // number, WhatsApp addresses and message ids. No page access, so these run in
 // Node as well.
 import type { ContactIdentity } from './state.js';
+import { E164 } from '../shared/formats.js';
 
 export const PHONE_SEED = 'velmora-contact:v1:phone:';
 export const JID_SEED = 'velmora-contact:v1:jid:';
@@ -15,7 +16,6 @@ export const SERVER_PARTS = Object.freeze({
   newsletter: 'newsletter',
 });
 
-const E164 = /^\+[1-9][0-9]{6,14}$/;
 const FORMATTED_PHONE = /^\+[1-9][0-9 ()-]{5,40}$/;
 const DIRECTION_MARKS = /[\u200e\u200f\u061c]/g;
 const PHONE_ADDRESS = /^([1-9][0-9]{6,14})@(?:c\.us|s\.whatsapp\.net)$/;

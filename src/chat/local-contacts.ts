@@ -3,7 +3,7 @@
 // clear. Cards are saved under optimistic revisions: a save names the revision
 // its edit started from and fails when the card moved on since.
 import { fail } from '../shared/errors.js';
-import { isHexDigest, isUuidV4, validTimestamp } from '../shared/formats.js';
+import { E164, isHexDigest, isUuidV4, validTimestamp } from '../shared/formats.js';
 import { hasExactKeys, isPlainObject } from '../shared/strict-json.js';
 import type { Vault } from '../platform/vault.js';
 import { validLocation, type LocationChoice } from './customer-location.js';
@@ -88,7 +88,6 @@ const RECORD_KEYS = ['accountId', 'contactKey', 'revision', 'updatedAt', 'value'
 const GENDERS = new Set(['unknown', 'male', 'female']);
 const STAGES = new Set(['new', 'contacted', 'negotiating', 'won', 'lost']);
 const LEVELS = new Set(['normal', 'important', 'vip']);
-const PHONE = /^\+[1-9]\d{6,14}$/;
 const SINGLE_LINE_CONTROL = /[\u0000-\u001F\u007F-\u009F]/;
 const MULTI_LINE_CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
@@ -110,7 +109,7 @@ function storedValue(value: unknown): LocalContactValue | undefined {
   if (!hasExactKeys(value, withLocation ? [...VALUE_KEYS, 'location'] : VALUE_KEYS)) return undefined;
   const { name, phone, country, address, gender, source, stage, level, notes, tags, pending, location } = value;
   if (!singleLine(name, 240) || !singleLine(country, 80) || !singleLine(address, 300) || !singleLine(source, 100)) return undefined;
-  if (typeof phone !== 'string' || (phone !== '' && !PHONE.test(phone))) return undefined;
+  if (typeof phone !== 'string' || (phone !== '' && !E164.test(phone))) return undefined;
   if (!GENDERS.has(gender as string) || !STAGES.has(stage as string) || !LEVELS.has(level as string)) return undefined;
   if (!multiLine(notes, 4000) || typeof pending !== 'boolean') return undefined;
   if (!Array.isArray(tags) || tags.length > MAX_TAGS) return undefined;

@@ -9,6 +9,8 @@ import { createHash } from 'node:crypto';
 import { AGENT_CHANNELS } from '../shared/agent-channels.js';
 import { deliver, isChatFrame, type ChatRuntime } from '../shared/chat-frame.js';
 import { fail } from '../shared/errors.js';
+import { isHexDigest } from '../shared/formats.js';
+import { shape } from '../shared/record-checks.js';
 import { isPlainObject } from '../shared/strict-json.js';
 import type { MessageEvent, PageMessages } from '../platform/messages.js';
 import type { TranslationResult } from './translation-runner.js';
@@ -54,7 +56,6 @@ export const VOICE_TEXTS = Object.freeze({
 const CODE = 'VOICE_UNAVAILABLE';
 const IDEOGRAPH = /[\u4E00-\u9FFF]/;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-const MESSAGE_KEY = /^[0-9a-f]{64}$/;
 const STATUS_KEYS = ['operation', 'contextId', 'manual'];
 const TRANSCRIBE_KEYS = ['operation', 'contextId', 'manual', 'messageKey', 'mime', 'audio', 'durationSeconds'];
 
@@ -159,9 +160,9 @@ export function decodeAudio(text: string): Buffer {
 }
 
 function validTranscribe(payload: Record<string, unknown>): boolean {
-  if (!Object.keys(payload).every((key) => TRANSCRIBE_KEYS.includes(key))) return false;
+  if (!shape(payload, TRANSCRIBE_KEYS)) return false;
   const { messageKey, mime, audio, durationSeconds } = payload;
-  if (typeof messageKey !== 'string' || !MESSAGE_KEY.test(messageKey)) return false;
+  if (!isHexDigest(messageKey)) return false;
   if (typeof mime !== 'string' || !VOICE_MIMES.includes(mime)) return false;
   if (typeof audio !== 'string' || audio.length > MAX_AUDIO_TEXT || !BASE64.test(audio)) return false;
   return typeof durationSeconds === 'number' && Number.isFinite(durationSeconds) && durationSeconds > 0 && durationSeconds <= MAX_DURATION_SECONDS;
@@ -349,7 +350,7 @@ export function createVoiceController(options: VoiceControllerOptions): VoiceCon
       if (payload.operation === 'transcribe') return { ok: true, data: await transcribe(event, payload, manual) };
       const first = await capture(event, payload.contextId, manual);
       const still = checker(event, payload.contextId as string, manual, first, epoch);
-      if (!Object.keys(payload).every((key) => STATUS_KEYS.includes(key))) voiceFail(VOICE_TEXTS.unknownKeys);
+      if (!shape(payload, STATUS_KEYS)) voiceFail(VOICE_TEXTS.unknownKeys);
       const status = await readStatus();
       await still();
       // Only the one field the page reads crosses to it.

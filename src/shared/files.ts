@@ -22,6 +22,7 @@ import {
 } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { basename, extname, join } from 'node:path';
+import { UUID_V4 } from './formats.js';
 
 export type FileRefusal =
   | 'symlink'
@@ -278,7 +279,6 @@ class PassThrough {
 /** Temporary files younger than this may belong to a write in progress in another process. */
 export const TEMPORARY_FILE_MIN_AGE_MS = 60_000;
 
-const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const PID = /^[1-9][0-9]{0,9}$/;
 
 export type TemporaryNameForm = 'uuid' | 'pid';

@@ -1,5 +1,7 @@
 // Forms of identifiers and times that stores of several subsystems check.
 
+/** A phone number in E.164 form: "+", a first digit 1-9, then 6 to 14 digits. */
+export const E164 = /^\+[1-9][0-9]{6,14}$/;
 /** Version 4 UUID in lower case. */
 export const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;

@@ -3,9 +3,10 @@
 // parses, and the canonical company origin. Shared by the account store, the
 // company transport and the pages' address rules.
 import { fail } from './errors.js';
+import { UUID_V4 } from './formats.js';
 
 /** Version 4 UUID in lower case. */
-export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+export const UUID = UUID_V4;
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
@@ -27,13 +28,8 @@ export function parseURL(value: unknown): URL | undefined {
 
 /** The canonical company origin of a text, or VALIDATION_ERROR. */
 export function serverURL(value: unknown): string {
-  let url: URL;
-  try {
-    if (typeof value !== 'string') throw new TypeError('not text');
-    url = new URL(value);
-  } catch {
-    throw fail('VALIDATION_ERROR', '后台地址无效。');
-  }
+  const url = parseURL(value);
+  if (!url) throw fail('VALIDATION_ERROR', '后台地址无效。');
   const refused = fail('VALIDATION_ERROR', '后台地址须为 HTTPS 域名；HTTP 仅允许本机回环地址，不得包含路径或密钥。');
   if (url.protocol !== 'https:' && url.protocol !== 'http:') throw refused;
   if (url.protocol === 'http:' && !LOOPBACK_HOSTS.has(url.hostname)) throw refused;

@@ -1,7 +1,7 @@
 // The check of a companion read answered by the page: every field against its
 // limits, and only the listed fields kept.
 import { isPlainObject } from '../../shared/strict-json.js';
-import { E164, UUID_V4 } from './types.js';
+import { E164, UUID_V4 } from '../../shared/formats.js';
 
 export const READ_LIMITS = Object.freeze({
   messages: 50,

@@ -123,6 +123,4 @@ export const RELAY = Object.freeze({
 
 /** 36 characters of lower-case hex digits and hyphens. */
 export const JOB_ID = /^[0-9a-f-]{36}$/;
-export const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-export const E164 = /^\+[1-9][0-9]{6,14}$/;
 export const MAX_JOB_TEXT = 4000;

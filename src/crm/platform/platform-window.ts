@@ -85,7 +85,6 @@ export interface SwitchControls {
 export type SwitchResult = { opened: true; module: PlatformModule } | { opened: false; cancelled: true; module: PlatformModule };
 
 export type PlatformClock = TimerClock;
-const systemClock = systemTimerClock;
 
 export interface PlatformUpdater {
   start(report: (progress: { text: string; percent?: number }) => unknown): Promise<{ message: string }>;
@@ -209,7 +208,7 @@ function baseName(name: string): string {
 export function createPlatformWindow(options: PlatformWindowOptions): PlatformWindow {
   const origin = serverURL(options.origin);
   const preview = options.preview ?? true;
-  const clock = options.clock ?? systemClock;
+  const clock = options.clock ?? systemTimerClock;
   const header = options.headerHeight ?? 48;
   const loadTimeoutMs = options.loadTimeoutMs ?? 45000;
   const assetLoadTimeoutMs = options.assetLoadTimeoutMs ?? 120000;

@@ -11,6 +11,7 @@ import { isPlainObject } from '../../shared/strict-json.js';
 import { WHATSAPP_URL } from '../../shared/whatsapp.js';
 import type { WebContents } from '../../platform/contents.js';
 import type { MessageEvent, PageMessages } from '../../platform/messages.js';
+import { E164 } from '../../shared/formats.js';
 
 export const IMAGE_SEND_TEXTS = Object.freeze({
   blocked: '正在发送或上次结果待核对，请勿重复发送。',
@@ -26,7 +27,6 @@ export const IMAGE_SEND_TIMEOUT_MS = 30_000;
 
 const REQUEST_ID = /^[0-9a-f-]{36}$/;
 const IMAGE_TYPES = new Set(['image/png', 'image/jpeg']);
-const E164 = /^\+[1-9][0-9]{6,14}$/;
 const REASONS = new Set(['DRAFT_OR_CHAT', 'PREVIEW_UNRECOGNIZED', 'CHAT_CHANGED', 'ACCESS_CHANGED']);
 
 export type ImageSendStatus = 'PREVIEWED' | 'SUBMITTED' | 'CANCELLED' | 'UNKNOWN';

@@ -7,11 +7,11 @@
 import { idOK } from '../../company/transport.js';
 import { OFFLINE_CODES } from '../../company/crm-types.js';
 import { codeOf, fail } from '../../shared/errors.js';
+import { E164 } from '../../shared/formats.js';
 import { shape, UUID } from '../../shared/record-checks.js';
 import {
   checkMapping,
   CONTEXT_ID,
-  E164,
   publicWorkspaceSession,
   RECORD_ID,
   sameMapping,

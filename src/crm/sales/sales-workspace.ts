@@ -95,7 +95,6 @@ export interface SalesTranslation {
 }
 
 export type SalesClock = TimerClock;
-const systemClock = systemTimerClock;
 
 /** A handler of a later part of the page bridge, given the request's value and the panel runtime. */
 export type SalesExtraHandler = (value: unknown, runtime: SalesPanel) => unknown;
@@ -186,7 +185,7 @@ function baseName(name: string): string {
 
 export function createSalesWorkspace(options: SalesWorkspaceOptions) {
   const { client, controller, translation, getActive } = options;
-  const clock = options.clock ?? systemClock;
+  const clock = options.clock ?? systemTimerClock;
   const randomUUID = options.randomUUID ?? nodeRandomUUID;
   const defer = options.defer ?? ((callback: () => void) => void setImmediate(callback));
   const width = options.width ?? 480;

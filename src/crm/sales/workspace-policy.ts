@@ -5,11 +5,11 @@
 import { publicFillError } from '../../chat/fill-errors.js';
 import { codeOf, fail } from '../../shared/errors.js';
 import { parseURL, serverURL, UUID } from '../../shared/record-checks.js';
+import { E164 } from '../../shared/formats.js';
 
 export const SALES_PATH = '/sales';
 export const CONTEXT_ID = /^[A-Za-z0-9_-]{1,100}$/;
 export const RECORD_ID = /^[A-Za-z0-9_-]{1,128}$/;
-export const E164 = /^\+[1-9]\d{6,14}$/;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const PUBLIC_CODE = /^(CRM|VALIDATION)_[A-Z_]*$/;
 

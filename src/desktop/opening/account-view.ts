@@ -6,6 +6,7 @@ import type { Session } from '../../platform/session.js';
 import type { View, ViewFactory } from '../../platform/view.js';
 import { browserUserAgent, isWhatsAppNavigation } from '../shell/security.js';
 import type { PreventableEvent } from '../../platform/events.js';
+import { E164 } from '../../shared/formats.js';
 
 export interface AccountViewOptions {
   session: Session;
@@ -47,6 +48,6 @@ export function guardAccountView(contents: WebContents): void {
 
 /** The address of the start page, or of one customer's chat for a plus sign and 7 to 15 digits. */
 export function whatsappAddress(base: string, resumePhone: unknown): string {
-  if (typeof resumePhone === 'string' && /^\+[1-9][0-9]{6,14}$/.test(resumePhone)) return `${base}send?phone=${resumePhone.slice(1)}`;
+  if (typeof resumePhone === 'string' && E164.test(resumePhone)) return `${base}send?phone=${resumePhone.slice(1)}`;
   return base;
 }

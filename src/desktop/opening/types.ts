@@ -6,6 +6,7 @@ import type { AccountSessionContext, AccountRuntime } from '../account-session.j
 import type { CompanyProxyLease } from '../../company/company-proxy-lease.js';
 import type { DeviceApprovalLease } from '../../company/device-approval-lease.js';
 import type { DesktopState } from '../snapshot/snapshot.js';
+import { systemTimerClock, type TimerClock } from '../../shared/clock.js';
 
 export interface OpenAccountOptions {
   /** A customer's E.164 phone whose chat the new view opens on; anything else opens the start page. */
@@ -69,21 +70,9 @@ export const OPENING_LIMITS: Readonly<OpeningLimits> = Object.freeze({
 });
 
 /** One-shot timers; the event loop's own (not holding the process) unless a test injects a clock. */
-export interface OpeningClock {
-  now(): number;
-  setTimer(callback: () => void, ms: number): unknown;
-  clearTimer(handle: unknown): void;
-}
+export type OpeningClock = TimerClock;
 
-export const systemClock: OpeningClock = {
-  now: () => Date.now(),
-  setTimer: (callback, ms) => {
-    const timer = setTimeout(callback, ms);
-    timer.unref();
-    return timer;
-  },
-  clearTimer: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
+export const systemClock: OpeningClock = systemTimerClock;
 
 /** A reminder event for the company (anti-ban reports); never awaited, failures never seen. */
 export interface AntibanReport {

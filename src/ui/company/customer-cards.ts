@@ -7,6 +7,7 @@ import {
 import type { CardView, Panel } from './panel.js';
 import { keyedRows } from './rows.js';
 import type { Connection } from './connection.js';
+import { E164 } from '../../shared/formats.js';
 
 interface ListView extends CardView {
   list: HTMLElement;
@@ -33,7 +34,6 @@ interface ProfileView extends CardView {
   info: HTMLElement;
 }
 
-const PHONE = /^\+[1-9][0-9]{6,14}$/;
 const MARK_REFUSED = '请先在“企业客户库”选择客户，并确认绑定当前聊天；本机客户资料无需绑定。';
 const MARK_STALE = '聊天或客户绑定已变化，未标记待回复；请重新核对。';
 
@@ -491,7 +491,7 @@ export function createCustomerCards(p: Panel, connection: Connection): CustomerC
         const basics = p.group(fields, '客户资料', true);
         const name = p.field(basics, 'name', '客户名称', customer?.name, 'text', true);
         const phone = p.field(basics, 'phone', '国际手机号（含 + 国家码）', customer?.phone, 'tel', true) as HTMLInputElement;
-        phone.pattern = PHONE.source.slice(1, -1);
+        phone.pattern = E164.source.slice(1, -1);
         const country = p.field(basics, 'country', '国家／地区', customer?.country);
         const address = p.field(basics, 'address', '地址', customer?.address);
         const gender = p.selectField(basics, 'gender', '性别', GENDERS, pick(GENDERS, customer?.gender));
