@@ -8,7 +8,7 @@
 import { createHash } from 'node:crypto';
 import { AGENT_CHANNELS } from '../shared/agent-channels.js';
 import { fail } from '../shared/errors.js';
-import { isHexDigest } from '../shared/formats.js';
+import { CONTEXT_ID, isHexDigest } from '../shared/formats.js';
 import { hasExactKeys, isPlainObject } from '../shared/strict-json.js';
 import type { MessageEvent } from '../platform/messages.js';
 import type { WebContents } from '../platform/contents.js';
@@ -84,7 +84,6 @@ export interface LocalContactControllerOptions<R extends ContactRuntime, W exten
   push: (window: W, state: LocalContactState) => void;
 }
 
-const CONTEXT_ID = /^[A-Za-z0-9_-]{1,100}$/;
 const PHONE = /^\+[1-9]\d{6,14}$/;
 const FORBIDDEN = /[\u0000-\u001F\u007F]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 const CONTACT_KEYS = ['key', 'displayName', 'phone', 'kind', 'source'] as const;

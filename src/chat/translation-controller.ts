@@ -16,11 +16,11 @@ import type { TranslationResult } from './translation-runner.js';
 import type { TranslateOptions, TranslationServiceStatus } from './translation-service.js';
 import { bodyDigest, checkOutgoingContent } from './outgoing-content.js';
 import { createExchanges, type Exchanges, type RecordStoreLike } from './translation-exchanges.js';
+import { CONTEXT_ID } from '../shared/formats.js';
 
 /** The control page's push channel of the translation state. */
 export const TRANSLATION_STATE_PUSH = 'velmora-control:push:translation-state';
 
-export const CONTEXT_ID = /^[A-Za-z0-9_-]{1,100}$/;
 export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 export const DIGEST = /^[0-9a-f]{64}$/;
 const RECENT_SIZE = 5;

@@ -18,6 +18,7 @@ import type {
   ControllerWindow,
   EffectivePreferences,
 } from './translation-controller.js';
+import { CONTEXT_ID } from '../shared/formats.js';
 
 export const RECEIPT_TTL_MS = 120_000;
 export const MAX_RECEIPTS = 256;
@@ -27,7 +28,6 @@ export const FILL_TIMEOUT_MS = 3000;
 export const SALES_READ_TIMEOUT_MS = 1500;
 export const MAX_SALES_READS = 4;
 
-const CONTEXT_ID = /^[A-Za-z0-9_-]{1,100}$/;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const DIGEST = /^[0-9a-f]{64}$/;
 const isContextId = (value: unknown): value is string => typeof value === 'string' && CONTEXT_ID.test(value);

@@ -5,7 +5,7 @@ import { codeOf, fail } from '../shared/errors.js';
 import { isPlainObject } from '../shared/strict-json.js';
 import type { CrmClient } from './crm-client.js';
 import { RESOURCES, type AiDraftRequest, type AssignedNetworkChecker, type MediaUpload } from './crm-types.js';
-import { draftOptions, productSalesDraftOptions } from './draft-options.js';
+import { aiDraftOptions } from './draft-options.js';
 import { idOK, shape, UUID, type BinaryAnswer } from './transport.js';
 
 /** A company number: "+", a first digit 1 to 9, then 6 to 14 more digits. */
@@ -100,10 +100,7 @@ async function platformOnly(client: CrmClient): Promise<void> {
 /** Asks for an AI reply draft; it is never sent twice. */
 export async function aiDraft(client: CrmClient, request: AiDraftRequest): Promise<unknown> {
   const value: Partial<AiDraftRequest> = isPlainObject(request) ? request : {};
-  const given: { tone?: unknown; language?: unknown } = {};
-  if (value.tone !== undefined) given.tone = value.tone;
-  if (value.language !== undefined) given.language = value.language;
-  const options = { ...draftOptions(given), ...productSalesDraftOptions(value.productEnhancement) };
+  const options = aiDraftOptions(value);
   await platformOnly(client);
   const { messages } = value;
   if (typeof messages !== 'string' || messages.trim() === '' || messages.length > MAX_DRAFT_MESSAGE_UNITS) {

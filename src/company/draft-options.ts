@@ -64,3 +64,11 @@ export function productSalesDraftOptions(value: unknown): ProductSalesDraftOptio
   }
   return { productEnhancement: { configRevision: value.configRevision as number } };
 }
+
+/** An AI draft request's options: its tone and language when given, and its product enhancement. */
+export function aiDraftOptions(value: { tone?: unknown; language?: unknown; productEnhancement?: unknown }): DraftOptions & ProductSalesDraftOptions {
+  const given: { tone?: unknown; language?: unknown } = {};
+  if (value.tone !== undefined) given.tone = value.tone;
+  if (value.language !== undefined) given.language = value.language;
+  return { ...draftOptions(given), ...productSalesDraftOptions(value.productEnhancement) };
+}

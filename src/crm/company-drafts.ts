@@ -6,7 +6,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { antibanHash } from '../company/antiban-hash.js';
 import { APPROVAL_ID, DRAFT_POLICY_VERSION } from '../company/crm-operations.js';
-import { draftOptions, productSalesDraftOptions } from '../company/draft-options.js';
+import { aiDraftOptions } from '../company/draft-options.js';
 import { shape } from '../company/transport.js';
 import { codeOf, fail } from '../shared/errors.js';
 import { isPlainObject } from '../shared/strict-json.js';
@@ -150,10 +150,7 @@ export function createDraftOperations(core: ControllerCore) {
     if (!shape(payload, ['contextId', 'messages', 'customerId', 'tone', 'language', 'productEnhancement'])) {
       throw fail('VALIDATION_ERROR', T.aiInvalid);
     }
-    const given: { tone?: unknown; language?: unknown } = {};
-    if (payload.tone !== undefined) given.tone = payload.tone;
-    if (payload.language !== undefined) given.language = payload.language;
-    const options = { ...draftOptions(given), ...productSalesDraftOptions(payload.productEnhancement) };
+    const options = aiDraftOptions(payload);
     const contextId = payload.contextId as string;
     const runtime = core.currentContext(contextId);
     const requestId = randomUUID();

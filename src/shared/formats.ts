@@ -1,5 +1,7 @@
 // Forms of identifiers and times that stores of several subsystems check.
 
+/** A chat's context id as the page agent names it: 1 to 100 letters, digits, "_" or "-". */
+export const CONTEXT_ID = /^[A-Za-z0-9_-]{1,100}$/;
 /** A phone number in E.164 form: "+", a first digit 1-9, then 6 to 14 digits. */
 export const E164 = /^\+[1-9][0-9]{6,14}$/;
 /** Version 4 UUID in lower case. */

@@ -11,6 +11,7 @@ import { codeOf, fail } from '../../shared/errors.js';
 import { isPlainObject } from '../../shared/strict-json.js';
 import { shape } from '../../shared/record-checks.js';
 import { productImageRecipientPolicy, type ImageSendResult, type ProductImageFile, type ProductImageSender } from './product-images.js';
+import { CONTEXT_ID } from '../../shared/formats.js';
 
 export const PRODUCT_PREFIX = '/api/v1/sales/product-enhancement';
 
@@ -21,7 +22,6 @@ export const IMAGE_SEND_HANDLER_TEXTS = Object.freeze({
 });
 
 const IDENTIFIER = /^[0-9a-f-]{36}$/;
-const CONTEXT_ID = /^[A-Za-z0-9_-]{1,100}$/;
 const IMAGE_TYPES = new Set(['image/png', 'image/jpeg']);
 
 export type ImageSendOutcome = { status: 'NOT_STARTED'; reason: 'IDENTITY_UNAVAILABLE' | 'CHAT_CHANGED' | 'PREPARATION_FAILED' } | ImageSendResult;

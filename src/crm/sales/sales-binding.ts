@@ -7,11 +7,11 @@
 import { idOK } from '../../company/transport.js';
 import { OFFLINE_CODES } from '../../company/crm-types.js';
 import { codeOf, fail } from '../../shared/errors.js';
-import { E164 } from '../../shared/formats.js';
+import { CONTEXT_ID, E164 } from '../../shared/formats.js';
 import { shape, UUID } from '../../shared/record-checks.js';
 import {
   checkMapping,
-  CONTEXT_ID,
+  keyOf,
   publicWorkspaceSession,
   RECORD_ID,
   sameMapping,
@@ -157,10 +157,6 @@ function plain(value: unknown): value is Record<string, unknown> {
 function sameBoundary(a: AccountBoundary, b: unknown): boolean {
   if (!plain(b)) return false;
   return a.accountId === b.accountId && a.userId === b.userId && a.deviceId === b.deviceId && a.origin === b.origin;
-}
-
-function keyOf(value: MappingKey): MappingKey {
-  return { contactId: value.contactId, customerId: value.customerId, receptionId: value.receptionId };
 }
 
 /** The page's read: the named fields only, without the round key. */

@@ -4,11 +4,12 @@
 // workspace's ledger; and the resume state the page reads after a return. Every
 // step re-reads the server's mapping before and after its wait and refuses
 // when the chat, the binding, the selection or the mapping moved.
-import { draftOptions, productSalesDraftOptions } from '../../company/draft-options.js';
+import { aiDraftOptions } from '../../company/draft-options.js';
 import { fail } from '../../shared/errors.js';
 import { shape, UUID } from '../../shared/record-checks.js';
-import type { WorkspaceMapping } from './workspace-policy.js';
+import { keyOf, RECORD_ID, type WorkspaceMapping } from './workspace-policy.js';
 import { createAutomaticTurnLedger, type AutomaticTurnLedger, type AutomaticTurnLedgerOptions, type TurnCheck } from './automatic-turns.js';
+import { CONTEXT_ID } from '../../shared/formats.js';
 
 export const DRAFT_TEXTS = Object.freeze({
   templateInvalid: '话术参数无效。',
@@ -30,8 +31,6 @@ export const DRAFT_TEXTS = Object.freeze({
 export const SALES_DRAFT_LIFE_MS = 10 * 60 * 1000;
 export const MAX_SALES_DRAFTS = 20;
 const MAX_MESSAGES = 4000;
-const CONTEXT_ID = /^[A-Za-z0-9_-]{1,100}$/;
-const RECORD_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 /** The server's mapping of a chat's contact to its customer and reception, as the workspace reads it. */
 export type DraftMapping = WorkspaceMapping;
@@ -86,10 +85,6 @@ interface RememberedSalesDraft<R> {
   generation: number;
   selectionVersion: number;
   expires: number;
-}
-
-function keyOf(value: MappingKey): MappingKey {
-  return { contactId: value.contactId, customerId: value.customerId, receptionId: value.receptionId };
 }
 
 function mappingIds(value: Record<string, unknown>): boolean {
@@ -190,10 +185,7 @@ export function createSalesDrafts<R extends { readonly account: unknown }>(core:
     ) {
       throw fail('VALIDATION_ERROR', DRAFT_TEXTS.draftInvalid);
     }
-    const given: { tone?: unknown; language?: unknown } = {};
-    if (value.tone !== undefined) given.tone = value.tone;
-    if (value.language !== undefined) given.language = value.language;
-    const options = { ...draftOptions(given), ...productSalesDraftOptions(value.productEnhancement) };
+    const options = aiDraftOptions(value);
     const automatic = value.productEnhancement !== undefined;
     const preferenceRevision = core.preferenceRevision();
     const generation = core.generation();
@@ -222,9 +214,7 @@ export function createSalesDrafts<R extends { readonly account: unknown }>(core:
       contextId: expected.contextId,
       customerId: expected.contactId,
       messages: value.messages,
-      ...(options.tone !== undefined ? { tone: options.tone } : {}),
-      ...(options.language !== undefined ? { language: options.language } : {}),
-      ...(options.productEnhancement !== undefined ? { productEnhancement: options.productEnhancement } : {}),
+      ...options,
     });
     const after = await core.mapping(expected);
     let now: DraftMapping;

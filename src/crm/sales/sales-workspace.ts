@@ -25,13 +25,13 @@ import { createSalesBinding, type BindingAccount, type ChatTransition, type Work
 import {
   allowedWorkspaceResource,
   chatIdentityOf,
-  CONTEXT_ID,
   normalOrigin,
   publicWorkspaceError,
   trustedWorkspaceURL,
   workspaceURL,
   type ChatIdentity,
 } from './workspace-policy.js';
+import { CONTEXT_ID } from '../../shared/formats.js';
 
 export const SALES_PARTITION_PREFIX = 'velmora-sales-';
 export const LOAD_LIMIT_MS = 25_000;

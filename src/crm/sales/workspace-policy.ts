@@ -5,10 +5,9 @@
 import { publicFillError } from '../../chat/fill-errors.js';
 import { codeOf, fail } from '../../shared/errors.js';
 import { parseURL, serverURL, UUID } from '../../shared/record-checks.js';
-import { E164 } from '../../shared/formats.js';
+import { CONTEXT_ID, E164 } from '../../shared/formats.js';
 
 export const SALES_PATH = '/sales';
-export const CONTEXT_ID = /^[A-Za-z0-9_-]{1,100}$/;
 export const RECORD_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const PUBLIC_CODE = /^(CRM|VALIDATION)_[A-Z_]*$/;
@@ -148,6 +147,11 @@ export interface MappingKey {
 }
 
 /** The server's answer as a mapping for the expected identifiers; else CRM_CONTEXT_CHANGED. */
+/** The three ids that name a mapping, without its revisions. */
+export function keyOf(value: MappingKey): MappingKey {
+  return { contactId: value.contactId, customerId: value.customerId, receptionId: value.receptionId };
+}
+
 export function checkMapping(answer: unknown, expected: MappingKey): WorkspaceMapping {
   const changed = () => fail('CRM_CONTEXT_CHANGED', POLICY_TEXTS.mappingChanged);
   if (!plain(answer)) throw changed();
