@@ -4,7 +4,7 @@
 // It never calls the bridge: the company panel hands it a snapshot and the
 // operations it may use, and a customer counts as bound only while the
 // binding, the local contact state and the connection all name one chat.
-import { button, el, isRecord, tagColor, text, type Json } from './company/labels.js';
+import { button, chip, el, idsOf, isRecord, text, type Json } from './company/labels.js';
 
 export interface ChatCustomerSnapshot {
   accountId: string | null;
@@ -57,13 +57,6 @@ const dateFormat = new Intl.DateTimeFormat('zh-CN', {
 export function dateLabel(value: unknown): string {
   const time = Date.parse(text(value));
   return Number.isFinite(time) ? dateFormat.format(time) : text(value);
-}
-
-function chip(tag: Json): HTMLElement {
-  const element = el('span', 'crm-tag-chip', text(tag.name));
-  const color = tagColor(tag.color);
-  if (color) element.style.setProperty('--tag-color', color);
-  return element;
 }
 
 export function createChatCustomerPanel(options: ChatCustomerPanelOptions): ChatCustomerPanel {
@@ -235,7 +228,7 @@ export function createChatCustomerPanel(options: ChatCustomerPanelOptions): Chat
     const row = el('div', 'ccp-editor-buttons');
     row.append(cancel, save);
     root.append(search, list, row);
-    const ids = Array.isArray(customer.tagIds) ? (customer.tagIds as unknown[]).filter((id): id is string => typeof id === 'string') : [];
+    const ids = idsOf(customer);
     const mine: TagDraft = { identity, revision: customer.revision, ticked: [...ids], busy: false, root, controls: [search, cancel, save] };
     draft = mine;
     setNotice('');

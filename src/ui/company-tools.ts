@@ -5,7 +5,7 @@
 // clones them, so drafts survive re-renders.
 import { createConnection } from './company/connection.js';
 import { createCustomerCards } from './company/customer-cards.js';
-import { isRecord, text, type Json } from './company/labels.js';
+import { errorText, isRecord, text, type Json } from './company/labels.js';
 import { Panel, signedOutState } from './company/panel.js';
 import { createTeamMedia } from './company/team-media.js';
 import type { ChatCustomerPanel, ChatCustomerSnapshot, createChatCustomerPanel as ChatFactory } from './chat-customer-panel.js';
@@ -145,7 +145,7 @@ export function createCompanyTools(options: CompanyToolsOptions = {}): CompanyTo
     } catch (failure) {
       if (turn !== w.sequence) return;
       w.refreshing = false;
-      p.feedback('connection', p.errorText(failure), true, 'refresh');
+      p.feedback('connection', errorText(failure), true, 'refresh');
       connection.draw();
     } finally {
       if (turn === w.sequence) w.refreshing = false;

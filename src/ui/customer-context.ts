@@ -10,6 +10,7 @@ import {
   identityOf,
   isRecord,
   setLine,
+  stateOf,
   valueOver,
   type DraftState,
   type PageContactState,
@@ -361,17 +362,7 @@ function createCustomerContext(options: CustomerContextOptions): CustomerContext
         revision: base.record ? base.record.revision : 0,
         value,
       });
-      const replyIdentity = isRecord(reply)
-        ? identityOf({
-            accountId: typeof reply.accountId === 'string' ? reply.accountId : null,
-            contextId: typeof reply.contextId === 'string' ? reply.contextId : '',
-            contact: isRecord(reply.contact) && typeof reply.contact.key === 'string' ? { key: reply.contact.key, displayName: '', phone: '', kind: '' } : null,
-            record: null,
-            available: false,
-            error: null,
-            location: null,
-          })
-        : '';
+      const replyIdentity = identityOf(stateOf(reply));
       if (open.stale || identityOf(snapshot()) !== open.identity || replyIdentity !== open.identity) {
         ignored = true;
       } else {

@@ -2,7 +2,7 @@
 // the selected customer's tags, reminders, and the customer profile with its
 // editor and the explicit binding of a customer to the open chat.
 import {
-  button, displayValue, el, errorText, GENDERS, isRecord, LANGUAGES, languageLabel, LEVELS, localDateTime, refusal, STAGES, tagColor, text, type Json,
+  button, chip, displayValue, el, errorText, GENDERS, idsOf, isRecord, LANGUAGES, languageLabel, LEVELS, localDateTime, refusal, STAGES, tagColor, text, type Json,
 } from './labels.js';
 import type { CardView, Panel } from './panel.js';
 import { keyedRows } from './rows.js';
@@ -45,7 +45,6 @@ export interface CustomerCards {
 }
 
 const customerLabel = (customer: Json): string => `${text(customer.name)} · ${text(customer.phone)}`;
-const idsOf = (customer: Json | undefined): string[] => (Array.isArray(customer?.tagIds) ? (customer!.tagIds as unknown[]).filter((id): id is string => typeof id === 'string') : []);
 
 export function createCustomerCards(p: Panel, connection: Connection): CustomerCards {
   const w = p.w;
@@ -149,13 +148,6 @@ export function createCustomerCards(p: Panel, connection: Connection): CustomerC
       drawTags();
       p.drawChat();
     }
-  }
-
-  function chip(tag: Json): HTMLElement {
-    const element = el('span', 'crm-tag-chip', text(tag.name));
-    const color = tagColor(tag.color);
-    if (color) element.style.setProperty('--tag-color', color);
-    return element;
   }
 
   function drawTags(): void {

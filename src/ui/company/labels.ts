@@ -102,6 +102,19 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = ''
   return element;
 }
 
+/** A company tag as a chip in its own colour. */
+export function chip(tag: Json): HTMLElement {
+  const element = el('span', 'crm-tag-chip', text(tag.name));
+  const color = tagColor(tag.color);
+  if (color) element.style.setProperty('--tag-color', color);
+  return element;
+}
+
+/** A customer's tag ids, the text ones only. */
+export function idsOf(customer: Json | undefined): string[] {
+  return Array.isArray(customer?.tagIds) ? (customer!.tagIds as unknown[]).filter((id): id is string => typeof id === 'string') : [];
+}
+
 export function button(label: string, onClick: () => void, className = 'text-button'): HTMLButtonElement {
   const element = el('button', className, label);
   element.type = 'button';

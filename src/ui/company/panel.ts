@@ -84,10 +84,9 @@ export class Panel {
   readonly w: Working;
   /** Per card key: its draw. */
   readonly drawers = new Map<string, () => void>();
-  /** Set by the factory: the panel's whole draw, refresh, connection entry and chat panel redraw. */
+  /** Set by the factory: the panel's whole draw, refresh and chat panel redraw. */
   draw: () => void = () => undefined;
   refresh: (force?: boolean) => Promise<void> = async () => undefined;
-  openConnection: (focus?: 'login' | 'server') => void = () => undefined;
   acceptState: (next: unknown, expectedView: number) => void = () => undefined;
   updateContext: (translation: unknown) => void = () => undefined;
   drawChat: () => void = () => undefined;
@@ -557,10 +556,5 @@ export class Panel {
     this.w.state = { ...this.w.state, binding: null };
     this.markStale();
     this.redrawCustomerCards();
-  }
-
-  /** A panel-level error text of a bridge failure. */
-  errorText(error: unknown): string {
-    return errorText(error);
   }
 }

@@ -20,8 +20,3 @@ export function keyedRows<T>(container: HTMLElement, items: readonly T[], keyOf:
   if (current.length === rows.length && rows.every((row, index) => current[index] === row)) return;
   container.replaceChildren(...rows);
 }
-
-/** Forgets a list's rows, for a list area that shows something else meanwhile. */
-export function forgetRows(container: HTMLElement): void {
-  kept.delete(container);
-}

@@ -577,7 +577,6 @@ export function createTranslationTools(options: TranslationToolsOptions = {}): T
   copyButton.addEventListener('click', () => void copyResult());
   fillButton.addEventListener('click', () => void fillResult());
   for (const section of [preferencesSection, manualSection]) section.addEventListener('toggle', onLayout);
-  for (const node of recentList.querySelectorAll('details')) node.addEventListener('toggle', onLayout);
   recentList.addEventListener('toggle', onLayout, true);
   addEventListener('online', recoverService);
   addEventListener('focus', recoverService);
