@@ -49,14 +49,15 @@ interface TagDraft {
   controls: Array<HTMLInputElement | HTMLButtonElement>;
 }
 
-const dateFormat = new Intl.DateTimeFormat('zh-CN', {
-  timeZone: 'Asia/Shanghai', month: 'numeric', day: 'numeric', hour: '2-digit', minute: '2-digit', hour12: false,
-});
+// Made on first use: a locale formatter loads its data when made.
+let dateFormat: Intl.DateTimeFormat | undefined;
+const shanghaiTime = (): Intl.DateTimeFormat =>
+  (dateFormat ??= new Intl.DateTimeFormat('zh-CN', { timeZone: 'Asia/Shanghai', month: 'numeric', day: 'numeric', hour: '2-digit', minute: '2-digit', hour12: false }));
 
 /** A date in Beijing time, without the zone's mark (callers add "（北京）"). */
 export function dateLabel(value: unknown): string {
   const time = Date.parse(text(value));
-  return Number.isFinite(time) ? dateFormat.format(time) : text(value);
+  return Number.isFinite(time) ? shanghaiTime().format(time) : text(value);
 }
 
 export function createChatCustomerPanel(options: ChatCustomerPanelOptions): ChatCustomerPanel {

@@ -85,8 +85,9 @@ export function refusal(message: string): Error {
   return Object.assign(new Error(message), { code: '' });
 }
 
-const collator = new Intl.Collator('zh-CN', { numeric: true });
-export const compareNames = (a: string, b: string): number => collator.compare(a, b);
+// The locale formatters load their data when first made: made on first use, not as the script loads.
+let collator: Intl.Collator | undefined;
+export const compareNames = (a: string, b: string): number => (collator ??= new Intl.Collator('zh-CN', { numeric: true })).compare(a, b);
 
 /** A tag colour only as "#" and six hex digits; anything else is dropped. */
 export function tagColor(value: unknown): string | null {
@@ -136,9 +137,11 @@ export function iconOf(name: string, glyph: string, className = 'crm-heading-ico
   return span;
 }
 
+let localTime: Intl.DateTimeFormat | undefined;
 /** Dates of reminders in the page's own local form. */
-const localTime = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hour12: false });
 export function localDateTime(value: unknown): string {
   const time = Date.parse(text(value));
-  return Number.isFinite(time) ? localTime.format(time) : text(value);
+  return Number.isFinite(time)
+    ? (localTime ??= new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hour12: false })).format(time)
+    : text(value);
 }

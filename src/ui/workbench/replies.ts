@@ -238,12 +238,13 @@ export function createPersonalReplies(host: RepliesHost, initialOwner: string | 
     ].filter((node): node is HTMLElement => node !== null);
   }
 
-  const collator = new Intl.Collator('zh-CN');
+  // Made when the titles are first ordered: a locale collator loads its data when made.
+  let collator: Intl.Collator | undefined;
 
   function filter(): void {
     if (!listNode || !listNode.isConnected || items.length === 0) return;
     const needle = replyQuery.toLowerCase();
-    const ordered = replyOrder === 'title' ? [...items].sort((a, b) => collator.compare(a.title, b.title)) : items;
+    const ordered = replyOrder === 'title' ? [...items].sort((a, b) => (collator ??= new Intl.Collator('zh-CN')).compare(a.title, b.title)) : items;
     const children = listNode.children;
     let inOrder = children.length === ordered.length;
     for (let index = 0; index < ordered.length; index++) {
