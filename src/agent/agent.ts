@@ -44,7 +44,7 @@ type Registration = readonly [listener: string, register: (agent: Agent) => void
 
 /**
  * The listeners in the order the agent registers them. Entries that call a
- * seam belong to work that is not built yet; it takes their place as it lands.
+ * seam reach the feature that fills it.
  */
 export const LISTENERS: readonly Registration[] = [
   ['voice transcript progress', (agent) => agent.bridge.on(AGENT_CHANNELS.voiceProgress, (payload) => agent.seams.voiceProgress(payload))],

@@ -1,9 +1,9 @@
 // The steps the page agent's chat model, observer and commands call into the
-// work that is not built yet: the outgoing preview, the send guard and editor
-// replacement, translation records, the incoming pipeline and language
-// samples, voice transcription, the phone companion and product images. Each
-// is empty here, so the agent runs whole without them; the work that builds one
-// replaces its entry when the agent is made (`createAgent`).
+// features: the outgoing preview, the send guard and editor replacement,
+// translation records, the incoming pipeline and language samples, voice
+// transcription, the phone companion and product images. Each is empty here,
+// so the agent's frame runs whole without them; each feature's seams fill its
+// entries when the agent is made (`createAgent`).
 
 export interface AgentSeams {
   // Voice transcription.
