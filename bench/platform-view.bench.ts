@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { build } from 'esbuild';
+import { bundleEntry } from '../test/support/bundle.js';
 import { startLocalBackend } from '../dev/local-backend/server.js';
 import { createPlatformWindow } from '../src/crm/platform/platform-window.js';
 import { platformURL } from '../src/crm/platform/policy.js';
@@ -82,8 +82,7 @@ async function chromiumSwitch(): Promise<void> {
     return;
   }
   const root = mkdtempSync(join(tmpdir(), 'velmora-bench-platform-'));
-  const script = join(root, 'platform-bridge.js');
-  await build({ entryPoints: ['src/crm/platform/platform-bridge.page.ts'], outfile: script, bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'warning' });
+  const script = await bundleEntry('src/crm/platform/platform-bridge.page.ts', { platform: 'browser' });
   const backend = await startLocalBackend({ port: 0, database: join(root, 'workbench.db') });
   const chromium = createChromiumHost({ headless: true, vault: createTestVault(), name: 'Velmora Bench', paths: { appData: join(root, 'config'), userData: join(root, 'config', 'bench') } });
   const children: View[] = [];

@@ -2,7 +2,7 @@
 // contacts, with the platform's customer and reception for each. The contact's
 // revision is its customer record's; reception and access revisions live here.
 import type { Db } from './db.js';
-import { seedId } from './seed.js';
+import { insertRecord, seedId } from './seed.js';
 
 export const SALES_CONTEXT_RESOURCE = 'sales-contexts';
 
@@ -12,7 +12,6 @@ export const SALES_DEMO = Object.freeze([
 ]);
 
 export function seedSales(db: Db, companyId: string, now: number): void {
-  const insert = db.prepare('INSERT INTO records (id, company_id, resource, revision, data, created_at, updated_at) VALUES (?, ?, ?, 1, ?, ?, ?)');
   for (const contact of SALES_DEMO) {
     const data = {
       contactId: seedId(`customer:${contact.customer}`),
@@ -22,6 +21,6 @@ export function seedSales(db: Db, companyId: string, now: number): void {
       accessRevision: null,
       permissions: { 'ai.use': contact.ai },
     };
-    insert.run(seedId(`sales-context:${contact.key}`), companyId, SALES_CONTEXT_RESOURCE, JSON.stringify(data), now, now);
+    insertRecord(db, companyId, SALES_CONTEXT_RESOURCE, seedId(`sales-context:${contact.key}`), data, now);
   }
 }

@@ -9,6 +9,7 @@ import { insertCustomer, insertReminder, seedCrm } from './seed-crm.js';
 import { seedMobile } from './seed-mobile.js';
 import { seedSales } from './seed-sales.js';
 import { seedProducts } from './seed-products.js';
+import { insertRecord as storeRecord } from './routes/records.js';
 
 /** A version 4 UUID in lower case, fixed for a name. */
 export function seedId(name: string): string {
@@ -75,16 +76,9 @@ export interface SeedOptions {
   proxyPort?: number;
 }
 
-/** One record of a resource at revision 1, as the seeds add them. */
+/** One record of a resource at revision 1 under its fixed id, as the seeds add them. */
 export function insertRecord(db: Db, companyId: string, resource: string, id: string, data: Record<string, unknown>, now: number): void {
-  db.prepare('INSERT INTO records (id, company_id, resource, revision, data, created_at, updated_at) VALUES (?, ?, ?, 1, ?, ?, ?)').run(
-    id,
-    companyId,
-    resource,
-    JSON.stringify(data),
-    now,
-    now,
-  );
+  storeRecord(db, companyId, resource, data, now, id);
 }
 
 /** Seeds the demo company into an empty database; does nothing when a company exists. */

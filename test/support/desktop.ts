@@ -7,6 +7,7 @@ import { writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 import { findExecutable } from '../../src/platform/chromium/os.js';
 import { openX11, type XConnection } from '../../src/platform/chromium/x11/connection.js';
+import { pngChunk } from '../../dev/local-backend/product-samples.js';
 
 /** Xvfb and openbox are installed (the tests that need them skip otherwise). */
 export const desktopAvailable = ['Xvfb', 'openbox'].every((tool) => findExecutable(tool) !== undefined);
@@ -32,24 +33,6 @@ export interface TestDesktop {
   /** What the pointer meets, for a failure's message: the windows under it from the root down, and whether a grab holds it. */
   pointer(): Promise<string>;
   stop(): Promise<void>;
-}
-
-function crc32(data: Buffer): number {
-  let crc = 0xffffffff;
-  for (const byte of data) {
-    crc ^= byte;
-    for (let bit = 0; bit < 8; bit++) crc = crc & 1 ? 0xedb88320 ^ (crc >>> 1) : crc >>> 1;
-  }
-  return (crc ^ 0xffffffff) >>> 0;
-}
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
 }
 
 /** A PNG of 32-bit BGRX pixels as the X server gives them. */

@@ -10,6 +10,7 @@ import { sessionOf } from '../auth.js';
 import { badRequest, conflict, forbidden, notFound, type RouteContext, type RouteGroup } from '../http.js';
 import { MOBILE_PHONE_RESOURCE } from '../seed-mobile.js';
 import { bodyWith, isRecord, text } from './checks.js';
+import { listAll } from './records.js';
 
 export const RELAY_SILENCE_MS = 30_000;
 const EVIDENCE = /^wa:[0-9a-f]{64}$/;
@@ -61,14 +62,8 @@ function online(context: RouteContext, relay: Relay): boolean {
 /** The employee's approved phone, if any. */
 function phoneOf(context: RouteContext): { mode: string } | undefined {
   const session = sessionOf(context);
-  const rows = context.db
-    .prepare('SELECT data FROM records WHERE company_id = ? AND resource = ?')
-    .all(session.company.id, MOBILE_PHONE_RESOURCE) as Array<{ data: string }>;
-  for (const row of rows) {
-    const data = JSON.parse(row.data) as Record<string, unknown>;
-    if (data.userId === session.user.id && data.approved === true) return { mode: data.mode === 'LIVE' ? 'LIVE' : 'READ_ONLY' };
-  }
-  return undefined;
+  const phone = listAll(context.db, session.company.id, MOBILE_PHONE_RESOURCE).find(({ data }) => data.userId === session.user.id && data.approved === true);
+  return phone ? { mode: phone.data.mode === 'LIVE' ? 'LIVE' : 'READ_ONLY' } : undefined;
 }
 
 function requirePhone(context: RouteContext): { mode: string } {

@@ -189,7 +189,7 @@ export function publicRecord(record: StoredRecord): Record<string, unknown> {
   };
 }
 
-export function insertRecord(db: Db, companyId: string, resource: string, data: Record<string, unknown>, now: number, id = randomUUID()): StoredRecord {
+export function insertRecord(db: Db, companyId: string, resource: string, data: Record<string, unknown>, now: number, id: string = randomUUID()): StoredRecord {
   db.prepare('INSERT INTO records (id, company_id, resource, revision, data, created_at, updated_at) VALUES (?, ?, ?, 1, ?, ?, ?)').run(
     id,
     companyId,
