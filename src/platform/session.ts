@@ -319,3 +319,10 @@ export interface Sessions {
   /** A persistent profile kept in an absolute directory; the same directory gives the same profile. */
   fromPath(path: string, options?: SessionOptions): Session;
 }
+
+/** Refuses every permission check, request and device access of the profile's pages. */
+export function denyAllPermissions(session: Pick<Session, 'setPermissionCheckHandler' | 'setPermissionRequestHandler' | 'setDevicePermissionHandler'>): void {
+  session.setPermissionCheckHandler(() => false);
+  session.setPermissionRequestHandler((_details, callback) => callback(false));
+  session.setDevicePermissionHandler(() => false);
+}

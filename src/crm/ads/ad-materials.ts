@@ -5,7 +5,7 @@
 // decided here, and every late callback is fenced by the build's revision.
 import { ISOLATED_PAGE, type WebContents, type WebPreferences } from '../../platform/contents.js';
 import { HostNetError } from '../../platform/errors.js';
-import type { DownloadItem, LoopbackHosts, Session, Sessions } from '../../platform/session.js';
+import { denyAllPermissions, type DownloadItem, type LoopbackHosts, type Session, type Sessions } from '../../platform/session.js';
 import type { View, ViewFactory } from '../../platform/view.js';
 import type { HostWindow } from '../../platform/window.js';
 import type { AdMaterialsState } from '../../shared/desktop-state.js';
@@ -321,9 +321,7 @@ export function createAdMaterials(options: AdMaterialsOptions): AdMaterials {
     const build = revision;
     const session = sessions.fromPartition(key, options.loopbackHosts ? { loopbackHosts: options.loopbackHosts } : {});
     partition = session;
-    session.setPermissionCheckHandler(() => false);
-    session.setPermissionRequestHandler((_details, callback) => callback(false));
-    session.setDevicePermissionHandler(() => false);
+    denyAllPermissions(session);
     session.webRequest.onBeforeRequest((details) => {
       const allowed =
         valid() &&

@@ -6,7 +6,7 @@
 import { systemTimerClock, type TimerClock } from '../../shared/clock.js';
 import { ISOLATED_PAGE, type WebContents } from '../../platform/contents.js';
 import type { MessageEvent, PageMessages } from '../../platform/messages.js';
-import type { DownloadItem, RequestDetails, Session, SessionOptions } from '../../platform/session.js';
+import { denyAllPermissions, type DownloadItem, type RequestDetails, type Session, type SessionOptions } from '../../platform/session.js';
 import type { View, ViewFactory } from '../../platform/view.js';
 import type { HostWindow } from '../../platform/window.js';
 import { readDraftState, type DraftState } from '../../accounts/draft-protection.js';
@@ -476,9 +476,7 @@ export function createPlatformWindow(options: PlatformWindowOptions): PlatformWi
   async function buildView(load: ActiveLoad): Promise<void> {
     const source = options.sessions;
     const profile = source.fromPartition(PLATFORM_PARTITION, { cache: false });
-    profile.setPermissionCheckHandler(() => false);
-    profile.setPermissionRequestHandler((_details, callback) => callback(false));
-    profile.setDevicePermissionHandler(() => false);
+    denyAllPermissions(profile);
     profile.webRequest.onBeforeRequest(filter);
     profile.setDownloadHandler(onDownload);
     partition = profile;

@@ -11,7 +11,7 @@ import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import { readDraftState, type DraftState } from '../../accounts/draft-protection.js';
 import { ISOLATED_PAGE, type Frame, type WebContents } from '../../platform/contents.js';
 import type { MessageEvent, PageMessages } from '../../platform/messages.js';
-import type { DownloadItem, RequestDetails, Session, SessionOptions } from '../../platform/session.js';
+import { denyAllPermissions, type DownloadItem, type RequestDetails, type Session, type SessionOptions } from '../../platform/session.js';
 import type { View, ViewFactory } from '../../platform/view.js';
 import type { HostWindow } from '../../platform/window.js';
 import { SALES_CHANNELS, SALES_REQUESTS, type SalesRequest } from '../../shared/agent-channels.js';
@@ -549,9 +549,7 @@ export function createSalesWorkspace(options: SalesWorkspaceOptions) {
     if (!options.getWindow()) throw fail('CRM_SESSION_CHANGED', WORKSPACE_TEXTS.windowClosed);
 
     const partition = options.sessions.fromPartition(`${SALES_PARTITION_PREFIX}${randomUUID()}`, { cache: false });
-    partition.setPermissionCheckHandler(() => false);
-    partition.setPermissionRequestHandler((_details, callback) => callback(false));
-    partition.setDevicePermissionHandler(() => false);
+    denyAllPermissions(partition);
     const view = await options.views.create({
       webPreferences: {
         session: partition,

@@ -2,7 +2,7 @@
 // that can reach nothing but the page's own files, served from the built page
 // folder with fixed headers and a strict content security policy.
 import { join } from 'node:path';
-import type { ProtocolHandler, Session, Sessions } from '../../platform/session.js';
+import { denyAllPermissions, type ProtocolHandler, type Session, type Sessions } from '../../platform/session.js';
 import { readFileChecked } from '../../shared/files.js';
 
 export const CONTROL_PARTITION = 'velmora-control';
@@ -93,9 +93,7 @@ export function createControlSchemeHandler(uiDirectory: string, options: { maxBy
  */
 export async function prepareControlPartition(sessions: Sessions, handler: ProtocolHandler): Promise<Session> {
   const session = sessions.fromPartition(CONTROL_PARTITION, { cache: false });
-  session.setPermissionCheckHandler(() => false);
-  session.setPermissionRequestHandler((_details, callback) => callback(false));
-  session.setDevicePermissionHandler(() => false);
+  denyAllPermissions(session);
   session.webRequest.onBeforeRequest((details) => ({ cancel: !String(details.url).startsWith(CONTROL_ORIGIN_PREFIX) }));
   await session.protocol.handle(CONTROL_SCHEME, handler);
   return session;
