@@ -8,7 +8,7 @@ import { antibanHash } from '../company/antiban-hash.js';
 import type { CrmState, LogoutRecord } from '../company/crm-types.js';
 import { idOK, shape } from '../company/transport.js';
 import { deliver } from '../shared/chat-frame.js';
-import { codeOf, fail } from '../shared/errors.js';
+import { bestEffort, codeOf, fail } from '../shared/errors.js';
 import { isPlainObject } from '../shared/strict-json.js';
 import { createDraftOperations } from './company-drafts.js';
 import { createMediaOperations } from './company-media.js';
@@ -100,15 +100,6 @@ function preferenceKey(customer: Record<string, unknown> | null | undefined): st
 }
 const EMPTY_KEY = preferenceKey(null);
 
-function quietly(run: () => unknown): void {
-  try {
-    const outcome = run();
-    if (outcome && typeof (outcome as PromiseLike<unknown>).then === 'function') Promise.resolve(outcome).catch(() => undefined);
-  } catch {
-    // best effort
-  }
-}
-
 interface Budget {
   epoch: number;
   until: number;
@@ -143,7 +134,7 @@ export function createCompanyController(options: CompanyControllerOptions): Comp
     if (shown) deliver(shown.webContents, COMPANY_BINDING_PUSH);
   };
 
-  const refreshPreferences = () => quietly(() => translation.refreshCustomerPreferences());
+  const refreshPreferences = () => bestEffort(() => translation.refreshCustomerPreferences());
 
   function currentContext(contextId: unknown): CrmRuntime {
     const runtime = getActive();
@@ -225,7 +216,7 @@ export function createCompanyController(options: CompanyControllerOptions): Comp
       while (notifiedReminders.size > MAX_NOTIFIED_REMINDERS) {
         notifiedReminders.delete(notifiedReminders.values().next().value as string);
       }
-      quietly(notifyReminder);
+      bestEffort(notifyReminder);
     }
   }
 

@@ -39,3 +39,13 @@ export interface BridgeFailure {
 export type BridgeReply<T = unknown> =
   | { ok: true; data: T }
   | { ok: false; error: BridgeFailure };
+
+/** Runs a step whose failure, thrown or as a rejected promise, changes nothing for its caller. */
+export function bestEffort(step: () => unknown): void {
+  try {
+    const outcome = step();
+    if (outcome && typeof (outcome as PromiseLike<unknown>).then === 'function') Promise.resolve(outcome).catch(() => undefined);
+  } catch {
+    // Nothing the step could have done is the caller's to undo.
+  }
+}

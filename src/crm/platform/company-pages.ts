@@ -1,10 +1,16 @@
 // Rules shared by the company's own pages (the platform page and the sales
-// workspace): the one trusted time-zone frame, and the hiding of the retired
-// reply controls in those pages.
+// workspace): the one trusted time-zone frame, the hiding of the retired
+// reply controls in those pages, and the file name a download is offered under.
 import type { WebContents } from '../../platform/contents.js';
 import { parseURL } from '../../shared/record-checks.js';
 
 export const TIMEZONE_FRAME_PATH = '/timezone/index.html';
+
+/** The last part of a download's suggested file name, whichever separator it uses. */
+export function baseName(name: string): string {
+  const parts = String(name).split(/[\\/]/);
+  return parts[parts.length - 1] ?? '';
+}
 
 /** The company's time-zone frame page: same origin, the one fixed path, nothing else. */
 export function trustedTimezoneFrame(value: unknown, origin: string): boolean {

@@ -14,7 +14,7 @@ import { serverURL } from '../../company/transport.js';
 import { PLATFORM_CHANNELS, type PlatformRequest } from '../../shared/agent-channels.js';
 import type { PlatformWindowState } from '../../shared/desktop-state.js';
 import { fail } from '../../shared/errors.js';
-import { hideLegacyReplyControls, trustedTimezoneFrame } from './company-pages.js';
+import { baseName, hideLegacyReplyControls, trustedTimezoneFrame } from './company-pages.js';
 import {
   DRAFT_STATE_SCRIPT,
   readinessScript,
@@ -198,11 +198,6 @@ function attempt(step: () => unknown): void {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function baseName(name: string): string {
-  const parts = String(name).split(/[\\/]/);
-  return parts[parts.length - 1] ?? '';
 }
 
 export function createPlatformWindow(options: PlatformWindowOptions): PlatformWindow {

@@ -16,9 +16,9 @@ import type { View, ViewFactory } from '../../platform/view.js';
 import type { HostWindow } from '../../platform/window.js';
 import { SALES_CHANNELS, SALES_REQUESTS, type SalesRequest } from '../../shared/agent-channels.js';
 import type { SalesWorkspaceState } from '../../shared/desktop-state.js';
-import { fail } from '../../shared/errors.js';
+import { bestEffort, fail } from '../../shared/errors.js';
 import { shape } from '../../shared/record-checks.js';
-import { hideLegacyReplyControls, trustedTimezoneFrame } from '../platform/company-pages.js';
+import { baseName, hideLegacyReplyControls, trustedTimezoneFrame } from '../platform/company-pages.js';
 import { DRAFT_STATE_SCRIPT } from '../platform/page-reads.js';
 import { allowedAssetResource, authorizeAssetDownload } from './asset-policy.js';
 import { createSalesBinding, type BindingAccount, type ChatTransition, type WorkspaceResume } from './sales-binding.js';
@@ -161,26 +161,12 @@ export interface SalesContext {
   moduleResumeId?: string;
 }
 
-function attempt(step: () => unknown): void {
-  try {
-    const outcome = step();
-    if (outcome && typeof (outcome as PromiseLike<unknown>).then === 'function') Promise.resolve(outcome).catch(() => undefined);
-  } catch {
-    // A view, page or window that is already gone changes nothing.
-  }
-}
-
 function pageGone(page: WebContents | undefined): boolean {
   try {
     return !page || page.isDestroyed();
   } catch {
     return true;
   }
-}
-
-function baseName(name: string): string {
-  const parts = String(name).split(/[\\/]/);
-  return parts[parts.length - 1] ?? '';
 }
 
 export function createSalesWorkspace(options: SalesWorkspaceOptions) {
@@ -192,7 +178,7 @@ export function createSalesWorkspace(options: SalesWorkspaceOptions) {
   const resourcesEnabled = options.resourcesEnabled ?? false;
   const productPreviewOnly = options.productPreviewOnly ?? false;
   const topOffset = options.topOffset ?? 48;
-  const publish = () => attempt(() => options.onChange?.());
+  const publish = () => bestEffort(() => options.onChange?.());
   const timezoneFrame = options.trustedTimezoneFrame ?? trustedTimezoneFrame;
   const hideLegacy = options.hideLegacyReplyControls ?? hideLegacyReplyControls;
 
@@ -290,7 +276,7 @@ export function createSalesWorkspace(options: SalesWorkspaceOptions) {
   }
 
   function cancelDownloads(): void {
-    for (const item of [...downloads]) attempt(() => item.cancel());
+    for (const item of [...downloads]) bestEffort(() => item.cancel());
     downloads.clear();
   }
 
@@ -384,15 +370,15 @@ export function createSalesWorkspace(options: SalesWorkspaceOptions) {
       clock.clearTimer(old.productTimer);
       old.allowed = false;
       const partition = old.partition;
-      attempt(() => partition.enableNetworkEmulation({ offline: true }));
-      attempt(() => old.view.setVisible(false));
+      bestEffort(() => partition.enableNetworkEmulation({ offline: true }));
+      bestEffort(() => old.view.setVisible(false));
       const window = options.getWindow();
-      if (window) attempt(() => window.contentView.removeChildView(old.view));
-      attempt(() => old.page.close({ waitForBeforeUnload: false }));
-      attempt(() => partition.clearStorageData());
-      attempt(() => partition.clearCache());
-      attempt(() => partition.clearAuthCache());
-      attempt(() => partition.closeAllConnections());
+      if (window) bestEffort(() => window.contentView.removeChildView(old.view));
+      bestEffort(() => old.page.close({ waitForBeforeUnload: false }));
+      bestEffort(() => partition.clearStorageData());
+      bestEffort(() => partition.clearCache());
+      bestEffort(() => partition.clearAuthCache());
+      bestEffort(() => partition.closeAllConnections());
     }
     publish();
   }
@@ -458,13 +444,13 @@ export function createSalesWorkspace(options: SalesWorkspaceOptions) {
           } catch {
             keep = false;
           }
-          if (!keep) attempt(() => item.cancel());
+          if (!keep) bestEffort(() => item.cancel());
         });
         item.on('done', () => {
           downloads.delete(item);
         });
       } catch {
-        attempt(() => item.cancel());
+        bestEffort(() => item.cancel());
       }
     };
   }
@@ -507,7 +493,7 @@ export function createSalesWorkspace(options: SalesWorkspaceOptions) {
         address = '';
       }
       if (!trustedWorkspaceURL(address, origin)) return close(WORKSPACE_TEXTS.untrusted);
-      attempt(() => hideLegacy(page));
+      bestEffort(() => hideLegacy(page));
       runtime.documentURL = address;
       runtime.loaded = true;
       clock.clearTimer(runtime.loadTimer);
@@ -522,7 +508,7 @@ export function createSalesWorkspace(options: SalesWorkspaceOptions) {
       }
       if (runtime.assistantRequested) {
         runtime.assistantRequested = false;
-        attempt(() => page.send(SALES_CHANNELS.openAssistant));
+        bestEffort(() => page.send(SALES_CHANNELS.openAssistant));
       }
     });
     page.on('did-fail-load', (failure) => {
@@ -559,7 +545,7 @@ export function createSalesWorkspace(options: SalesWorkspaceOptions) {
       },
     });
     if (moved()) {
-      attempt(() => view.webContents.close({ waitForBeforeUnload: false }));
+      bestEffort(() => view.webContents.close({ waitForBeforeUnload: false }));
       throw fail('CRM_SESSION_CHANGED', WORKSPACE_TEXTS.openMoved);
     }
     const runtime: SalesPanel = {
@@ -587,7 +573,7 @@ export function createSalesWorkspace(options: SalesWorkspaceOptions) {
     attachPage(runtime);
     view.setVisible(false);
     const window = options.getWindow();
-    if (window) attempt(() => window.contentView.addChildView(view));
+    if (window) bestEffort(() => window.contentView.addChildView(view));
     publish();
     runtime.loadTimer = clock.setTimer(() => closeIfLive(runtime, WORKSPACE_TEXTS.loadTimeout), LOAD_LIMIT_MS);
     try {
@@ -610,7 +596,7 @@ export function createSalesWorkspace(options: SalesWorkspaceOptions) {
     if (!runtime) return open(true);
     current(runtime);
     if (!accountAlive(runtime.account)) throw fail('CRM_CONTEXT_CHANGED', WORKSPACE_TEXTS.assistantAccount);
-    if (runtime.loaded) attempt(() => runtime.page.send(SALES_CHANNELS.openAssistant));
+    if (runtime.loaded) bestEffort(() => runtime.page.send(SALES_CHANNELS.openAssistant));
     else runtime.assistantRequested = true;
     return state();
   }

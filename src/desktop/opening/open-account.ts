@@ -20,7 +20,7 @@ import { CompanyProxyLease } from '../../company/company-proxy-lease.js';
 import { DeviceApprovalLease } from '../../company/device-approval-lease.js';
 import type { Session } from '../../platform/session.js';
 import type { ViewFactory } from '../../platform/view.js';
-import { codeOf, fail, type BridgeFailure } from '../../shared/errors.js';
+import { bestEffort, codeOf, fail, type BridgeFailure } from '../../shared/errors.js';
 import type { AccountSessionContext } from '../account-session.js';
 import type { VerifiedIdentity } from '../collaborators.js';
 import { personalAccountIdentity } from '../shared.js';
@@ -110,15 +110,6 @@ interface CompanyState {
   readonly epoch: number;
 }
 
-function quietly(operation: () => unknown): void {
-  try {
-    const result = operation();
-    if (result && typeof (result as Promise<unknown>).catch === 'function') (result as Promise<unknown>).catch(() => undefined);
-  } catch {
-    // Ignored on purpose: the gate stays closed whatever the profile says.
-  }
-}
-
 function statusOf(error: unknown): number | undefined {
   const status = (error as { statusCode?: unknown } | null)?.statusCode;
   return typeof status === 'number' ? status : undefined;
@@ -128,7 +119,7 @@ export function createOpenAccount(context: OpeningContext): { openAccount: OpenA
   const { state } = context;
   const limits: OpeningLimits = { ...OPENING_LIMITS, ...context.limits };
   const clock = context.clock ?? systemClock;
-  const trace: StartupTrace = (stage, code, reason) => quietly(() => (context.trace ?? state.startupDiagnostic)(stage, code, reason));
+  const trace: StartupTrace = (stage, code, reason) => bestEffort(() => (context.trace ?? state.startupDiagnostic)(stage, code, reason));
   const makeRoute = (network: NetworkSettings) => (context.createRoute ?? createNetworkRoute)(network);
   const applyNetwork = (profile: Session, network: NetworkSettings, options: { assertCurrent: () => void }) =>
     (context.applyNetwork ?? applyProfileNetwork)(profile, network, options);
@@ -142,7 +133,7 @@ export function createOpenAccount(context: OpeningContext): { openAccount: OpenA
   const setConnection = (connection: ConnectionStatus): void => {
     state.connection = connection;
   };
-  const publish = (): void => quietly(() => context.publish());
+  const publish = (): void => bestEffort(() => context.publish());
   const live = (runtime: LiveRuntime | undefined): boolean => runtime !== undefined && state.active === runtime;
 
   const openAccount: OpenAccount = async (id, options = {}) => {
@@ -217,7 +208,7 @@ export function createOpenAccount(context: OpeningContext): { openAccount: OpenA
       const ses = profile.ses;
       profile.enabled = false;
       profile.probing = false;
-      quietly(() => ses.enableNetworkEmulation({ offline: true }));
+      bestEffort(() => ses.enableNetworkEmulation({ offline: true }));
     };
 
     const opening: AccountNetworkOpening = createAccountNetworkOpening({
@@ -226,8 +217,8 @@ export function createOpenAccount(context: OpeningContext): { openAccount: OpenA
         approval?.close();
         companyLease?.close();
         closeGate();
-        if (live(runtime)) quietly(() => context.stopActive());
-        else quietly(() => cleanup());
+        if (live(runtime)) bestEffort(() => context.stopActive());
+        else bestEffort(() => cleanup());
         setConnection({ phase: 'paused', message: masked(error) });
         publish();
       },
@@ -243,7 +234,7 @@ export function createOpenAccount(context: OpeningContext): { openAccount: OpenA
         const reason = isApproval && !company()?.token ? 'CRM_LOGIN_REQUIRED' : codeOf(error);
         trace(isApproval ? 'device-check-stopped' : 'proxy-check-stopped', statusOf(error), reason);
       }
-      if (isApproval && company()?.epoch === fence.epoch) quietly(() => context.recordWhatsAppAccess(error));
+      if (isApproval && company()?.epoch === fence.epoch) bestEffort(() => context.recordWhatsAppAccess(error));
       opening.cancel(error);
     };
     const binding = (): string | null => {
@@ -293,7 +284,7 @@ export function createOpenAccount(context: OpeningContext): { openAccount: OpenA
         setConnection({ phase: 'error', message: text });
         publish();
       }
-      quietly(() => context.stopActive());
+      bestEffort(() => context.stopActive());
     };
 
     try {
@@ -462,11 +453,11 @@ export function createOpenAccount(context: OpeningContext): { openAccount: OpenA
         if (!live(made)) throw fail('CRM_SESSION_CHANGED', ACCOUNT_SWITCHED_TEXT);
         gate.enabled = false;
         if (owner) made.heldConnection = state.connection;
-        quietly(() => ses.enableNetworkEmulation({ offline: true }));
+        bestEffort(() => ses.enableNetworkEmulation({ offline: true }));
         if (!live(made)) return;
         if (owner) {
           setConnection({ phase: 'reconnecting', message: RECONNECTING_TEXT });
-          quietly(() => made.view.setVisible(false));
+          bestEffort(() => made.view.setVisible(false));
           publish();
         }
         const failure = made.approvalLease && (made.approvalLease as DeviceApprovalLease).renewalFailure;
@@ -508,7 +499,7 @@ export function createOpenAccount(context: OpeningContext): { openAccount: OpenA
       closeGate();
       const code = codeOf(error) ?? '';
       if ((code.startsWith('CRM_DEVICE') || code.startsWith('CRM_UNAUTHORIZED')) && company()?.epoch === fence.epoch) {
-        quietly(() => context.recordWhatsAppAccess(error));
+        bestEffort(() => context.recordWhatsAppAccess(error));
       }
       setConnection({ phase: 'error', message: masked(error) });
       publish();
@@ -517,11 +508,11 @@ export function createOpenAccount(context: OpeningContext): { openAccount: OpenA
   };
 
   const invalidateCompanyNetwork: InvalidateCompanyNetwork = () => {
-    quietly(() => state.voiceController?.clear());
+    bestEffort(() => state.voiceController?.clear());
     state.companyNetworkRevision += 1;
     const runtime = state.active as LiveRuntime | undefined;
     const leases = [state.pendingApprovalLease, runtime?.approvalLease, state.pendingCompanyLease, runtime?.companyLease];
-    for (const lease of leases) quietly(() => (lease as { invalidate?: () => void } | null | undefined)?.invalidate?.());
+    for (const lease of leases) bestEffort(() => (lease as { invalidate?: () => void } | null | undefined)?.invalidate?.());
   };
 
   return { openAccount, invalidateCompanyNetwork };
