@@ -7,7 +7,7 @@
 import { antibanHash } from '../company/antiban-hash.js';
 import type { CrmState, LogoutRecord } from '../company/crm-types.js';
 import { idOK, shape } from '../company/transport.js';
-import { deliver } from '../shared/chat-frame.js';
+import { isLiveRuntime, deliver } from '../shared/chat-frame.js';
 import { bestEffort, codeOf, fail } from '../shared/errors.js';
 import { isPlainObject } from '../shared/strict-json.js';
 import { createDraftOperations } from './company-drafts.js';
@@ -144,12 +144,7 @@ export function createCompanyController(options: CompanyControllerOptions): Comp
     } catch {
       bridge = undefined;
     }
-    let alive = false;
-    try {
-      alive = runtime?.context.enabled === true && !!runtime.view && !runtime.view.webContents.isDestroyed();
-    } catch {
-      alive = false;
-    }
+    const alive = isLiveRuntime(runtime);
     if (!runtime || !alive || bridge?.ready !== true || typeof contextId !== 'string' || contextId !== bridge.contextId) {
       throw fail('CRM_CONTEXT_CHANGED', T.chatChanged);
     }

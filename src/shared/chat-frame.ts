@@ -12,6 +12,17 @@ export interface ChatRuntime {
   readonly view: Pick<View, 'webContents'> | null | undefined;
 }
 
+/** The account is live: its profile context enabled and its page there and not destroyed (a read that throws counts as gone). */
+export function isLiveRuntime(
+  runtime: { readonly context?: { readonly enabled?: unknown } | null; readonly view?: { readonly webContents?: { isDestroyed(): boolean } | null } | null } | null | undefined,
+): boolean {
+  try {
+    return runtime?.context?.enabled === true && !!runtime.view?.webContents && !runtime.view.webContents.isDestroyed();
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Hands one message to a page; false when the page is missing, destroyed or
  * crashed, or the send fails. A page that is gone, or whose frame was

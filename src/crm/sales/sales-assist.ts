@@ -12,6 +12,7 @@ import { createProductImageSender } from './product-images.js';
 import { createSalesDrafts } from './sales-drafts.js';
 import type { SalesExtraHandler, SalesPanel, SalesWorkspace } from './sales-workspace.js';
 import { sameMapping } from './workspace-policy.js';
+import { isLiveRuntime } from '../../shared/chat-frame.js';
 
 export interface SalesAssistController {
   workspaceTemplate(value: unknown): Promise<unknown>;
@@ -80,9 +81,7 @@ export function createSalesAssist(options: SalesAssistOptions) {
   const whatsAppPage = (runtime: SalesPanel): WebContents | null => {
     try {
       const account = runtime.account;
-      const contents = account.view?.webContents as WebContents | undefined;
-      if (account.context.enabled !== true || !contents || contents.isDestroyed()) return null;
-      return contents;
+      return isLiveRuntime(account) ? (account.view!.webContents as WebContents) : null;
     } catch {
       return null;
     }

@@ -3,6 +3,7 @@
 // live and says, in one notice, what to do next. It never chooses, opens or
 // reopens an account and never touches the account's network.
 import { codeOf, fail } from '../../shared/errors.js';
+import { isLiveRuntime } from '../../shared/chat-frame.js';
 
 export const LANDING_NOTICES = Object.freeze({
   connectionRequired:
@@ -42,13 +43,7 @@ export interface SalesLandingInput {
 /** The account counts as live while it is the active one, its profile context enabled and its page alive. */
 function liveAccount(input: SalesLandingInput): LandingRuntime | undefined {
   const runtime = input.getActive();
-  if (!runtime || runtime.context?.enabled !== true) return undefined;
-  const contents = runtime.view?.webContents;
-  try {
-    return contents && !contents.isDestroyed() ? runtime : undefined;
-  } catch {
-    return undefined;
-  }
+  return runtime && isLiveRuntime(runtime) ? runtime : undefined;
 }
 
 export async function prepareSalesLanding(input: SalesLandingInput): Promise<SalesLandingResult> {

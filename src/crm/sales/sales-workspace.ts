@@ -32,6 +32,7 @@ import {
   type ChatIdentity,
 } from './workspace-policy.js';
 import { CONTEXT_ID } from '../../shared/formats.js';
+import { isLiveRuntime } from '../../shared/chat-frame.js';
 
 export const SALES_PARTITION_PREFIX = 'velmora-sales-';
 export const LOAD_LIMIT_MS = 25_000;
@@ -201,14 +202,6 @@ export function createSalesWorkspace(options: SalesWorkspaceOptions) {
     };
   }
 
-  function accountAlive(account: SalesAccount | null | undefined): boolean {
-    try {
-      return !!account && account.context.enabled === true && !!account.view && !account.view.webContents.isDestroyed();
-    } catch {
-      return false;
-    }
-  }
-
   function bridge(): { ready: boolean; contextId: unknown; loginState: unknown; chatState: unknown } {
     let value: ReturnType<SalesTranslation['snapshot']>;
     try {
@@ -236,7 +229,7 @@ export function createSalesWorkspace(options: SalesWorkspaceOptions) {
   function readyContext(): string | undefined {
     const runtime = current();
     const b = bridge();
-    if (!accountAlive(runtime.account) || !b.ready || typeof b.contextId !== 'string' || !CONTEXT_ID.test(b.contextId)) return undefined;
+    if (!isLiveRuntime(runtime.account) || !b.ready || typeof b.contextId !== 'string' || !CONTEXT_ID.test(b.contextId)) return undefined;
     return b.contextId;
   }
 
@@ -396,7 +389,7 @@ export function createSalesWorkspace(options: SalesWorkspaceOptions) {
         url === runtime.documentURL &&
         runtime.page.getURL() === runtime.documentURL &&
         trustedWorkspaceURL(url, runtime.origin) &&
-        accountAlive(runtime.account)
+        isLiveRuntime(runtime.account)
       );
     } catch {
       return false;
@@ -527,7 +520,7 @@ export function createSalesWorkspace(options: SalesWorkspaceOptions) {
     const origin = normalOrigin(client.serverUrl) ?? '';
     const account = getActive();
     if (!client.token) throw fail('CRM_UNAUTHORIZED', WORKSPACE_TEXTS.unauthorized);
-    if (!account || !accountAlive(account)) throw fail('CRM_CONTEXT_CHANGED', WORKSPACE_TEXTS.accountRequired);
+    if (!account || !isLiveRuntime(account)) throw fail('CRM_CONTEXT_CHANGED', WORKSPACE_TEXTS.accountRequired);
     const moved = () => generation !== opened || client.epoch !== epoch || getActive() !== account || normalOrigin(client.serverUrl) !== origin;
     await client.detect();
     client.requirePlatform();
@@ -595,7 +588,7 @@ export function createSalesWorkspace(options: SalesWorkspaceOptions) {
     const runtime = panel;
     if (!runtime) return open(true);
     current(runtime);
-    if (!accountAlive(runtime.account)) throw fail('CRM_CONTEXT_CHANGED', WORKSPACE_TEXTS.assistantAccount);
+    if (!isLiveRuntime(runtime.account)) throw fail('CRM_CONTEXT_CHANGED', WORKSPACE_TEXTS.assistantAccount);
     if (runtime.loaded) bestEffort(() => runtime.page.send(SALES_CHANNELS.openAssistant));
     else runtime.assistantRequested = true;
     return state();
