@@ -53,7 +53,7 @@ function updaterOf(context: PlatformViewContext): PlatformUpdater | undefined {
 function invalidateAuthorization(context: PlatformViewContext): void {
   const { state } = context;
   const steps: Array<() => void> = [
-    () => (state.adMaterials as { invalidate?: () => void } | undefined)?.invalidate?.(),
+    () => state.adMaterials?.invalidate(),
     () => (state.platformAccountResume as { clear?: () => void } | undefined)?.clear?.(),
     () => (state.unifiedCompany as { invalidate?: () => void } | undefined)?.invalidate?.(),
     () => context.invalidateCompanyNetwork(),

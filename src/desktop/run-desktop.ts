@@ -59,8 +59,6 @@ import {
 } from './access/platform-transition.js';
 import { createPlatformAccountResume } from '../company/account-resume.js';
 import { PAGE_DRAFT_ATTRIBUTE, readControlDraftState } from './shell/control-draft-state.js';
-import { logout as signOut } from '../company/crm-sign-in.js';
-import type { LogoutRecord } from '../company/crm-types.js';
 import { assignedNetwork } from '../company/assigned-network.js';
 import { requestIP, sessionRequester } from '../accounts/network.js';
 import { createCleanupQueue } from './opening/cleanup-chain.js';
@@ -559,12 +557,9 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
       shownModule: (): PlatformModule => (state.platformWindow?.state().module === 'whatsapp' ? 'whatsapp' : 'platform'),
       resume: createPlatformAccountResume(),
       openAccount: (id: string, resume?: { resumePhone: unknown }) => opening.openAccount(id, resume),
-      resetLocalContact: () => (state.localContactController as { reset?: () => void } | undefined)?.reset?.(),
-      // The company controller's own sign-out where it exists; else the client's, which it wraps.
-      logout: () => {
-        const controller = state.companyController as { logout?: () => Promise<LogoutRecord> } | undefined;
-        return controller?.logout ? controller.logout() : signOut(client);
-      },
+      resetLocalContact: () => contacts?.reset(),
+      // The company controller's sign-out, which wraps the client's.
+      logout: () => company!.logout(),
       clearSalesBinding: () => sales?.clearSalesBinding(),
       captureWorkspace: () => sales?.captureWorkspace() ?? null,
       resumeSalesWorkspace: (record: unknown) => sales?.resumeSalesWorkspace(record) === true,
@@ -666,10 +661,8 @@ export function runDesktop(options: RunDesktopOptions): DesktopProcess {
         ...(state.platformMode ? { authorizeOwnedAccount: ownedAccount } : {}),
         directory: services.directory,
         clearAccountContext: () => {
-          const company = state.companyController as { clearBinding?: () => void } | undefined;
-          const contacts = state.localContactController as { reset?: () => void } | undefined;
-          company?.clearBinding?.();
-          contacts?.reset?.();
+          company?.clearBinding();
+          contacts?.reset();
         },
       }),
       { testNetwork, openAccount },

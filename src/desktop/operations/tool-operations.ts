@@ -28,13 +28,6 @@ export const ADMINISTRATOR_ROLES: ReadonlySet<string> = new Set(['owner', 'ADMIN
 
 export const AD_MATERIALS_BUSY_TEXT = '正在核对账号，请稍候。';
 
-/** What an ad-material opening reads of the platform window: its overlays close first. */
-interface OverlayCloser {
-  closeTimezone?(): unknown;
-  closeCallingCodes?(): unknown;
-  closePiAssistant?(): unknown;
-}
-
 /**
  * Opens the signed-in employee's ad-material pages: one opening at a time, never
  * during an account change or module switch; the unified session is connected
@@ -43,7 +36,7 @@ interface OverlayCloser {
  */
 async function openAdMaterials(state: MainState): Promise<void> {
   const session = state.unifiedCompany as (MainState['unifiedCompany'] & { guard?(): () => void; connect?(check?: () => void): Promise<unknown> }) | undefined;
-  const switching = (state.platformWindow?.state() as { switching?: boolean } | undefined)?.switching === true;
+  const switching = state.platformWindow?.state().switching === true;
   if (state.adMaterialsOpening || state.busy || state.platformTransition || switching) {
     throw fail('CRM_BUSY', AD_MATERIALS_BUSY_TEXT);
   }
@@ -52,7 +45,8 @@ async function openAdMaterials(state: MainState): Promise<void> {
     const platformShown = state.platformWindow?.state().module === 'platform';
     if (session?.connect && (platformShown || !session.personalIdentity())) await session.connect();
     const check = session?.guard ? session.guard() : () => undefined;
-    const overlays = state.platformWindow as OverlayCloser | undefined;
+    // The platform window's overlays close first.
+    const overlays = state.platformWindow;
     overlays?.closeTimezone?.();
     overlays?.closeCallingCodes?.();
     overlays?.closePiAssistant?.();
