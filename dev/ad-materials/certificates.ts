@@ -3,9 +3,9 @@
 // `.local-test/`. The desktop trusts only the leaf's key (its SPKI hash), never
 // the CA, and only in the local test mode.
 import { execFileSync } from 'node:child_process';
-import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { AD_MATERIALS_STAND_IN } from '../../src/crm/ads/ad-material-rules.js';
 
 export interface FixtureCertificates {
   caPem: string;
@@ -13,9 +13,7 @@ export interface FixtureCertificates {
   leafKeyPem: string;
 }
 
-/** The folder under `.local-test/` that holds the fixture's certificates. */
-export const CERTIFICATE_FOLDER = 'ad-materials';
-const FILES = { ca: 'ca.pem', caKey: 'ca.key', leaf: 'leaf.pem', leafKey: 'leaf.key' } as const;
+const FILES = { ca: 'ca.pem', caKey: 'ca.key', leaf: AD_MATERIALS_STAND_IN.certificate, leafKey: 'leaf.key' } as const;
 
 function openssl(cwd: string, args: string[]): void {
   execFileSync('openssl', args, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
@@ -40,10 +38,4 @@ export function ensureFixtureCertificates(dir: string, hosts: readonly string[])
   }
   const read = (name: string) => readFileSync(join(dir, name), 'utf8');
   return { caPem: read(FILES.ca), leafPem: read(FILES.leaf), leafKeyPem: read(FILES.leafKey) };
-}
-
-/** The base64 SHA-256 of a certificate's public key, as Chromium's SPKI lists take it. */
-export function spkiHash(certificatePem: string): string {
-  const key = new X509Certificate(certificatePem).publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(key).digest('base64');
 }

@@ -3,14 +3,15 @@
 // Makes its certificates in FOLDER on first start (default
 // .local-test/ad-materials), prints "ad-material fixture: 127.0.0.1:N" once it
 // listens, and ends on Ctrl-C or SIGTERM.
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { AD_MATERIAL_HOSTS } from '../../src/crm/ads/ad-material-rules.js';
+import { AD_MATERIAL_HOSTS, AD_MATERIALS_STAND_IN } from '../../src/crm/ads/ad-material-rules.js';
+import { LOCAL_TEST_FOLDER } from '../../src/desktop/modes/local-test.js';
 import { ensureFixtureCertificates } from './certificates.js';
 import { startAdMaterialsFixture } from './server.js';
 
-export const FIXTURE_PORT = 3117;
-export const FIXTURE_DIR = '.local-test/ad-materials';
+export const FIXTURE_PORT = AD_MATERIALS_STAND_IN.port;
+export const FIXTURE_DIR = join(LOCAL_TEST_FOLDER, AD_MATERIALS_STAND_IN.folder);
 
 export async function main(args: readonly string[]): Promise<void> {
   const { values } = parseArgs({ args: [...args], options: { port: { type: 'string' }, dir: { type: 'string' } }, strict: true });

@@ -3,18 +3,15 @@
 // development set-up starts beside the local company backend (its three names
 // reach a loopback port, and only its own certificate key is trusted there).
 import { readFileSync } from 'node:fs';
-import { createHash, X509Certificate } from 'node:crypto';
 import { join } from 'node:path';
-import { AD_MATERIAL_HOSTS } from '../crm/ads/ad-material-rules.js';
+import { AD_MATERIAL_HOSTS, AD_MATERIALS_STAND_IN } from '../crm/ads/ad-material-rules.js';
 import { createAdMaterials, type AdMaterials } from '../crm/ads/ad-materials.js';
 import type { Host } from '../platform/host.js';
 import type { LoopbackHosts } from '../platform/session.js';
+import { spkiHash } from '../platform/spki.js';
 import type { HostWindow } from '../platform/window.js';
 import { LOCAL_TEST_FOLDER } from './modes/local-test.js';
 import type { MainState } from './state.js';
-
-/** Where the development set-up keeps the stand-in's certificate, and its port. */
-export const AD_MATERIALS_STAND_IN = Object.freeze({ folder: 'ad-materials', certificate: 'leaf.pem', port: 3117 });
 
 /** The stand-in of the local test set-up, when its certificate is there. */
 export function localStandIn(applicationRoot: string): LoopbackHosts | undefined {
@@ -25,8 +22,7 @@ export function localStandIn(applicationRoot: string): LoopbackHosts | undefined
     return undefined;
   }
   try {
-    const key = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
-    return { names: AD_MATERIAL_HOSTS, port: AD_MATERIALS_STAND_IN.port, trustedKey: createHash('sha256').update(key).digest('base64') };
+    return { names: AD_MATERIAL_HOSTS, port: AD_MATERIALS_STAND_IN.port, trustedKey: spkiHash(pem) };
   } catch {
     return undefined;
   }

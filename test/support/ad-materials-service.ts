@@ -1,7 +1,7 @@
 // The ad-material fixture service (dev/ad-materials) on a free loopback port,
 // with a throwaway certificate for the service's three names.
 import { AD_MATERIAL_HOSTS } from '../../src/crm/ads/ad-material-rules.js';
-import { spkiHash } from '../../dev/ad-materials/certificates.js';
+import { spkiHash } from '../../src/platform/spki.js';
 import { startAdMaterialsFixture, type AdMaterialsFixture } from '../../dev/ad-materials/server.js';
 import { makeTestPki, type TestPki } from './pki.js';
 

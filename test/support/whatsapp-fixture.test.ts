@@ -12,7 +12,8 @@ import { AGENT_CHANNELS } from '../../src/shared/agent-channels.js';
 import { WHATSAPP_URL } from '../../src/shared/whatsapp.js';
 import { hasCertutil } from './nss.js';
 import { useAgentPage } from './use-agent-page.js';
-import { fixtureFiles, spkiHash, startWhatsAppFixture, type WhatsAppFixture } from './whatsapp-fixture.js';
+import { spkiHash } from '../../src/platform/spki.js';
+import { fixtureFiles, startWhatsAppFixture, type WhatsAppFixture } from './whatsapp-fixture.js';
 import { openAccountViewRoad } from './account-view-road.js';
 
 function get(fixture: WhatsAppFixture, path: string, method = 'GET'): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {

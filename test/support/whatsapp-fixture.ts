@@ -4,7 +4,7 @@
 // lets only the page's own script and inline style run, so a <style> element
 // added by anyone else is refused; `?hold=ms` keeps the document loading that
 // long after its head. No request ever leaves this machine.
-import { createHash, createPublicKey } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { WHATSAPP_HOST } from '../../src/shared/whatsapp.js';
 import { startServer, type TestServer } from './http-server.js';
 import { makeTestPki, type TestPki } from './pki.js';
+import { spkiHash } from '../../src/platform/spki.js';
 
 /** Beside this file, or (for a bundled bench) under the project folder it runs in. */
 function fixtureDirectory(): string {
@@ -41,11 +42,6 @@ function inlineStyleHash(html: string): string {
   return createHash('sha256').update(match ? match[1]! : '').digest('base64');
 }
 
-/** The base64 SHA-256 of a certificate's subject public key info. */
-export function spkiHash(certificatePem: string): string {
-  const der = createPublicKey(certificatePem).export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(der).digest('base64');
-}
 
 let sharedPki: TestPki | undefined;
 

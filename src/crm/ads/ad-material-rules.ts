@@ -17,6 +17,13 @@ export const AD_MATERIAL_HOSTS: readonly string[] = Object.freeze([
   'docs.ad-materials.example',
 ]);
 
+/**
+ * The development set-up's stand-in of the service: the folder under the
+ * local test mode's folder where it keeps its certificates, its leaf
+ * certificate's file, and its loopback port.
+ */
+export const AD_MATERIALS_STAND_IN = Object.freeze({ folder: 'ad-materials', certificate: 'leaf.pem', port: 3117 });
+
 /** The dashboard's home page. */
 export const AD_MATERIALS_HOME = `https://${AD_MATERIAL_HOSTS[0]}/zh-Hans/#/page/m/home`;
 
