@@ -250,12 +250,16 @@ export function recordDescriptor(agent: Agent, row: Element, counts?: Map<string
   return { bubble: row, body, rawId, key, direction: direction === 'in' ? 'incoming' : 'outgoing', contextId: context.id, epoch: recordEpoch };
 }
 
-/** Some of the element's box lies between the bottom of the chat header and the top of the chat footer. */
+/**
+ * Some of the element's box lies between the bottom of the chat header and the
+ * top of the chat footer, and the element is shown. The box test comes first:
+ * most rows of a long chat lie outside the view.
+ */
 export function visibleIncoming(agent: Agent, element: Element): boolean {
   const context = agent.state.context;
-  if (!context || !visible(element)) return false;
+  if (!context) return false;
   const box = element.getBoundingClientRect();
-  return box.bottom > context.header.getBoundingClientRect().bottom && box.top < context.footer.getBoundingClientRect().top;
+  return box.bottom > context.header.getBoundingClientRect().bottom && box.top < context.footer.getBoundingClientRect().top && visible(element);
 }
 
 /** The element's nearest scrolling container below the root is within 80 px of its end (or there is none). */

@@ -28,14 +28,6 @@ function testTimers(): VoiceTimers | undefined {
   };
 }
 
-/** The row's box reaches between the chat header and footer (the cheap part of `visibleIncoming`). */
-function betweenHeaderAndFooter(agent: Agent, row: Element): boolean {
-  const context = agent.state.context;
-  if (!context) return false;
-  const box = row.getBoundingClientRect();
-  return box.bottom > context.header.getBoundingClientRect().bottom && box.top < context.footer.getBoundingClientRect().top;
-}
-
 export function voiceSeams(agent: Agent): Partial<AgentSeams> {
   const state = agent.state;
   let progress: (payload: unknown) => void = () => undefined;
@@ -58,8 +50,7 @@ export function voiceSeams(agent: Agent): Partial<AgentSeams> {
       return direction ? publicMessageId(row, direction) : undefined;
     },
     owns: ownsVoiceNode,
-    // The box test first: most rows of a long chat lie outside the view.
-    isVisible: (row) => betweenHeaderAndFooter(agent, row) && visibleIncoming(agent, row),
+    isVisible: (row) => visibleIncoming(agent, row),
     allowAuto: (row) => !!state.context && atConversationBottom(row, state.context.root),
     confirmChat: (contextId) => {
       const context = state.context;
