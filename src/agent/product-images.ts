@@ -5,6 +5,7 @@
 // editor's one Send is guarded by a lease: never a second click, never Enter in
 // the caption, and nothing once the recipient changed.
 import { AGENT_CHANNELS } from '../shared/agent-channels.js';
+import { MAX_PRODUCT_IMAGES } from '../shared/protocol-limits.js';
 import { current, scheduleRefresh } from './chat-model.js';
 import { buttonLabel, enabledButton, iconName } from './composer-gates.js';
 import { isElement, isIdentifier, isRecord, MESSAGE_ROW, stop } from './frame.js';
@@ -34,7 +35,6 @@ interface ProductState {
   lease: ProductMediaLease | null;
 }
 
-export const MAX_PRODUCT_IMAGES = 10;
 /** Longest base64 text of one image: 14 MiB of characters. */
 export const MAX_IMAGE_BASE64 = 14 * 1024 * 1024;
 export const EDITOR_WAIT_MS = 8000;

@@ -6,17 +6,18 @@
 // transcript and its translation as text. The adapter sees the page only
 // through its callbacks; runs are chained, so one transcription is in flight.
 import { AGENT_CHANNELS } from '../shared/agent-channels.js';
+import { VOICE_LIMITS } from '../shared/protocol-limits.js';
 import { digest, insideQuote, isOwnNode, isRecord, MESSAGE_ROW, outsideQuotes } from './frame.js';
 import { messageDirection } from './messages.js';
 import type { Direction } from './state.js';
 
-export const VOICE_MAX_BYTES = 4 * 1024 * 1024;
-export const VOICE_MAX_SECONDS = 120;
+export const VOICE_MAX_BYTES = VOICE_LIMITS.bytes;
+export const VOICE_MAX_SECONDS = VOICE_LIMITS.seconds;
 export const VOICE_WAIT_MS = 60_000;
 export const VOICE_PROBE_GRACE_MS = 500;
 export const VOICE_DURATION_PROBE_MS = 4500;
 export const MAX_AUTO_ATTEMPTS = 512;
-const MAX_TRANSCRIPT = 16_000;
+const MAX_TRANSCRIPT = VOICE_LIMITS.transcript;
 const SLICE = 16_384;
 
 export const VOICE_TEXTS = Object.freeze({

@@ -10,6 +10,7 @@ import { AGENT_CHANNELS } from '../shared/agent-channels.js';
 import { deliver, isChatFrame, type ChatRuntime } from '../shared/chat-frame.js';
 import { fail } from '../shared/errors.js';
 import { isHexDigest } from '../shared/formats.js';
+import { VOICE_LIMITS } from '../shared/protocol-limits.js';
 import { shape } from '../shared/record-checks.js';
 import { isPlainObject } from '../shared/strict-json.js';
 import type { MessageEvent, PageMessages } from '../platform/messages.js';
@@ -19,11 +20,11 @@ import type { TranslateOptions } from './translation-service.js';
 export const VOICE_STATUS_PATH = '/api/v1/desktop/voice/status';
 export const VOICE_TRANSCRIBE_PATH = '/api/v1/desktop/voice/transcribe';
 
-export const MAX_AUDIO_BYTES = 4 * 1024 * 1024;
+export const MAX_AUDIO_BYTES = VOICE_LIMITS.bytes;
 /** ceil(4 MiB / 3) * 4. */
 export const MAX_AUDIO_TEXT = Math.ceil(MAX_AUDIO_BYTES / 3) * 4;
-export const MAX_DURATION_SECONDS = 120;
-export const MAX_TRANSCRIPT = 16_000;
+export const MAX_DURATION_SECONDS = VOICE_LIMITS.seconds;
+export const MAX_TRANSCRIPT = VOICE_LIMITS.transcript;
 /** Longest transcript that is translated in one go. */
 export const MAX_TRANSLATED = 4000;
 export const CACHE_SIZE = 256;

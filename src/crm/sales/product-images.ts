@@ -12,6 +12,7 @@ import { WHATSAPP_URL } from '../../shared/whatsapp.js';
 import type { WebContents } from '../../platform/contents.js';
 import type { MessageEvent, PageMessages } from '../../platform/messages.js';
 import { E164 } from '../../shared/formats.js';
+import { MAX_PRODUCT_IMAGES } from '../../shared/protocol-limits.js';
 
 export const IMAGE_SEND_TEXTS = Object.freeze({
   blocked: '正在发送或上次结果待核对，请勿重复发送。',
@@ -19,7 +20,7 @@ export const IMAGE_SEND_TEXTS = Object.freeze({
   exhausted: '本次会话发送次数过多，请重新登录。',
 });
 
-export const MAX_IMAGES = 10;
+export const MAX_IMAGES = MAX_PRODUCT_IMAGES;
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 export const MAX_TOTAL_BYTES = 50 * 1024 * 1024;
 export const MAX_REQUEST_IDS = 2000;
