@@ -125,15 +125,15 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null 
   return document.getElementById(id) as T | null;
 }
 
-export function setText(element: Element | null, text: string): void {
+export function setText(element: Element | null | undefined, text: string): void {
   if (element && element.textContent !== text) element.textContent = text;
 }
 
-export function setHidden(element: HTMLElement | null, hidden: boolean): void {
+export function setHidden(element: HTMLElement | null | undefined, hidden: boolean): void {
   if (element && element.hidden !== hidden) element.hidden = hidden;
 }
 
-export function setDisabled(element: Element | null, disabled: boolean): void {
+export function setDisabled(element: Element | null | undefined, disabled: boolean): void {
   if (element && 'disabled' in element && (element as HTMLButtonElement).disabled !== disabled) {
     (element as HTMLButtonElement).disabled = disabled;
   }

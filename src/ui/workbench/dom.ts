@@ -2,7 +2,9 @@
 // text (never markup), card headings with their icons, and calls of the
 // bridge that fail with a coded error rather than throwing synchronously.
 
-export type Bridge = Readonly<Record<string, unknown>>;
+import type { Bridge } from '../shell/context.js';
+
+export type { Bridge };
 
 export interface ElementSpec {
   id?: string;
@@ -67,19 +69,8 @@ export function heading(title: string, level: 'h3' | 'h4' = 'h3', iconName?: str
   return node;
 }
 
-export function setText(node: Element | null | undefined, text: string): void {
-  if (node && node.textContent !== text) node.textContent = text;
-}
-
-export function setHidden(node: HTMLElement | null | undefined, hidden: boolean): void {
-  if (node && node.hidden !== hidden) node.hidden = hidden;
-}
-
-export function setDisabled(node: Element | null | undefined, disabled: boolean): void {
-  if (node && 'disabled' in node && (node as HTMLButtonElement).disabled !== disabled) {
-    (node as HTMLButtonElement).disabled = disabled;
-  }
-}
+// The shell's own setters: they write only what changed.
+export { setDisabled, setHidden, setText } from '../shell/context.js';
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
