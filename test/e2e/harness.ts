@@ -402,6 +402,41 @@ export function cleanup(): { step(run: () => unknown): Promise<void>; done(): vo
   };
 }
 
+export interface RunParts {
+  /** Browsers the test connected to over CDP, closed first. */
+  browsers?: ReadonlyArray<{ close(): Promise<unknown> } | undefined>;
+  program?: Program;
+  /** The test's own services, closed in this order once the program has ended. */
+  services?: ReadonlyArray<() => unknown>;
+  keyring?: { stop(): Promise<unknown> };
+  built?: { remove(): void };
+  /** A folder of the test's, removed. */
+  scratch?: string;
+  desktop?: { stop(): Promise<unknown> };
+  /** The program must have left no process behind. */
+  leavesNothing?: boolean;
+}
+
+/**
+ * Ends a run of the program and everything the test started for it, in that
+ * order; every step runs even after one failed, and the first failure is reported.
+ */
+export async function endRun(parts: RunParts): Promise<void> {
+  const { step, done } = cleanup();
+  for (const browser of parts.browsers ?? []) await step(() => browser?.close());
+  await step(() => parts.program?.stop());
+  for (const close of parts.services ?? []) await step(close);
+  await step(() => parts.keyring?.stop());
+  await step(() => parts.built?.remove());
+  await step(() => parts.scratch && rmSync(parts.scratch, { recursive: true, force: true }));
+  await step(() => parts.desktop?.stop());
+  if (parts.leavesNothing && parts.program) {
+    const left = parts.program.processes();
+    if (left.length > 0) throw new Error(`the program left processes running:\n${left.join('\n')}`);
+  }
+  done();
+}
+
 /** A call of the local backend's API as a test's own client (the manager's approvals, the phone's jobs). */
 export async function backendCall(backend: { origin: string }, path: string, options: { method?: string; token?: string; body?: unknown } = {}): Promise<any> {
   const response = await fetch(`${backend.origin}${path}`, {

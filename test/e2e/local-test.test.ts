@@ -12,7 +12,7 @@
 // translation card is translated and filled into the empty composer. Both
 // need the port of the local test mode, so they run one after the other in
 // this file.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -33,7 +33,7 @@ import { hasKeyring, startKeyring, type Keyring } from '../support/keyring.js';
 import { hasCertutil } from '../support/nss.js';
 import { issueTestLeaf } from '../support/pki.js';
 import type { WhatsAppFixture } from '../support/whatsapp-fixture.js';
-import { accepts, buildPackage, pageOf, pause, startProgram, type Program, cleanup, backendCall, whatsappPageOf, windowShots } from './harness.js';
+import { accepts, buildPackage, pageOf, pause, startProgram, type Program, backendCall, whatsappPageOf, windowShots, endRun } from './harness.js';
 import { portFree, startAccountRoad, type AccountRoad } from './road.js';
 
 const available = locateChromium() !== undefined && hasKeyring;
@@ -176,21 +176,20 @@ describe.skipIf(!available || !hasCertutil())('the main road in the local test m
     platform = await pageOf(program, LOCAL_TEST_ORIGIN, [built.root]);
   }, 180_000);
 
-  afterAll(async () => {
-    const { step, done } = cleanup();
-    for (const browser of browsers) await step(() => browser.close());
-    await step(() => platform?.browser.close());
-    await step(() => program?.stop());
-    await step(() => backend?.close());
-    await step(() => road?.close());
-    await step(() => exitService?.close());
-    await step(() => keyring?.stop());
-    await step(() => built?.remove());
-    await step(() => scratch && rmSync(scratch, { recursive: true, force: true }));
-    await step(() => desktop?.stop());
-    if (program) expect(program.processes()).toEqual([]);
-    done();
-  }, 60_000);
+  afterAll(
+    () =>
+      endRun({
+        browsers: [...browsers, platform?.browser],
+        program,
+        services: [() => backend?.close(), () => road?.close(), () => exitService?.close()],
+        keyring,
+        built,
+        scratch,
+        desktop,
+        leavesNothing: true,
+      }),
+    60_000,
+  );
 
   it('signs in on the platform page, enters WhatsApp over the login proof, opens the staff number over its SOCKS5 node, transcribes a voice message and mirrors the chat to the phone there, returns, lays an overlay over the chat, signs out, and shows a failed reload', async () => {
     const page = platform.page;

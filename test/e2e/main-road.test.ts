@@ -4,7 +4,7 @@
 // its own route, through microsocks as its local front proxy to the test
 // SOCKS5 node; then it stops and nothing of its profile goes anywhere again.
 // A company number whose exit differs from the expected one never loads.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
@@ -25,7 +25,7 @@ import { hasCertutil } from '../support/nss.js';
 import { issueTestLeaf } from '../support/pki.js';
 import type { WhatsAppFixture } from '../support/whatsapp-fixture.js';
 import { signInFromPage } from './company-sign-in.js';
-import { accepts, answerHead, buildPackage, listeningPorts, pause, startTap, type Program, type Tap, cleanup, backendCall, whatsappPageOf, windowShots } from './harness.js';
+import { accepts, answerHead, buildPackage, listeningPorts, pause, startTap, type Program, type Tap, backendCall, whatsappPageOf, windowShots, endRun } from './harness.js';
 import { approveWaitingDevice, startAccountRoad, type AccountRoad } from './road.js';
 
 const available = locateChromium() !== undefined && hasKeyring && hasMicrosocks && hasCertutil();
@@ -185,24 +185,27 @@ describe.skipIf(!available)('the main road in the classic mode', () => {
     await approveWaitingDevice(backend, adminToken);
   }, 180_000);
 
-  afterAll(async () => {
-    // Every step runs even when one before it failed; the first failure is reported.
-    const { step, done } = cleanup();
-    for (const browser of browsers) await step(() => browser.close());
-    await step(() => program?.stop());
-    for (const server of [companyTap, frontTap, nodeTap]) await step(() => server?.close());
-    await step(() => backend?.close());
-    await step(() => microsocks?.stop());
-    await step(() => road?.close());
-    await step(() => exitService?.close());
-    await step(() => keyring?.stop());
-    await step(() => built?.remove());
-    await step(() => scratch && rmSync(scratch, { recursive: true, force: true }));
-    await step(() => desktop?.stop());
-    // No browser of the program is left.
-    if (program) expect(program.processes()).toEqual([]);
-    done();
-  }, 60_000);
+  afterAll(
+    () =>
+      endRun({
+        browsers,
+        program,
+        services: [
+          ...[companyTap, frontTap, nodeTap].map((server) => () => server?.close()),
+          () => backend?.close(),
+          () => microsocks?.stop(),
+          () => road?.close(),
+          () => exitService?.close(),
+        ],
+        keyring,
+        built,
+        scratch,
+        desktop,
+        // No browser of the program is left.
+        leavesNothing: true,
+      }),
+    60_000,
+  );
 
   it('opens the account over its route through microsocks under the approval lease, and once stopped its profile reaches nothing again', async () => {
     const created = await program.bridge('createAccount', {

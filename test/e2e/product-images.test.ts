@@ -4,7 +4,7 @@
 // a click, and one product image chosen on its page goes into the open chat
 // through WhatsApp's media editor: one outgoing image row on the fixture page
 // and the three audit events at the local company backend.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -17,7 +17,7 @@ import { LOCAL_TEST_ORIGIN } from '../../src/shared/origins.js';
 import { startDesktop, type TestDesktop } from '../support/desktop.js';
 import { hasKeyring, startKeyring, type Keyring } from '../support/keyring.js';
 import { hasCertutil } from '../support/nss.js';
-import { buildPackage, pageOf, pause, type Program, windowShots } from './harness.js';
+import { buildPackage, pageOf, pause, type Program, windowShots, endRun } from './harness.js';
 import { portFree, startAccountRoad, type AccountRoad } from './road.js';
 
 const available = locateChromium() !== undefined && hasKeyring && hasCertutil();
@@ -64,25 +64,10 @@ describe.skipIf(!available)('product images in the local test mode', () => {
     platform = await pageOf(program, LOCAL_TEST_ORIGIN, [built.root]);
   }, 180_000);
 
-  afterAll(async () => {
-    const failures: unknown[] = [];
-    const step = async (run: () => unknown) => {
-      try {
-        await run();
-      } catch (error) {
-        failures.push(error);
-      }
-    };
-    await step(() => platform?.browser.close());
-    await step(() => program?.stop());
-    await step(() => backend?.close());
-    await step(() => road?.close());
-    await step(() => keyring?.stop());
-    await step(() => built?.remove());
-    await step(() => scratch && rmSync(scratch, { recursive: true, force: true }));
-    await step(() => desktop?.stop());
-    if (failures.length) throw failures[0];
-  }, 60_000);
+  afterAll(
+    () => endRun({ browsers: [platform?.browser], program, services: [() => backend?.close(), () => road?.close()], keyring, built, scratch, desktop }),
+    60_000,
+  );
 
   it('binds the demo customer in the sales panel and sends one product image into the open chat, audited three times', async () => {
     const state = async () => ((await program.bridge('getState')) as { data: Record<string, any> }).data;

@@ -3,7 +3,7 @@
 // route to the WhatsApp fixture, opens the sales panel and binds the demo
 // customer from its page; a trip to the platform module and back keeps the
 // view, the panel and the binding (this mode keeps the same employee's view).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -15,7 +15,7 @@ import { locateChromium } from '../../src/platform/chromium/index.js';
 import { LOCAL_TEST_ORIGIN } from '../../src/shared/origins.js';
 import { hasKeyring, startKeyring, type Keyring } from '../support/keyring.js';
 import { hasCertutil } from '../support/nss.js';
-import { buildPackage, pageOf, type Program, cleanup } from './harness.js';
+import { buildPackage, pageOf, type Program, endRun } from './harness.js';
 import { portFree, startAccountRoad, type AccountRoad } from './road.js';
 
 const available = locateChromium() !== undefined && hasKeyring && hasCertutil();
@@ -59,17 +59,7 @@ describe.skipIf(!available)('the sales workspace on the local test mode road', (
     await program.controlPage();
   }, 180_000);
 
-  afterAll(async () => {
-    const { step, done } = cleanup();
-    for (const browser of browsers) await step(() => browser.close());
-    await step(() => program?.stop());
-    await step(() => backend?.close());
-    await step(() => road?.close());
-    await step(() => keyring?.stop());
-    await step(() => built?.remove());
-    await step(() => scratch && rmSync(scratch, { recursive: true, force: true }));
-    done();
-  }, 60_000);
+  afterAll(() => endRun({ browsers, program, services: [() => backend?.close(), () => road?.close()], keyring, built, scratch }), 60_000);
 
   it('tells the employee to open an account at the first entry, binds the demo customer in the panel, and keeps it across a trip to the platform module', async () => {
     const platform = await pageOf(program, LOCAL_TEST_ORIGIN, [built.root]);

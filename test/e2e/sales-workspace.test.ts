@@ -4,7 +4,7 @@
 // route, the sales panel opens from the control page beside the chat, its
 // page binds the open chat to the demo customer with a real click, and the
 // panel closes again with nothing of it left.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,7 +15,7 @@ import { PREVIEW_ORIGIN } from '../../src/shared/origins.js';
 import { startDesktop, until, type TestDesktop } from '../support/desktop.js';
 import { hasKeyring, startKeyring, type Keyring } from '../support/keyring.js';
 import { hasCertutil } from '../support/nss.js';
-import { buildPackage, pause, startTap, type Program, type Tap, cleanup, backendCall, pageOf, windowShots } from './harness.js';
+import { buildPackage, pause, startTap, type Program, type Tap, backendCall, pageOf, windowShots, endRun } from './harness.js';
 import { approveWaitingDevice, startAccountRoad, type AccountRoad } from './road.js';
 
 const available = locateChromium() !== undefined && hasKeyring && hasCertutil();
@@ -67,18 +67,10 @@ describe.skipIf(!available)('the sales workspace in the built program', () => {
     await approveWaitingDevice(backend, adminToken);
   }, 180_000);
 
-  afterAll(async () => {
-    const { step, done } = cleanup();
-    await step(() => program?.stop());
-    await step(() => companyTap?.close());
-    await step(() => backend?.close());
-    await step(() => road?.close());
-    await step(() => keyring?.stop());
-    await step(() => built?.remove());
-    await step(() => scratch && rmSync(scratch, { recursive: true, force: true }));
-    await step(() => desktop?.stop());
-    done();
-  }, 60_000);
+  afterAll(
+    () => endRun({ program, services: [() => companyTap?.close(), () => backend?.close(), () => road?.close()], keyring, built, scratch, desktop }),
+    60_000,
+  );
 
   it('opens the panel beside the chat, binds the demo customer from the page with a click, and closes it', async () => {
     const created = await program.bridge('createAccount', {

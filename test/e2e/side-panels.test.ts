@@ -4,7 +4,7 @@
 // filled into the composer over the account's real route and not sent; the
 // context card's region and live clock for a +971 contact, a profile saved
 // on this device that follows chat switches, and a group chat without region.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -18,7 +18,7 @@ import { hasKeyring, startKeyring, type Keyring } from '../support/keyring.js';
 import { hasCertutil } from '../support/nss.js';
 import { signInFromPage } from './company-sign-in.js';
 import { approveWaitingDevice, startAccountRoad, type AccountRoad } from './road.js';
-import { buildPackage, pause, type Program, cleanup, backendCall, until, whatsappPageOf, windowShots } from './harness.js';
+import { buildPackage, pause, type Program, backendCall, until, whatsappPageOf, windowShots, endRun } from './harness.js';
 
 // A fill needs the main window focused, so the program runs on a desktop of its own.
 const available = locateChromium() !== undefined && hasKeyring && hasCertutil() && desktopAvailable;
@@ -109,19 +109,10 @@ describe.skipIf(!available)('the side panels in the real program', () => {
     page.setDefaultTimeout(10_000);
   }, 180_000);
 
-  afterAll(async () => {
-    const { step, done } = cleanup();
-    for (const browser of browsers) await step(() => browser.close());
-    await step(() => program?.stop());
-    await step(() => backend?.close());
-    await step(() => road?.close());
-    await step(() => keyring?.stop());
-    await step(() => built?.remove());
-    await step(() => scratch && rmSync(scratch, { recursive: true, force: true }));
-    await step(() => desktop?.stop());
-    if (program) expect(program.processes()).toEqual([]);
-    done();
-  }, 60_000);
+  afterAll(
+    () => endRun({ browsers, program, services: [() => backend?.close(), () => road?.close()], keyring, built, scratch, desktop, leavesNothing: true }),
+    60_000,
+  );
 
   it('signs in from the page, binds the open chat to its seeded customer, saves its tags and fills a team reply unsent', async () => {
     await signInFromPage(page, STAFF);

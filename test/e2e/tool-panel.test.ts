@@ -1,7 +1,7 @@
 // The tool panel in the real program: a personal reply added and filled
 // through the control page with real typing and clicks lands in the WhatsApp
 // fixture page's composer over the account's real route, and nothing is sent.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -12,7 +12,7 @@ import { PREVIEW_ORIGIN } from '../../src/shared/origins.js';
 import { desktopAvailable, startDesktop, type TestDesktop } from '../support/desktop.js';
 import { hasKeyring, startKeyring, type Keyring } from '../support/keyring.js';
 import { hasCertutil } from '../support/nss.js';
-import { buildPackage, pause, type Program, cleanup, backendCall, until, whatsappPageOf } from './harness.js';
+import { buildPackage, pause, type Program, backendCall, until, whatsappPageOf, endRun } from './harness.js';
 import { approveWaitingDevice, startAccountRoad, type AccountRoad } from './road.js';
 
 // A fill needs the main window focused, so the program runs on a desktop of its own.
@@ -49,19 +49,10 @@ describe.skipIf(!available)('the tool panel in the real program', () => {
     await approveWaitingDevice(backend, adminToken);
   }, 180_000);
 
-  afterAll(async () => {
-    const { step, done } = cleanup();
-    for (const browser of browsers) await step(() => browser.close());
-    await step(() => program?.stop());
-    await step(() => backend?.close());
-    await step(() => road?.close());
-    await step(() => keyring?.stop());
-    await step(() => built?.remove());
-    await step(() => scratch && rmSync(scratch, { recursive: true, force: true }));
-    await step(() => desktop?.stop());
-    if (program) expect(program.processes()).toEqual([]);
-    done();
-  }, 60_000);
+  afterAll(
+    () => endRun({ browsers, program, services: [() => backend?.close(), () => road?.close()], keyring, built, scratch, desktop, leavesNothing: true }),
+    60_000,
+  );
 
   it('adds a reply in the panel and fills it into the open chat\'s empty composer, unsent', async () => {
     const created = await program.bridge('createAccount', {
