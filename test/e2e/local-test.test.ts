@@ -6,7 +6,8 @@
 // desktop session connects and the device is approved), goes back to the
 // platform, opens an overlay over the chat, and signs out on the page, which
 // clears the company side and reloads the control page. On the way the staff's
-// company number opens over its SOCKS5 node to the WhatsApp fixture, and, on a
+// company number opens over its SOCKS5 node to the WhatsApp fixture and is
+// reloaded from the toolbar again and again (once after a server failure), and, on a
 // desktop of its own, a voice message is transcribed and translated there,
 // the phone companion mirrors the chat read-only, and a text typed into the
 // translation card is translated and filled into the empty composer. Both
@@ -34,6 +35,7 @@ import { hasCertutil } from '../support/nss.js';
 import { issueTestLeaf } from '../support/pki.js';
 import type { WhatsAppFixture } from '../support/whatsapp-fixture.js';
 import { accepts, buildPackage, pageOf, pause, startProgram, type Program, backendCall, whatsappPageOf, windowShots, endRun } from './harness.js';
+import { chatRows, reloadFromToolbar } from './reload.js';
 import { portFree, startAccountRoad, type AccountRoad } from './road.js';
 
 const available = locateChromium() !== undefined && hasKeyring;
@@ -297,6 +299,19 @@ describe.skipIf(!available || !hasCertutil())('the main road in the local test m
       expect(((await chat.evaluate('window.fixture.state()')) as { sent: string[] }).sent).toEqual(sentBefore);
       await chat.evaluate("window.fixture.setDraftHtml('')");
     }
+
+    // Reloads from the toolbar, as a person does when the page looks broken: each ends ready with the chat,
+    // and one after WhatsApp answered with a server failure brings the chat back.
+    for (let round = 1; round <= 3; round++) {
+      await reloadFromToolbar(program, fixture, accountId);
+      expect(await chatRows(program, [built.root]), `chat rows after reload ${round}`).toBeGreaterThan(0);
+    }
+    fixture.answerDocumentWith(500);
+    await reloadFromToolbar(program, fixture, accountId);
+    expect(await chatRows(program, [built.root]), 'chat rows of the failed page').toBe(0);
+    fixture.answerDocumentWith(null);
+    await reloadFromToolbar(program, fixture, accountId);
+    expect(await chatRows(program, [built.root]), 'chat rows after the reload').toBeGreaterThan(0);
 
     // The ad-material pages: the employee's own partition, over the local stand-in of the service.
     const ads = await program.bridge('openAdMaterials');

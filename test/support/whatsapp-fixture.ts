@@ -3,7 +3,8 @@
 // on a second port. `?csp=strict` answers with a content security rule that
 // lets only the page's own script and inline style run, so a <style> element
 // added by anyone else is refused; `?hold=ms` keeps the document loading that
-// long after its head. No request ever leaves this machine.
+// long after its head; `answerDocumentWith(500)` makes the page itself fail
+// that way until it is given null again. No request ever leaves this machine.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -28,6 +29,8 @@ export interface WhatsAppFixture {
   readonly http: TestServer;
   /** Paths the servers answered, in order. */
   readonly served: string[];
+  /** From now on the page's document answers with this HTTP status and a plain text (null: the page again). */
+  answerDocumentWith(status: number | null): void;
   close(): Promise<void>;
 }
 
@@ -50,6 +53,7 @@ export async function startWhatsAppFixture(options: { pki?: TestPki } = {}): Pro
   const { html, script } = fixtureFiles();
   const strict = `default-src 'self'; script-src 'self'; style-src 'self' 'sha256-${inlineStyleHash(html)}'; img-src 'self' data:`;
   const served: string[] = [];
+  let documentStatus: number | null = null;
   const handler = (request: IncomingMessage, response: ServerResponse): void => {
     const url = new URL(request.url ?? '/', 'https://fixture.invalid');
     served.push(url.pathname);
@@ -58,7 +62,9 @@ export async function startWhatsAppFixture(options: { pki?: TestPki } = {}): Pro
       response.writeHead(405, headers).end();
       return;
     }
-    if (url.pathname === '/' || url.pathname === '/index.html') {
+    if ((url.pathname === '/' || url.pathname === '/index.html') && documentStatus !== null) {
+      response.writeHead(documentStatus, { ...headers, 'content-type': 'text/plain; charset=utf-8' }).end(`fixture answers ${documentStatus}`);
+    } else if (url.pathname === '/' || url.pathname === '/index.html') {
       if (url.searchParams.get('csp') === 'strict') headers['content-security-policy'] = strict;
       response.writeHead(200, { ...headers, 'content-type': 'text/html; charset=utf-8' });
       // `?hold=ms` keeps the document loading that long after its head.
@@ -82,6 +88,9 @@ export async function startWhatsAppFixture(options: { pki?: TestPki } = {}): Pro
     https,
     http,
     served,
+    answerDocumentWith: (status) => {
+      documentStatus = status;
+    },
     close: async () => {
       await Promise.all([https.close(), http.close()]);
     },

@@ -49,6 +49,8 @@ interface ProfileBrowser extends BrowserFolders {
   /** The window Chromium opened at start, not yet given to a page. */
   spare: Page | null;
   readonly targets: Map<string, Deferred<{ page: Page; cdp: CDPSession }>>;
+  /** Ended by the host once its last page closed: its going is no crash. */
+  retired?: boolean;
 }
 
 interface Deferred<T> {
@@ -108,6 +110,14 @@ export class ChromiumSession extends BaseSession {
   #browser: Promise<ProfileBrowser> | null = null;
   /** Removal of the directories of a browser that ended. */
   #leftovers: Promise<void> = Promise.resolve();
+  /**
+   * The end of a browser whose last page closed. A profile with no page keeps
+   * no browser running; the next page waits for this end, since a second
+   * Chromium cannot start on a user-data directory the first still holds.
+   */
+  #ending: Promise<void> = Promise.resolve();
+  /** Pages being made: the browser they are made in must not be ended under them. */
+  #pagesMade = 0;
   #live: ProfileBrowser | null = null;
   readonly #workers = new Set<string>();
   readonly #popups = new Map<string, Popup>();
@@ -167,10 +177,16 @@ export class ChromiumSession extends BaseSession {
   browser(first?: { width: number; height: number }, preferences: WebPreferences = {}): Promise<ProfileBrowser> {
     if (this.#closed || this.#world.closed) return Promise.reject(new Error('the host is closed'));
     if (!this.#browser) {
-      this.#browser = this.#launch(first, preferences).catch((error: unknown) => {
-        this.#browser = null;
-        throw error;
-      });
+      const starting: Promise<ProfileBrowser> = this.#ending
+        .then(() => {
+          if (this.#closed || this.#world.closed) throw new Error('the host is closed');
+          return this.#launch(first, preferences);
+        })
+        .catch((error: unknown) => {
+          if (this.#browser === starting) this.#browser = null;
+          throw error;
+        });
+      this.#browser = starting;
     }
     return this.#browser;
   }
@@ -267,7 +283,7 @@ export class ChromiumSession extends BaseSession {
     context.on('page', (page) => void this.#adopt(browser, page));
     let gone = false;
     const ended = () => {
-      if (gone) return;
+      if (gone || browser.retired) return;
       gone = true;
       this.#browserGone(browser);
     };
@@ -343,11 +359,7 @@ export class ChromiumSession extends BaseSession {
       if (contents.inWindow && !this.#closed && !this.#world.closed) contents.goneWithWindow();
       contents.destroyed();
     }
-    for (const popup of this.#popups.values()) clearTimeout(popup.timer);
-    this.#popups.clear();
-    this.#workers.clear();
-    for (const { item } of this.#downloads.values()) item.end('interrupted');
-    this.#downloads.clear();
+    this.#forgetBrowserState();
     // The browser's helpers may still write for a moment after it went: removal retries.
     this.#leftovers = removeDirectories(browser);
     if (!this.#closed && !this.#world.closed) {
@@ -355,8 +367,71 @@ export class ChromiumSession extends BaseSession {
     }
   }
 
+  /** What the profile knew of a browser that is gone: its windows being decided, workers, downloads. */
+  #forgetBrowserState(): void {
+    for (const popup of this.#popups.values()) clearTimeout(popup.timer);
+    this.#popups.clear();
+    this.#workers.clear();
+    for (const { item } of this.#downloads.values()) item.end('interrupted');
+    this.#downloads.clear();
+  }
+
+  /** Ends the browser once the profile has no page left and none is being made. */
+  #retireIfIdle(): void {
+    const browser = this.#live;
+    if (!browser || this.#closed || this.#world.closed) return;
+    if (this.contents.size > 0 || this.#pagesMade > 0 || browser.spare) return;
+    browser.retired = true;
+    this.#live = null;
+    this.#browser = null;
+    this.#forgetBrowserState();
+    const previous = this.#ending;
+    this.#ending = previous.then(() => this.#end(browser, null));
+  }
+
+  /**
+   * Ends a browser, the helpers that outlived it and its forwarding proxy, and
+   * removes its throwaway folders. A browser that does not answer (hung) is
+   * not waited for long: its processes are ended. Never fails.
+   */
+  async #end(browser: ProfileBrowser | null, forwarder: Promise<ForwardProxy> | null): Promise<void> {
+    if (browser) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        browser.cdp.send('Browser.close').then(() => browser.piped.exited, () => browser.piped.exited),
+        browser.piped.exited,
+        new Promise((resolve) => (timer = setTimeout(resolve, this.#world.browser.closeTimeoutMs))),
+      ]);
+      clearTimeout(timer);
+      browser.piped.kill();
+      await browser.connection.close().catch(() => undefined);
+      await endProfileProcesses(browser.directory);
+      if (browser.retired) await this.#world.desktop.then((desktop) => desktop?.forgetProfile(browser.directory), () => undefined);
+    }
+    const proxy = await forwarder?.catch(() => null);
+    if (proxy) await proxy.close().catch(() => undefined);
+    if (browser) await removeDirectories(browser);
+  }
+
+  /** The browser once any end or start in progress has settled; null when none runs. */
+  async #settledBrowser(): Promise<ProfileBrowser | null> {
+    if (this.#live) return this.#live;
+    await this.#ending;
+    return (await this.#browser?.catch(() => null)) ?? null;
+  }
+
   /** A new page of this profile in a window of its own (the first one is the window Chromium opened at start). */
   async openPage(preferences: WebPreferences, size?: { width: number; height: number }): Promise<ChromiumContents> {
+    this.#pagesMade += 1;
+    try {
+      return await this.#openPage(preferences, size);
+    } finally {
+      this.#pagesMade -= 1;
+      this.#retireIfIdle();
+    }
+  }
+
+  async #openPage(preferences: WebPreferences, size?: { width: number; height: number }): Promise<ChromiumContents> {
     const browser = await this.browser(size, preferences);
     let target: { page: Page; cdp: CDPSession };
     let targetId: string;
@@ -399,6 +474,7 @@ export class ChromiumSession extends BaseSession {
   forget(contents: ChromiumContents): void {
     this.contents.delete(contents);
     this.#windowOpens.delete(contents);
+    this.#retireIfIdle();
   }
 
   /** Asks the browser to move the page's window to a screen place (the desktop finds the window there). */
@@ -596,7 +672,7 @@ export class ChromiumSession extends BaseSession {
 
   async clearStorageData(options: { storages?: StorageType[] } = {}): Promise<void> {
     const storages = options.storages && options.storages.length > 0 ? options.storages : undefined;
-    const browser = this.#live;
+    const browser = await this.#settledBrowser();
     if (!browser) {
       if (this.storagePath) removeStorage(this.storagePath, storages);
       return;
@@ -617,7 +693,7 @@ export class ChromiumSession extends BaseSession {
   }
 
   async clearCache(): Promise<void> {
-    const browser = this.#live;
+    const browser = await this.#settledBrowser();
     if (!browser) {
       if (this.storagePath) removeStorage(this.storagePath, ['cache']);
       return;
@@ -661,23 +737,10 @@ export class ChromiumSession extends BaseSession {
     this.#closed = true;
     for (const flight of [...this.active]) flight.abort('ERR_ABORTED');
     const browser = await this.#browser?.catch(() => null);
-    if (browser) {
-      // A browser that does not answer (hung) is not waited for long: its processes are ended below.
-      let timer: NodeJS.Timeout | undefined;
-      await Promise.race([
-        browser.cdp.send('Browser.close').then(() => browser.piped.exited, () => browser.piped.exited),
-        browser.piped.exited,
-        new Promise((resolve) => (timer = setTimeout(resolve, this.#world.browser.closeTimeoutMs))),
-      ]);
-      clearTimeout(timer);
-      browser.piped.kill();
-      await browser.connection.close().catch(() => undefined);
-      // A helper that outlived its browser is ended too: closing leaves no process of the host behind.
-      await endProfileProcesses(browser.directory);
-    }
-    const forwarder = await this.#forwarder?.catch(() => null);
-    if (forwarder) await forwarder.close();
-    if (browser) await removeDirectories(browser);
+    await this.#ending;
+    // A helper that outlived its browser is ended too: closing leaves no process of the host behind.
+    await this.#end(browser ?? null, this.#forwarder);
+    this.#forwarder = null;
     await this.#leftovers;
   }
 }

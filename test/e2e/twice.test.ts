@@ -1,0 +1,97 @@
+// What a person does twice, in the real program in the classic mode over the
+// account's road (the WhatsApp fixture behind the test SOCKS5 node with its
+// login, the local company backend): the live account reloaded from the
+// toolbar again and again, and a reload after WhatsApp answered with a server
+// failure, which brings the chat back.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalBackend, type LocalBackend } from '../../dev/local-backend/server.js';
+import { locateChromium } from '../../src/platform/chromium/index.js';
+import { PREVIEW_ORIGIN } from '../../src/shared/origins.js';
+import { desktopAvailable, startDesktop, type TestDesktop } from '../support/desktop.js';
+import { hasKeyring, startKeyring, type Keyring } from '../support/keyring.js';
+import { hasCertutil } from '../support/nss.js';
+import { signInFromPage } from './company-sign-in.js';
+import { backendCall, buildPackage, endRun, pause, startTap, type Program, type Tap } from './harness.js';
+import { chatRows, reloadFromToolbar } from './reload.js';
+import { approveWaitingDevice, startAccountRoad, type AccountRoad } from './road.js';
+
+const available = locateChromium() !== undefined && hasKeyring && hasCertutil();
+const COMPANY_PORT = Number(new URL(PREVIEW_ORIGIN).port);
+const NODE_LOGIN = { username: 'node-9', password: 'node-secret-3a41' };
+const STAFF = { companySlug: 'demo', username: 'staff', password: 'staff-demo-2026' };
+const ADMIN = { companySlug: 'demo', username: 'admin', password: 'admin-demo-2026' };
+
+describe.skipIf(!available)('doing things twice in the classic mode', () => {
+  let built: Awaited<ReturnType<typeof buildPackage>>;
+  let keyring: Keyring;
+  let road: AccountRoad;
+  let backend: LocalBackend;
+  let companyTap: Tap;
+  let program: Program;
+  let scratch: string;
+  let desktop: TestDesktop | undefined;
+  let accountId: string;
+
+  const connection = async () => ((await program.bridge('getState')) as { data: { connection: { phase: string; message: string } } }).data.connection;
+
+  beforeAll(async () => {
+    // A browser on a desktop ends when its last window closes, as a user's does: where there is one, the program runs there.
+    if (desktopAvailable) desktop = await startDesktop();
+    built = await buildPackage();
+    scratch = mkdtempSync(join(tmpdir(), 'velmora-e2e-twice-'));
+    keyring = await startKeyring();
+    road = await startAccountRoad({ scratch, credentials: NODE_LOGIN });
+    backend = await startLocalBackend({ port: 0, database: join(scratch, 'workbench.db') });
+    companyTap = await startTap(backend.port, COMPANY_PORT);
+    const adminToken = (await backendCall(backend, '/api/v1/auth/login', { method: 'POST', body: ADMIN })).token;
+    program = road.start({ packageRoot: built.root, env: keyring.env, ...(desktop ? { display: desktop.display } : {}) });
+    await signInFromPage(await program.controlPage(), { serverUrl: PREVIEW_ORIGIN, ...STAFF });
+    await approveWaitingDevice(backend, adminToken);
+    const created = await program.bridge('createAccount', {
+      name: 'Twice desk',
+      network: { mode: 'proxy', protocol: 'socks5', host: '127.0.0.1', port: road.node.port, ...NODE_LOGIN },
+    });
+    expect(created.ok, JSON.stringify(created)).toBe(true);
+    accountId = (created as { data: { activeAccountId: string } }).data.activeAccountId;
+  }, 180_000);
+
+  afterAll(
+    () =>
+      endRun({
+        program,
+        services: [() => companyTap?.close(), () => backend?.close(), () => road?.close()],
+        keyring,
+        built,
+        scratch,
+        desktop,
+        leavesNothing: true,
+      }),
+    60_000,
+  );
+
+  it('reloads the live account from the toolbar three times, each ready with the chat in one browser of its own', async () => {
+    const opened = await program.bridge('openAccount', accountId);
+    expect(opened.ok, JSON.stringify(opened)).toBe(true);
+    await expect.poll(async () => (await connection()).phase, { timeout: 45_000 }).toBe('ready');
+    expect(await chatRows(program)).toBeGreaterThan(0);
+    for (let round = 1; round <= 3; round++) {
+      await reloadFromToolbar(program, road.fixture, accountId);
+      expect(await chatRows(program), `chat rows after reload ${round}`).toBeGreaterThan(0);
+    }
+    // Still live a while later: the reload left nothing that stops it afterwards.
+    await pause(2000);
+    expect((await connection()).phase).toBe('ready');
+  }, 240_000);
+
+  it('brings the chat back with a reload once WhatsApp answers again after a server failure', async () => {
+    road.fixture.answerDocumentWith(500);
+    await reloadFromToolbar(program, road.fixture, accountId);
+    expect(await chatRows(program), 'chat rows of the failed page').toBe(0);
+    road.fixture.answerDocumentWith(null);
+    await reloadFromToolbar(program, road.fixture, accountId);
+    expect(await chatRows(program), 'chat rows after the reload').toBeGreaterThan(0);
+  }, 120_000);
+});
