@@ -238,17 +238,7 @@ export async function startTap(targetPort: number, listenPort = 0): Promise<Tap>
   };
 }
 
-/** True when something accepts a connection at 127.0.0.1:`port`. */
-export function accepts(port: number): Promise<boolean> {
-  return new Promise((done) => {
-    const socket = createConnection({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      done(true);
-    });
-    socket.once('error', () => done(false));
-  });
-}
+export { accepts } from '../support/ports.js';
 
 /** The head 127.0.0.1:`port` answers to a request without credentials ('' when nothing came within 2 s). */
 export function answerHead(port: number, request = 'OPTIONS * HTTP/1.1\r\nHost: probe.invalid\r\n\r\n'): Promise<string> {

@@ -2,7 +2,10 @@
 // account's road (the WhatsApp fixture behind the test SOCKS5 node with its
 // login, the local company backend): the live account reloaded from the
 // toolbar again and again, and a reload after WhatsApp answered with a server
-// failure, which brings the chat back.
+// failure, which brings the chat back; then a working day's round of the QR
+// action, the sales workspace, a sign-out and sign-in and a switch to another
+// account and back, after which the main process listens on no more loopback
+// ports than before it.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +17,7 @@ import { desktopAvailable, startDesktop, type TestDesktop } from '../support/des
 import { hasKeyring, startKeyring, type Keyring } from '../support/keyring.js';
 import { hasCertutil } from '../support/nss.js';
 import { signInFromPage } from './company-sign-in.js';
-import { backendCall, buildPackage, endRun, pause, startTap, type Program, type Tap } from './harness.js';
+import { backendCall, buildPackage, endRun, listeningPorts, pause, startTap, type Program, type Tap } from './harness.js';
 import { chatRows, reloadFromToolbar } from './reload.js';
 import { approveWaitingDevice, startAccountRoad, type AccountRoad } from './road.js';
 
@@ -34,6 +37,7 @@ describe.skipIf(!available)('doing things twice in the classic mode', () => {
   let scratch: string;
   let desktop: TestDesktop | undefined;
   let accountId: string;
+  let adminToken: string;
 
   const connection = async () => ((await program.bridge('getState')) as { data: { connection: { phase: string; message: string } } }).data.connection;
 
@@ -46,7 +50,7 @@ describe.skipIf(!available)('doing things twice in the classic mode', () => {
     road = await startAccountRoad({ scratch, credentials: NODE_LOGIN });
     backend = await startLocalBackend({ port: 0, database: join(scratch, 'workbench.db') });
     companyTap = await startTap(backend.port, COMPANY_PORT);
-    const adminToken = (await backendCall(backend, '/api/v1/auth/login', { method: 'POST', body: ADMIN })).token;
+    adminToken = (await backendCall(backend, '/api/v1/auth/login', { method: 'POST', body: ADMIN })).token;
     program = road.start({ packageRoot: built.root, env: keyring.env, ...(desktop ? { display: desktop.display } : {}) });
     await signInFromPage(await program.controlPage(), { serverUrl: PREVIEW_ORIGIN, ...STAFF });
     await approveWaitingDevice(backend, adminToken);
@@ -94,4 +98,47 @@ describe.skipIf(!available)('doing things twice in the classic mode', () => {
     await reloadFromToolbar(program, road.fixture, accountId);
     expect(await chatRows(program), 'chat rows after the reload').toBeGreaterThan(0);
   }, 120_000);
+
+  it('keeps no loopback listener of a closed profile: after three rounds of the QR action, the sales workspace, a sign-out and sign-in and a switch to another account and back, a pause leaves what a paused account had', async () => {
+    const ports = () => listeningPorts(program.child.pid!);
+    const ready = async (what: string) => {
+      await expect.poll(async () => (await connection()).phase, { timeout: 45_000, message: what }).toBe('ready');
+    };
+    const open = async (id: string) => {
+      const opened = await program.bridge('openAccount', id);
+      expect(opened.ok, JSON.stringify(opened)).toBe(true);
+      await ready(`account ${id} ready`);
+    };
+    const created = await program.bridge('createAccount', {
+      name: 'Second desk',
+      network: { mode: 'proxy', protocol: 'socks5', host: '127.0.0.1', port: road.node.port, ...NODE_LOGIN },
+    });
+    expect(created.ok, JSON.stringify(created)).toBe(true);
+    const other = (created as { data: { activeAccountId: string } }).data.activeAccountId;
+
+    await open(accountId);
+    expect((await program.bridge('pauseAccount', accountId)).ok).toBe(true);
+    await pause(1000);
+    const pausedBefore = ports();
+    await open(accountId);
+    const live = ports();
+    for (let round = 1; round <= 3; round++) {
+      const qr = await program.bridge('openWhatsAppQr', { accountId });
+      expect(qr, `QR action, round ${round}`).toMatchObject({ ok: true, data: { salesWorkspace: { open: true } } });
+      expect(await program.bridge('closeSalesWorkspace')).toMatchObject({ ok: true, data: { salesWorkspace: { open: false } } });
+      expect(await program.bridge('openSalesWorkspace')).toMatchObject({ ok: true, data: { salesWorkspace: { open: true } } });
+      expect(await program.bridge('closeSalesWorkspace')).toMatchObject({ ok: true, data: { salesWorkspace: { open: false } } });
+      expect(await program.bridge('logoutCrm')).toMatchObject({ ok: true, data: { connected: false } });
+      expect(await program.bridge('loginCrm', STAFF)).toMatchObject({ ok: true, data: { connected: true } });
+      // Each sign-in asks for this device's approval again.
+      await approveWaitingDevice(backend, adminToken);
+      await open(accountId);
+      await open(other);
+      await open(accountId);
+    }
+    expect((await program.bridge('pauseAccount', accountId)).ok).toBe(true);
+    // The closing profiles' browsers and proxies end within moments.
+    await expect.poll(ports, { timeout: 10_000 }).toEqual(pausedBefore);
+    expect(pausedBefore.length).toBeLessThanOrEqual(live.length);
+  }, 300_000);
 });

@@ -112,8 +112,8 @@ export class ChromiumSession extends BaseSession {
   #leftovers: Promise<void> = Promise.resolve();
   /**
    * The end of a browser whose last page closed. A profile with no page keeps
-   * no browser running; the next page waits for this end, since a second
-   * Chromium cannot start on a user-data directory the first still holds.
+   * nothing running or listening; the next page waits for this end, since a
+   * second Chromium cannot start on a user-data directory the first still holds.
    */
   #ending: Promise<void> = Promise.resolve();
   /** Pages being made: the browser they are made in must not be ended under them. */
@@ -363,6 +363,10 @@ export class ChromiumSession extends BaseSession {
     // The browser's helpers may still write for a moment after it went: removal retries.
     this.#leftovers = removeDirectories(browser);
     if (!this.#closed && !this.#world.closed) {
+      // Its forwarding proxy goes with it; the next page of the profile starts both anew.
+      const forwarder = this.#forwarder;
+      this.#forwarder = null;
+      void forwarder?.then((proxy) => proxy.close(), () => undefined);
       this.#world.app.emit('child-process-gone', { type: 'Browser', reason: 'crashed', exitCode: 0 });
     }
   }
@@ -376,7 +380,7 @@ export class ChromiumSession extends BaseSession {
     this.#downloads.clear();
   }
 
-  /** Ends the browser once the profile has no page left and none is being made. */
+  /** Ends the browser and its forwarding proxy once the profile has no page left and none is being made. */
   #retireIfIdle(): void {
     const browser = this.#live;
     if (!browser || this.#closed || this.#world.closed) return;
@@ -384,9 +388,11 @@ export class ChromiumSession extends BaseSession {
     browser.retired = true;
     this.#live = null;
     this.#browser = null;
+    const forwarder = this.#forwarder;
+    this.#forwarder = null;
     this.#forgetBrowserState();
     const previous = this.#ending;
-    this.#ending = previous.then(() => this.#end(browser, null));
+    this.#ending = previous.then(() => this.#end(browser, forwarder));
   }
 
   /**

@@ -11,6 +11,7 @@ import { locateChromium, type ChromiumHost } from '../../../src/platform/chromiu
 import { CONTROL_PARTITION, prepareControlPartition } from '../../../src/desktop/shell/control-scheme.js';
 import { startHttpProxy } from '../../support/http-proxy.js';
 import { startServer } from '../../support/http-server.js';
+import { accepts } from '../../support/ports.js';
 import { profileProcesses } from '../../../src/platform/chromium/profile-files.js';
 import { tempDir } from '../../support/temp.js';
 import { createTestChromiumHost } from './harness.js';
@@ -305,19 +306,20 @@ describe.runIf(available)('profiles of the Chromium host', () => {
     }
   });
 
-  it("ends a profile's browser once its last page closes; a page made at once after starts one again over the kept storage", async () => {
+  it("ends a profile's browser and forwarding proxy once its last page closes; a page made at once after starts both again over the kept storage", async () => {
     const target = await startServer();
     try {
       const session = chromium.host.sessions.fromPartition('persist:reopened');
       const cmdline = async () => {
         const [browser] = await chromium.session(session).processIds();
         const line = readFileSync(`/proc/${browser}/cmdline`, 'utf8');
-        return { browser: browser!, directory: /--user-data-dir=([^\0]+)/.exec(line)?.[1] ?? '' };
+        return { browser: browser!, proxy: Number(/--proxy-server=http:\/\/127\.0\.0\.1:(\d+)/.exec(line)?.[1]), directory: /--user-data-dir=([^\0]+)/.exec(line)?.[1] ?? '' };
       };
       const first = await chromium.host.views.create({ webPreferences: { session } });
       await first.webContents.loadURL(target.url('/page'));
       await first.webContents.executeJavaScript("localStorage.setItem('kept', 'yes')");
       const before = await cmdline();
+      expect(await accepts(before.proxy)).toBe(true);
 
       // As a reload does: the page closes and the next one is asked for in the same moment.
       first.webContents.close();
@@ -327,9 +329,11 @@ describe.runIf(available)('profiles of the Chromium host', () => {
       const after = await cmdline();
       expect(after.directory).toBe(before.directory);
       expect(existsSync(`/proc/${before.browser}`)).toBe(false);
+      expect(await accepts(before.proxy)).toBe(false);
 
       second.webContents.close();
       await expect.poll(() => profileProcesses(after.directory), { timeout: 10_000 }).toEqual([]);
+      await expect.poll(() => accepts(after.proxy), { timeout: 10_000 }).toBe(false);
       expect(await chromium.session(session).processIds()).toEqual([]);
     } finally {
       await target.close();
