@@ -99,7 +99,7 @@ export interface BindingClock {
 }
 
 export interface BindingCore<R extends BindingRuntime> {
-  client: { call(path: string, options?: { method?: string; body?: unknown }): Promise<unknown> };
+  client: { readonly token: string; call(path: string, options?: { method?: string; body?: unknown }): Promise<unknown> };
   controller: { clearBinding(): void; handlers: { selectCrmCustomer(payload: unknown): unknown } };
   readSales?: (contextId: string) => Promise<unknown>;
   clock: BindingClock;
@@ -460,9 +460,11 @@ export function createSalesBinding<R extends BindingRuntime>(core: BindingCore<R
 
   async function session(): Promise<WorkspaceSession> {
     const runtime = core.current();
+    // The bearer the session check just passed with is the one the post carries.
+    const deviceToken = core.client.token;
     const answer = await core.client.call('/api/v1/workspace-session', { method: 'POST', body: {} });
     core.current(runtime);
-    return publicWorkspaceSession(answer, clock.now());
+    return publicWorkspaceSession(answer, clock.now(), deviceToken);
   }
 
   async function setResumePreference(value: unknown): Promise<unknown> {

@@ -103,14 +103,17 @@ function plain(value: unknown): value is Record<string, unknown> {
 
 /**
  * The session the page gets: only the named fields, each of its form. The
- * refresh credential never reaches the page, whatever the server sent.
+ * refresh credential never reaches the page, whatever the server sent; nor
+ * does `deviceToken`, the bearer the session was asked with, should a server
+ * or a proxy echo it back as the page's token.
  */
-export function publicWorkspaceSession(answer: unknown, now: number = Date.now()): WorkspaceSession {
+export function publicWorkspaceSession(answer: unknown, now: number = Date.now(), deviceToken?: string): WorkspaceSession {
   const invalid = () => fail('CRM_RESPONSE_INVALID', POLICY_TEXTS.sessionInvalid);
   if (!plain(answer) || !plain(answer.user)) throw invalid();
   const { accessToken, expiresAt } = answer;
   const user = answer.user;
   if (typeof accessToken !== 'string' || accessToken.length < 20 || accessToken.length > 4096 || /[\r\n]/.test(accessToken)) throw invalid();
+  if (deviceToken && accessToken === deviceToken) throw invalid();
   if (typeof expiresAt !== 'string' || !(Date.parse(expiresAt) > now)) throw invalid();
   if (typeof user.id !== 'string' || !RECORD_ID.test(user.id)) throw invalid();
   for (const key of ['name', 'username', 'email'] as const) if (typeof user[key] !== 'string') throw invalid();

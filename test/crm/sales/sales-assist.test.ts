@@ -228,4 +228,18 @@ describe('product images through the bridge', () => {
     });
     expect(t.jobs).toHaveLength(1);
   });
+
+  it('a workspace session that answers the device bearer refuses the send before anything is read or sent', async () => {
+    const t = await setup();
+    const page = await t.open();
+    t.server.route('POST', '/api/v1/zove/workspace-session', {
+      data: { accessToken: DEVICE_BEARER, refreshToken: '', expiresAt: '2099-01-01T00:00:00.000Z', user: { id: 'user_1', name: '演示业务员', username: 'staff', email: '', role: 'EMPLOYEE', departmentId: null } },
+    });
+    const answer = await t.call(page, 'sendProductImages', { requestId: randomUUID(), contextId: 'chat_1', fileIds: [FILE_A], revision: 3 });
+    expect(answer).toEqual({ ok: true, data: { status: 'NOT_STARTED', reason: 'PREPARATION_FAILED' } });
+    expect(t.server.requests.filter((request) => request.path.startsWith(PRODUCT_PREFIX))).toEqual([]);
+    expect(t.events).toEqual([]);
+    expect(t.jobs).toEqual([]);
+    expect(JSON.stringify(page.received) + JSON.stringify(t.whatsApp.received)).not.toContain(DEVICE_BEARER);
+  });
 });

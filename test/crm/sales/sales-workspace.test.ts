@@ -6,6 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import { createSalesWorkspace, DRAFT_STATE_SCRIPT, SALES_PARTITION_PREFIX, WORKSPACE_TEXTS, type SalesWorkspaceOptions } from '../../../src/crm/sales/sales-workspace.js';
 import { BINDING_TEXTS } from '../../../src/crm/sales/sales-binding.js';
+import { createSalesBridge } from '../../../src/crm/sales/sales-bridge.page.js';
 import { createSimHost, type SimContents } from '../../../src/platform/sim/index.js';
 import { SALES_CHANNELS, type SalesRequest } from '../../../src/shared/agent-channels.js';
 import { asPlatform, asStandalone, fakeServer, signedIn } from '../../company/crm-fixture.js';
@@ -318,6 +319,18 @@ describe('the bridge wrapper', () => {
     expect(JSON.stringify(page.received) + JSON.stringify(reply)).not.toContain(BEARER);
     const post = t.server.requests.find((request) => request.path === '/api/v1/zove/workspace-session')!;
     expect(post.json()).toEqual({});
+  });
+
+  it('refuses a session answer that carries the device bearer, and the page never receives it', async () => {
+    const t = await setup();
+    const page = await t.loaded();
+    t.server.route('POST', '/api/v1/zove/workspace-session', {
+      data: { accessToken: BEARER, refreshToken: '', expiresAt: '2099-01-01T00:00:00.000Z', user: { id: 'user_1', name: '演示业务员', username: 'staff', email: '', role: 'EMPLOYEE', departmentId: null } },
+    });
+    // The page's own bridge over this page: what `taviskoSales.session()` does.
+    const api = createSalesBridge({ invoke: (channel, ...args) => page.invoke(channel, ...args), on: (channel, listener) => page.onMessage(channel, listener) });
+    await expect((api.session as () => Promise<unknown>)()).rejects.toMatchObject({ code: 'CRM_RESPONSE_INVALID', message: '销售工作台会话响应无效，请重新打开。' });
+    expect(JSON.stringify(page.received)).not.toContain(BEARER);
   });
 
   it('an uncoded failure of a handler becomes the fixed fallback; a later part not built answers the same', async () => {

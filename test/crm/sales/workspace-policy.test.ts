@@ -79,6 +79,7 @@ describe('the chat identity form', () => {
 
 describe('the page session', () => {
   const now = Date.UTC(2030, 0, 1);
+  const DEVICE_TOKEN = 'device-bearer-0123456789';
   const answer = {
     accessToken: 'a'.repeat(40),
     refreshToken: 'server-refresh-credential',
@@ -114,8 +115,9 @@ describe('the page session', () => {
     ['a name that is not a text', { ...answer, user: { ...answer.user, name: null } }],
     ['no user', { ...answer, user: undefined }],
     ['a list', [answer]],
+    ['the device bearer as the access token', { ...answer, accessToken: DEVICE_TOKEN }],
   ])('refuses %s with CRM_RESPONSE_INVALID', (_name, value) => {
-    expect(() => publicWorkspaceSession(value, now)).toThrow(expect.objectContaining({ code: 'CRM_RESPONSE_INVALID', message: '销售工作台会话响应无效，请重新打开。' }));
+    expect(() => publicWorkspaceSession(value, now, DEVICE_TOKEN)).toThrow(expect.objectContaining({ code: 'CRM_RESPONSE_INVALID', message: '销售工作台会话响应无效，请重新打开。' }));
   });
 });
 
