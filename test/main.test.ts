@@ -1,7 +1,7 @@
 // The real program over the Chromium host, as a child process: it shows the
 // control page, answers through the DevTools protocol like a user's window,
 // and leaves nothing running once the window is closed.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, execFileSync, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -14,8 +14,10 @@ import { MODE_CONFLICT_TEXT } from '../src/desktop/modes/modes.js';
 import { SIGNED_OUT_TEXT } from '../src/desktop/snapshot/snapshot.js';
 import { locateChromium } from '../src/platform/chromium/index.js';
 import { TRACE_FILE } from '../src/desktop/diagnostics/startup-diagnostics.js';
+import { LOCK_FILE } from '../src/platform/chromium/instance-lock.js';
 import { SHUTDOWN_CLEANUP_LIMIT_MS } from '../src/desktop/shutdown.js';
 import { desktopAvailable, startDesktop, until, type TestDesktop } from './support/desktop.js';
+import { EventMask } from '../src/platform/chromium/x11/connection.js';
 import { FAILURE_MESSAGES } from '../src/accounts/socks5-route.js';
 import { hasKeyring, startKeyring } from './support/keyring.js';
 import { hasMicrosocks, startMicrosocks } from './support/microsocks.js';
@@ -96,8 +98,8 @@ async function within<T>(promise: Promise<T>, ms: number, what: string): Promise
  * limit, then each browser's close and the end of its processes) and a margin
  * for a loaded machine; a late exit reports what the program said and what it left running.
  */
-function exitOf(started: Started, what: string): Promise<number | null> {
-  return within(started.exited, SHUTDOWN_CLEANUP_LIMIT_MS + 20_000, what).catch((error: Error) => {
+function exitOf(started: Started, what: string, limitMs = SHUTDOWN_CLEANUP_LIMIT_MS + 20_000): Promise<number | null> {
+  return within(started.exited, limitMs, what).catch((error: Error) => {
     const left = processesUnder(started.root).map((line) => line.slice(0, 160));
     throw new Error(`${error.message}; the program said:\n${started.output()}\nstill running:\n${left.join('\n')}`);
   });
@@ -428,12 +430,18 @@ describe.skipIf(!available)('the program over Chromium', () => {
       await desktop?.stop();
     });
 
-    it('is one window of its own, titled for its run mode, with the control page filling it and its menu on F10, and ends with no browser left when the window manager closes it', async () => {
+    /** The program started on this desktop, once its control page has loaded in its window. */
+    async function shownOnDesktop(): Promise<{ started: Started; frame: number; browser: Browser; page: Page }> {
       const started = startProgram(['--velmora-qa'], desktop);
       children.push(started);
       const frame = await until(async () => (await desktop.clients())[0], 'the window', 30_000);
       const { browser, page } = await controlPage(started);
       await page.waitForFunction(() => document.readyState === 'complete');
+      return { started, frame, browser, page };
+    }
+
+    it('is one window of its own, titled for its run mode, with the control page filling it and its menu on F10, and ends with no browser left when the window manager closes it', async () => {
+      const { started, frame, browser, page } = await shownOnDesktop();
       expect(await desktop.clients()).toEqual([frame]);
       expect(await desktop.x.text(frame, '_NET_WM_NAME')).toBe('Velmora · 隔离验收');
       const wmClass = await desktop.x.request<{ data: Buffer }>('GetProperty', 0, frame, desktop.x.client.atoms.WM_CLASS, 0, 0, 100);
@@ -466,6 +474,63 @@ describe.skipIf(!available)('the program over Chromium', () => {
       expect(code, started.output()).toBe(0);
       expect(processesUnder(started.root)).toEqual([]);
       expect(await desktop.clients()).toEqual([]);
+    }, 90_000);
+
+    it.each([
+      // What `xdotool windowclose` does.
+      ['its window is destroyed from outside', (frame: number) => desktop.xdotool('windowclose', String(frame))],
+      // What `xkill -id` and a window manager's force-close do: the server ends the program's X connection.
+      ['its X connection is killed', async (frame: number) => {
+        desktop.x.send('KillClient', frame);
+        await desktop.x.sync();
+      }],
+    ] as const)('ends as after a close, with no browser left, when %s', async (_what, end) => {
+      const { started, frame, browser } = await shownOnDesktop();
+      await browser.close().catch(() => undefined);
+      // The program's own window, not a browser's.
+      expect(await desktop.x.text(frame, '_NET_WM_NAME')).toBe('Velmora · 隔离验收');
+
+      await end(frame);
+      const code = await exitOf(started, 'the exit after the window was gone', 20_000);
+      expect(code, started.output()).toBe(0);
+      expect(processesUnder(started.root)).toEqual([]);
+      expect(readdirSync(started.root).filter((name) => name.startsWith('velmora-chromium-'))).toEqual([]);
+      // The profile is free for the next start.
+      const profile = readdirSync(started.root).find((name) => name.startsWith('velmora-desktop-qa-'))!;
+      expect(existsSync(join(started.root, profile, LOCK_FILE))).toBe(false);
+    }, 90_000);
+
+    // Last on this desktop: nothing else starts under the restarted window manager.
+    it('keeps running when the window manager lets go of its window and takes it again (a restart)', async () => {
+      const { started, frame, browser, page } = await shownOnDesktop();
+
+      const parents: number[] = [];
+      const stop = desktop.x.onEvent((event) => {
+        if (event.name === 'ReparentNotify' && event.wid === frame) parents.push(event.parent);
+      });
+      try {
+        desktop.x.send('ChangeWindowAttributes', frame, { eventMask: EventMask.StructureNotify });
+        await desktop.x.sync();
+        const restart = spawnSync('openbox', ['--restart'], { env: desktop.env(), timeout: 10_000 });
+        expect(restart.status).toBe(0);
+        await until(async () => (parents.length >= 2 && (await desktop.clients()).includes(frame) ? true : undefined), 'the window managed again');
+      } finally {
+        stop();
+      }
+      // Out to the root, then into the new window manager's frame.
+      expect(parents[0]).toBe(desktop.x.root);
+      expect(parents.at(-1)).not.toBe(desktop.x.root);
+      // Time enough for a shut-down to begin, had the window been taken as gone.
+      await new Promise((done) => setTimeout(done, 1000));
+      expect(started.child.exitCode, started.output()).toBeNull();
+      expect(started.output()).not.toContain('lost its X11 frame');
+      // The control page still answers.
+      expect(await page.evaluate(() => document.getElementById('desktop-shell') !== null)).toBe(true);
+      await browser.close().catch(() => undefined);
+
+      await desktop.x.clientMessage(desktop.x.root, frame, '_NET_CLOSE_WINDOW', [0, 2], (1 << 19) | (1 << 20));
+      expect(await exitOf(started, 'the exit after the window manager closed the window'), started.output()).toBe(0);
+      expect(processesUnder(started.root)).toEqual([]);
     }, 90_000);
   });
 

@@ -346,10 +346,7 @@ export class ChromiumWindow extends BaseWindow<ChromiumContents> implements Host
         this.#world.focused = slot === this.#main ? this.webContents : view?.webContents ?? this.#world.focused;
       },
     };
-    frame.onDestroyed(() => {
-      // The X connection ended under the window: the pages go on without it.
-      if (!this.isDestroyed()) this.#world.reportOnce('the main window lost its X11 frame');
-    });
+    frame.onDestroyed(() => this.#frameGone());
   }
 
   /** Places a page's window in this window's frame (`found`: its window, when already being looked for). */
@@ -469,14 +466,30 @@ export class ChromiumWindow extends BaseWindow<ChromiumContents> implements Host
     this.#gone();
   }
 
-  /**
-   * The page ended without destroy(): the user closed the window, or its
-   * browser ended. The frame cannot be kept, but the close request still goes
-   * to the listeners first; one that prevents it keeps the window, hidden,
-   * until it destroys it (the shut-down runs before the window is gone).
-   */
+  /** The page ended without destroy(): the user closed the window, or its browser ended. */
   #pageGone(): void {
     if (this.isDestroyed() || this.#destroying) return;
+    this.#lost();
+  }
+
+  /**
+   * The frame went away without destroy(): another client destroyed its X
+   * window, or the X connection ended (a force-close kills it). Both are for
+   * good, and nobody can reach the window any more. What the window manager
+   * does meanwhile (reparenting, unmapping) never ends the frame.
+   */
+  #frameGone(): void {
+    if (this.isDestroyed() || this.#destroying) return;
+    this.#world.reportOnce('the main window lost its X11 frame');
+    this.#lost();
+  }
+
+  /**
+   * The window cannot be kept, but the close request still goes to the
+   * listeners first; one that prevents it keeps the window, hidden, until it
+   * destroys it (the shut-down runs before the window is gone).
+   */
+  #lost(): void {
     const event = preventableEvent();
     this.emit('close', event);
     if (!event.defaultPrevented) this.#gone();

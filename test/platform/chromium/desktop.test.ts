@@ -299,6 +299,25 @@ describe('windows and views', () => {
     await until(async () => (window.isDestroyed() ? true : undefined), 'the close');
     expect(events).toEqual(['close before the page ended', 'close before the page ended', 'closed']);
   });
+
+  it('asks its close listeners when its X window is destroyed from outside', async () => {
+    const window = await mainWindow({ show: true });
+    const events: string[] = [];
+    window.on('close', (event) => {
+      events.push(`close ${window.isVisible() ? 'shown' : 'hidden'}`);
+      // As the shut-down does: the window stays until it is destroyed.
+      event.preventDefault();
+    });
+    window.on('closed', () => events.push('closed'));
+    const frame = window.frame!.window;
+    await until(async () => ((await desktop.clients()).includes(frame) ? true : undefined), 'the window listed');
+
+    desktop.xdotool('windowclose', String(frame));
+    await until(async () => (events.length > 0 ? true : undefined), 'the close request');
+    expect([window.isDestroyed(), window.isVisible(), window.frame]).toEqual([false, false, null]);
+    window.destroy();
+    expect(events).toEqual(['close shown', 'closed']);
+  });
 });
 
 describe('the application menu and message boxes', () => {
