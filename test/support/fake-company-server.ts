@@ -61,6 +61,8 @@ export interface FakeCompanyServer {
   readonly requests: FakeRequest[];
   /** How many TCP connections were accepted. */
   readonly connections: number;
+  /** How many of them are still open. */
+  readonly openConnections: number;
   connectionMode: ConnectionMode;
   /** Script the answer to a method and path (without query); a later call replaces it. */
   route(method: string, path: string, reply: FakeRoute): void;
@@ -219,6 +221,9 @@ export async function startFakeCompanyServer(options: FakeServerOptions = {}): P
     requests,
     get connections() {
       return accepted;
+    },
+    get openConnections() {
+      return connectionOf.size;
     },
     connectionMode: 'serve',
     route(method, path, reply) {

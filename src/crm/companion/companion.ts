@@ -5,6 +5,7 @@
 // takes the relay offline; nothing here reaches a page.
 import { isPlainObject } from '../../shared/strict-json.js';
 import type { CompanionRead } from './read-check.js';
+import { relayExchange } from './relay-exchange.js';
 import {
   MAX_JOB_TEXT,
   RELAY,
@@ -87,7 +88,7 @@ export function createMobileCompanion(options: MobileCompanionOptions): MobileCo
   async function offline(): Promise<void> {
     if (!published) return;
     try {
-      await client.call(RELAY.offline, { method: 'POST', body: {} });
+      await relayExchange(client, RELAY.offline, { method: 'POST', body: {} });
       published = false;
     } catch {
       // The next failing tick repeats it; the server also expires a silent relay.
@@ -123,7 +124,7 @@ export function createMobileCompanion(options: MobileCompanionOptions): MobileCo
         return false;
       }
       stage = 'approval-check';
-      const status = await client.call(RELAY.status, { method: 'GET' });
+      const status = await relayExchange(client, RELAY.status, { method: 'GET' });
       if (!isPlainObject(status) || status.enabled !== true) {
         report('phone-not-approved');
         await offline();
@@ -181,13 +182,13 @@ export function createMobileCompanion(options: MobileCompanionOptions): MobileCo
         chat,
       };
       published = true;
-      await client.call(before.personal ? RELAY.personalSnapshot : RELAY.snapshot, { method: 'POST', body: snapshot });
+      await relayExchange(client, before.personal ? RELAY.personalSnapshot : RELAY.snapshot, { method: 'POST', body: snapshot });
       if (changed(before)) {
         await offline();
         return false;
       }
       if (live) {
-        const claim = claimedJob(await client.call(RELAY.claim, { method: 'POST', body: {} }));
+        const claim = claimedJob(await relayExchange(client, RELAY.claim, { method: 'POST', body: {} }));
         if (claim) {
           const outcome = await run(claim, before);
           if (changed(before)) {
@@ -195,7 +196,7 @@ export function createMobileCompanion(options: MobileCompanionOptions): MobileCo
             return false;
           }
           const body = { id: claim.id, status: outcome.status, ...(outcome.status === 'SENT' ? { evidence: outcome.evidence } : {}) };
-          await client.call(RELAY.ack, { method: 'POST', body });
+          await relayExchange(client, RELAY.ack, { method: 'POST', body });
         }
       }
       report('synced');

@@ -10,6 +10,7 @@ import { deliver, isChatFrame } from '../../shared/chat-frame.js';
 import { isPlainObject } from '../../shared/strict-json.js';
 import type { WebContents } from '../../platform/contents.js';
 import type { MessageEvent, PageMessages } from '../../platform/messages.js';
+import { relayExchange } from './relay-exchange.js';
 import {
   JOB_ID,
   MAX_JOB_TEXT,
@@ -103,7 +104,7 @@ export function createMobileSender(options: MobileSenderOptions): MobileSender {
       if (stage === 'authorize' ? entry.phase !== 'new' : stage === 'commit' ? entry.phase !== 'authorized' : true) return refused;
       // Claimed before the wait: a repeated request finds the phase taken.
       entry.phase = 'waiting';
-      const answer = await client.call(stage === 'authorize' ? RELAY.authorize : RELAY.commit, { method: 'POST', body: { id: entry.job.id } });
+      const answer = await relayExchange(client, stage === 'authorize' ? RELAY.authorize : RELAY.commit, { method: 'POST', body: { id: entry.job.id } });
       if (!isPlainObject(answer) || answer.authorized !== true || !holds(entry, event)) return refused;
       entry.phase = stage === 'authorize' ? 'authorized' : 'committed';
       return { ok: true };

@@ -82,9 +82,16 @@ export interface CompanionRuntime {
   readonly view: { readonly webContents: WebContents } | null | undefined;
 }
 
+/** One relay request; the signal aborts the exchange. */
+export interface RelayRequest {
+  method: 'GET' | 'POST';
+  body?: unknown;
+  signal?: AbortSignal;
+}
+
 /** The company client as the companion uses it: one exchange of a logical path. */
 export interface RelayClient {
-  call(path: string, options: { method: 'GET' | 'POST'; body?: unknown }): Promise<unknown>;
+  call(path: string, options: RelayRequest): Promise<unknown>;
 }
 
 /** A job the server handed out (its fields checked by the companion). */

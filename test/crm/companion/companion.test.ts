@@ -6,8 +6,10 @@ import { describe, expect, it } from 'vitest';
 import { createMobileCompanion, FALLBACK_CHAT_TITLE } from '../../../src/crm/companion/companion.js';
 import type { CompanionRead } from '../../../src/crm/companion/read-check.js';
 import type { JobOutcome, MobileCapture, MobileSyncStage, RelayClient, RelayJob } from '../../../src/crm/companion/types.js';
+import { RELAY_EXCHANGE_LIMIT_MS } from '../../../src/crm/companion/relay-exchange.js';
 import { asPlatform, fakeServer, signedIn } from '../../company/crm-fixture.js';
-import { captureOf, relayBackend, STAFF_NUMBER } from './helpers.js';
+import { startFakeCompanyServer, type FakeCompanyServer } from '../../support/fake-company-server.js';
+import { captureOf, dripping, relayBackend, STAFF_NUMBER } from './helpers.js';
 
 const EVIDENCE = `wa:${'c'.repeat(64)}`;
 const PREFERENCES = { incoming: true, outgoing: true, incomingLang: 'zh-CN', targetLang: 'es', tone: 'standard' };
@@ -97,9 +99,9 @@ describe('the companion tick over the local backend', () => {
   });
 });
 
-/** A signed-in client of a fake platform server that answers the relay as scripted. */
-async function scripted(answers: { status?: unknown; claim?: unknown; ackStatus?: number } = {}) {
-  const server = asPlatform(await fakeServer());
+/** A signed-in client of a fake platform server (a new one unless given) that answers the relay as scripted. */
+async function scripted(answers: { status?: unknown; claim?: unknown; ackStatus?: number } = {}, given?: FakeCompanyServer) {
+  const server = asPlatform(given ?? (await fakeServer()));
   server.route('GET', '/api/v1/zove/mobile-relay/status', { data: answers.status ?? { enabled: true, mode: 'LIVE' } });
   for (const path of ['snapshot', 'personal-snapshot', 'offline']) server.route('POST', `/api/v1/zove/mobile-relay/${path}`, { data: null });
   server.route('POST', '/api/v1/zove/mobile-relay/claim', { data: answers.claim ?? null });
@@ -206,5 +208,95 @@ describe('the companion tick over scripted answers', () => {
     const off = createMobileCompanion({ client, capture: () => captureOf(client), readMessages: async () => readOf() });
     expect(await off.tick()).toBe(false);
     expect(server.requests.length).toBe(before);
+  });
+});
+
+/** The first request of a route drips its answer; later ones are answered at once. */
+function dripFirst(server: FakeCompanyServer, method: string, name: string, first: unknown, later: unknown = null): void {
+  let calls = 0;
+  server.route(method, `/api/v1/zove/mobile-relay/${name}`, () => ((calls += 1) === 1 ? dripping(first) : { data: later }));
+}
+
+interface DripCase {
+  name: string;
+  method: 'GET' | 'POST';
+  path: string;
+  /** What the first, dripping, answer holds, and what later ones do (null unless given). */
+  answer: unknown;
+  again?: unknown;
+  /** The claim's answer on every call, when it is not the dripping one. */
+  claim?: unknown;
+  stage: MobileSyncStage;
+  /** Whether the tick had posted a snapshot before the drip, so it goes offline. */
+  published: boolean;
+  /** The jobs run and the acknowledgements posted over both ticks. */
+  runs: number;
+  acks: unknown[];
+  /** The client drops the abort signal, so the whole answer arrives after the tick gave it up. */
+  deaf?: boolean;
+}
+
+const dripped = job();
+const DRIP_CASES: DripCase[] = [
+  { name: 'the status', method: 'GET', path: 'status', answer: { enabled: true, mode: 'LIVE' }, again: { enabled: true, mode: 'LIVE' }, stage: 'approval-check', published: false, runs: 0, acks: [] },
+  { name: 'the snapshot', method: 'POST', path: 'snapshot', answer: null, stage: 'snapshot-rejected', published: true, runs: 0, acks: [] },
+  { name: 'the claim', method: 'POST', path: 'claim', answer: dripped, stage: 'snapshot-rejected', published: true, runs: 0, acks: [] },
+  { name: 'the claim to a client that cannot abort', method: 'POST', path: 'claim', answer: dripped, stage: 'snapshot-rejected', published: true, runs: 0, acks: [], deaf: true },
+  {
+    name: 'the acknowledgement',
+    method: 'POST',
+    path: 'ack',
+    answer: null,
+    claim: dripped,
+    stage: 'snapshot-rejected',
+    published: true,
+    runs: 1,
+    acks: [
+      { id: dripped.id, status: 'SENT', evidence: EVIDENCE },
+      { id: dripped.id, status: 'UNKNOWN' },
+    ],
+  },
+];
+
+describe('a relay that drips its answer', () => {
+  it.concurrent.for(DRIP_CASES)('$name is given up within the bound, and the next tick runs', { timeout: 40_000 }, async (drip, { expect }) => {
+    const server = await startFakeCompanyServer();
+    try {
+      const { client, paths } = await scripted({ claim: drip.claim ?? null }, server);
+      dripFirst(server, drip.method, drip.path, drip.answer, drip.again);
+      let late: Promise<unknown> | undefined;
+      const deaf = {
+        get epoch() {
+          return client.epoch;
+        },
+        call(path: string, { signal: _signal, ...rest }: Parameters<RelayClient['call']>[1]) {
+          const answer = client.call(path, rest);
+          if (path.endsWith(`/${drip.path}`)) late ??= answer;
+          return answer;
+        },
+      };
+      const rig = companion({ client: drip.deaf ? deaf : client });
+      const started = Date.now();
+      expect(await rig.instance.tick()).toBe(false);
+      const took = Date.now() - started;
+      expect(took).toBeGreaterThanOrEqual(RELAY_EXCHANGE_LIMIT_MS - 50);
+      expect(took).toBeLessThan(RELAY_EXCHANGE_LIMIT_MS + 2000);
+      expect(rig.stages).toEqual([drip.stage]);
+      expect(paths('offline')).toHaveLength(drip.published ? 1 : 0);
+      // The abandoned exchange's connection is closed, not left to drip on.
+      if (!drip.deaf) await expect.poll(() => server.openConnections, { timeout: 1000, interval: 20 }).toBe(0);
+
+      expect(await rig.instance.tick()).toBe(true);
+      if (drip.deaf) {
+        // The whole job arrives after the tick gave it up: nothing comes of it.
+        expect(await late).toMatchObject({ id: dripped.id });
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(rig.stages).toEqual([drip.stage, 'synced']);
+      expect(rig.jobs).toHaveLength(drip.runs);
+      expect(paths('ack').map((request) => request.json())).toEqual(drip.acks);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -1,6 +1,7 @@
 // The phone companion's main-side tests: a WhatsApp page of the simulated
 // host (its main frame, sub-frames and messages), and the local backend with
-// the staff employee signed in, a LIVE snapshot posted and a job claimed.
+// the staff employee signed in, a LIVE snapshot posted and a job claimed; and
+// a relay answer that drips.
 import { randomUUID } from 'node:crypto';
 import { DEMO, seedId } from '../../../dev/local-backend/seed.js';
 import { createSimHost } from '../../../src/platform/sim/index.js';
@@ -8,6 +9,7 @@ import type { SimContents } from '../../../src/platform/sim/contents.js';
 import { WHATSAPP_URL } from '../../../src/shared/whatsapp.js';
 import type { MobileCapture, RelayJob } from '../../../src/crm/companion/types.js';
 import type { CrmClient } from '../../../src/company/crm-client.js';
+import type { FakeReply } from '../../support/fake-company-server.js';
 import { clientOf, DEMO_LOGIN, startBackend } from '../../dev/local-backend/backend-fixture.js';
 
 export async function chatPage() {
@@ -72,3 +74,8 @@ export async function relayBackend(who: keyof typeof DEMO_LOGIN = 'staff') {
 }
 
 export const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** A relay answer sent a fifth at a time every 4 s: never silent long enough for the transport, whole only after 20 s. */
+export function dripping(data: unknown): FakeReply {
+  return { data, trickle: { bytes: Math.ceil(JSON.stringify({ data }).length / 5), everyMs: 4000 } };
+}

@@ -7,28 +7,36 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AGENT_CHANNELS } from '../../../src/shared/agent-channels.js';
 import { createMobileSender, MAX_STARTED_JOBS, type MobileSender } from '../../../src/crm/companion/sender.js';
 import type { MobileCapture, RelayJob } from '../../../src/crm/companion/types.js';
+import { RELAY_EXCHANGE_LIMIT_MS } from '../../../src/crm/companion/relay-exchange.js';
+import type { CrmClient } from '../../../src/company/crm-client.js';
+import { asPlatform, fakeServer, signedIn } from '../../company/crm-fixture.js';
 import { DEMO_LOGIN } from '../../dev/local-backend/backend-fixture.js';
-import { captureOf, chatPage, receivedOn, relayBackend } from './helpers.js';
+import { captureOf, chatPage, dripping, receivedOn, relayBackend, STAFF_NUMBER } from './helpers.js';
 
 const senders: MobileSender[] = [];
 afterEach(() => senders.splice(0).forEach((sender) => sender.close()));
 const EVIDENCE = `wa:${'b'.repeat(64)}`;
 
-async function setup() {
+/** A sender over a WhatsApp page of the simulated host and the given company client. */
+async function senderOver(client: CrmClient) {
   const chat = await chatPage();
-  const relay = await relayBackend();
-  let capture: MobileCapture | null = captureOf(relay.client);
+  let capture: MobileCapture | null = captureOf(client);
   const sender = createMobileSender({
     messages: chat.messages,
     getActive: () => chat.runtime,
-    capture: () => (capture ? { ...capture, epoch: relay.client.epoch } : null),
-    client: relay.client,
+    capture: () => (capture ? { ...capture, epoch: client.epoch } : null),
+    client,
   });
   senders.push(sender);
   const job = () => receivedOn(chat.page, AGENT_CHANNELS.companionSend).at(-1) as { nonce: string; contextId: string; revision: string; text: string };
   const stage = (name: string, from = chat.page.mainFrame) => chat.page.from(from).invoke(AGENT_CHANNELS.companionStage, { nonce: job().nonce, stage: name });
   const result = (body: Record<string, unknown>) => chat.page.sendMessage(AGENT_CHANNELS.companionSendResult, { nonce: job().nonce, ...body });
-  return { ...chat, ...relay, sender, job, stage, result, setCapture: (value: MobileCapture | null) => (capture = value) };
+  return { ...chat, sender, job, stage, result, setCapture: (value: MobileCapture | null) => (capture = value) };
+}
+
+async function setup() {
+  const relay = await relayBackend();
+  return { ...relay, ...(await senderOver(relay.client)) };
 }
 
 describe('the send executor', () => {
@@ -108,6 +116,25 @@ describe('the send executor', () => {
     expect(before).toBe(MAX_STARTED_JOBS);
     expect(await t.sender.execute({ ...base, id: randomUUID() })).toEqual({ status: 'UNKNOWN' });
     expect(receivedOn(t.page, AGENT_CHANNELS.companionSend)).toHaveLength(before);
+  });
+
+  it('a stage the server drips is given up within the bound, and the job advances no further', async () => {
+    const server = asPlatform(await fakeServer());
+    server.route('POST', '/api/v1/zove/mobile-relay/authorize', dripping({ authorized: true }));
+    const t = await senderOver(signedIn(server).client);
+    const job = { id: randomUUID(), mode: 'LIVE', numberId: STAFF_NUMBER, chatId: 'chat-1', chatRevision: randomUUID(), text: 'Hola' };
+    const outcome = t.sender.execute(job);
+    const started = Date.now();
+    expect(await t.stage('authorize')).toEqual({ ok: false });
+    const took = Date.now() - started;
+    expect(took).toBeGreaterThanOrEqual(RELAY_EXCHANGE_LIMIT_MS - 50);
+    expect(took).toBeLessThan(RELAY_EXCHANGE_LIMIT_MS + 2000);
+    // The abandoned exchange's connection is closed, so no grant can come of it.
+    await expect.poll(() => server.openConnections, { timeout: 1000, interval: 20 }).toBe(0);
+    expect(await t.stage('commit')).toEqual({ ok: false });
+    await t.result({ status: 'SENT', evidence: EVIDENCE });
+    expect(await outcome).toEqual({ status: 'UNKNOWN' });
+    expect(server.requests.filter((request) => request.path.endsWith('/commit'))).toHaveLength(0);
   });
 
   it('a second job while one is pending, no capture, and close all give UNKNOWN', async () => {
