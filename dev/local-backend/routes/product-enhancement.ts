@@ -89,9 +89,12 @@ export const productEnhancementRoutes: RouteGroup = {
           throw badRequest('发送记录无效。');
         }
         const stored = context.db.transaction(() => {
-          const count = listAll(context.db, session.company.id, PRODUCT_SEND_EVENT_RESOURCE).length;
-          if (count >= MAX_EVENTS) throw conflict('发送记录已满。');
-          return insertRecord(context.db, session.company.id, PRODUCT_SEND_EVENT_RESOURCE, { requestId, revision, fileIds: ids, status, userId: session.user.id }, context.now());
+          const record = insertRecord(context.db, session.company.id, PRODUCT_SEND_EVENT_RESOURCE, { requestId, revision, fileIds: ids, status, userId: session.user.id }, context.now());
+          // A bounded history that never refuses a send: the company's oldest events past the cap go.
+          context.db
+            .prepare('DELETE FROM records WHERE id IN (SELECT id FROM records WHERE company_id = ? AND resource = ? ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)')
+            .run(session.company.id, PRODUCT_SEND_EVENT_RESOURCE, MAX_EVENTS);
+          return record;
         })();
         return { id: stored.id, status };
       },

@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { DEMO_LOGIN, exchange, startBackend, webBearer } from './backend-fixture.js';
-import { PRODUCT_ASSETS } from '../../../dev/local-backend/seed-products.js';
+import { PRODUCT_ASSETS, PRODUCT_SEND_EVENT_RESOURCE } from '../../../dev/local-backend/seed-products.js';
+import { listAll } from '../../../dev/local-backend/routes/records.js';
+import { seedId } from '../../../dev/local-backend/seed.js';
 
 const PREFIX = '/api/v1/sales/product-enhancement';
 
@@ -66,5 +68,22 @@ describe('local backend: the product library', () => {
     await expect(exchange(backend, `${PREFIX}/library`)).rejects.toMatchObject({ statusCode: 401 });
     const { items } = (await exchange(backend, `${PREFIX}/library/image-send-events`, { token: device })) as { items: { requestId: string; status: string }[] };
     expect(items.map((item) => [item.requestId, item.status])).toEqual([[requestId, 'STARTED'], [requestId, 'AUTHORIZED'], [requestId, 'SUBMITTED']]);
+  });
+
+  it('keeps the company\'s latest 500 events and never refuses a new one: 600 by staff, then one by admin', async () => {
+    const backend = await startBackend();
+    const staff = await webBearer(backend);
+    const admin = await webBearer(backend, 'admin');
+    const { assets } = (await exchange(backend, `${PREFIX}/library`, { token: staff })) as Library;
+    const post = (token: string, requestId: string) =>
+      exchange(backend, `${PREFIX}/library/image-send-events`, { method: 'POST', token, body: { requestId, revision: 1, fileIds: [assets[0]!.fileId], status: 'STARTED' } });
+    const sent = Array.from({ length: 600 }, () => randomUUID());
+    for (const requestId of sent) await expect(post(staff, requestId)).resolves.toMatchObject({ status: 'STARTED' });
+    const last = randomUUID();
+    await expect(post(admin, last)).resolves.toMatchObject({ status: 'STARTED' });
+    const read = async (token: string) => ((await exchange(backend, `${PREFIX}/library/image-send-events`, { token })) as { items: { requestId: string }[] }).items.map((item) => item.requestId);
+    expect(await read(staff)).toEqual(sent.slice(101));
+    expect(await read(admin)).toEqual([last]);
+    expect(listAll(backend.db, seedId('company'), PRODUCT_SEND_EVENT_RESOURCE)).toHaveLength(500);
   });
 });
