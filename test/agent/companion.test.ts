@@ -261,6 +261,24 @@ describe('the companion send job', () => {
     expect((await fixtureState(view)).sent).toEqual([]);
   });
 
+  it('a page that reports offline is not ready and refuses the job, CANCELLED without any stage; back online it sends', async () => {
+    const { view, contextId } = await openChat();
+    await view.setOnline(false);
+    const offline = await readData(view, contextId);
+    expect(offline.executionReady).toBe(false);
+    const refused = await job(view, contextId, 'Sí, el azul.');
+    expect(refused.result.status).toBe('CANCELLED');
+    expect(refused.stages).toEqual([]);
+    expect(view.main.of(AGENT_CHANNELS.editor)).toHaveLength(0);
+    expect(await fixtureState(view)).toMatchObject({ sent: [], open: { draft: '' } });
+
+    await view.setOnline(true);
+    expect((await readData(view, contextId)).executionReady).toBe(true);
+    const sent = await job(view, contextId, 'Sí, el azul.');
+    expect(sent.result.status).toBe('SENT');
+    expect((await fixtureState(view)).sent).toEqual(['Sí, el azul.']);
+  });
+
   it('a refused authorize stage is UNKNOWN with the composer untouched', async () => {
     const { view, contextId } = await openChat();
     const { result, stages } = await job(view, contextId, 'hola', { hook: () => ({ ok: false }) });
@@ -288,6 +306,7 @@ describe('the companion send job', () => {
     ['an Enter in the composer', async (view) => (await view.fixture('focusComposer'), view.page.keyboard.press('Enter'))],
     ['a pointer press on the chat header', (view) => view.page.mouse.click(700, 30)],
     ['the paste keys', (view) => view.page.keyboard.press('Control+V')],
+    ['the page going offline', (view) => view.setOnline(false)],
   ])('%s while the stage is asked cancels the job: UNKNOWN, nothing sent', async (_name, gesture) => {
     const { view, contextId } = await openChat();
     const { result, stages } = await job(view, contextId, 'Hola otra vez.', {

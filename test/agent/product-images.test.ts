@@ -179,6 +179,28 @@ describe('product image job: refusals', () => {
     expect(stages).toHaveLength(1);
   });
 
+  it('a page that reports offline is CANCELLED without a paste or a stage; back online the next job is sent', async () => {
+    const { view, contextId, stages } = await openChat();
+    await view.setOnline(false);
+    expect((await job(view, { contextId })).status).toBe('CANCELLED');
+    expect(await media(view)).toBeNull();
+    expect(stages).toEqual([]);
+    await view.setOnline(true);
+    expect((await job(view, { contextId })).status).toBe('SUBMITTED');
+    expect(await sent(view)).toHaveLength(1);
+  });
+
+  it('a page that goes offline while the editor is awaited is CANCELLED, and nothing is asked', async () => {
+    const { view, contextId, stages } = await openChat();
+    await view.fixture('mediaEditor', { open: 'late', delayMs: 600 });
+    const result = job(view, { contextId });
+    await view.settle(150);
+    await view.setOnline(false);
+    expect((await result).status).toBe('CANCELLED');
+    expect(stages).toEqual([]);
+    expect(await sent(view)).toEqual([]);
+  });
+
   it('a job without a valid nonce gets no answer', async () => {
     const { view, contextId } = await openChat();
     await view.deliver(AGENT_CHANNELS.productImage, { nonce: 'NOT-A-NONCE', contextId, previewOnly: true, files: files(1) });

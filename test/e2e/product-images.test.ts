@@ -16,6 +16,7 @@ import { locateChromium } from '../../src/platform/chromium/index.js';
 import { LOCAL_TEST_ORIGIN } from '../../src/shared/origins.js';
 import { startDesktop, type TestDesktop } from '../support/desktop.js';
 import { hasKeyring, startKeyring, type Keyring } from '../support/keyring.js';
+import { presentNetwork } from '../support/network-state.js';
 import { hasCertutil } from '../support/nss.js';
 import { buildPackage, pageOf, pause, type Program, windowShots, endRun } from './harness.js';
 import { portFree, startAccountRoad, type AccountRoad } from './road.js';
@@ -37,6 +38,7 @@ describe.skipIf(!available)('product images in the local test mode', () => {
   let scratch: string;
   let desktop: TestDesktop | undefined;
   let platform: { browser: Browser; page: Page };
+  let whatsApp: { browser: Browser; page: Page } | undefined;
 
   async function screenshots(name: string): Promise<void> {
     if (!desktop || !SHOTS) return;
@@ -65,7 +67,7 @@ describe.skipIf(!available)('product images in the local test mode', () => {
   }, 180_000);
 
   afterAll(
-    () => endRun({ browsers: [platform?.browser], program, services: [() => backend?.close(), () => road?.close()], keyring, built, scratch, desktop }),
+    () => endRun({ browsers: [platform?.browser, whatsApp?.browser], program, services: [() => backend?.close(), () => road?.close()], keyring, built, scratch, desktop }),
     60_000,
   );
 
@@ -97,6 +99,10 @@ describe.skipIf(!available)('product images in the local test mode', () => {
       contextId = translation.data?.bridge?.ready ? (translation.data.bridge.contextId ?? '') : '';
     }
     expect(contextId, 'the open chat').not.toBe('');
+    // The account's page reports itself online whatever the machine's interfaces, as long as this session lasts.
+    // The local test mode's account profiles live in the package's own .local-test folder.
+    whatsApp = await pageOf(program, 'https://web.whatsapp.com/', [program.root, built.root]);
+    await presentNetwork(await whatsApp.page.context().newCDPSession(whatsApp.page), true);
 
     // The sales panel binds the demo customer by a click on its page.
     const salesOpened = await program.bridge('openSalesWorkspace');
@@ -117,11 +123,9 @@ describe.skipIf(!available)('product images in the local test mode', () => {
     expect(await sales.evaluate("document.getElementById('send-line').textContent")).toBe('已发送，请在聊天中核对。');
 
     // The outgoing image row on the fixture page, and the audits at the backend.
-    // The local test mode's account profiles live in the package's own .local-test folder.
-    const { page: whatsApp } = await pageOf(program, 'https://web.whatsapp.com/', [program.root, built.root]);
-    const sent = (await whatsApp.evaluate('window.fixture.state().sent')) as unknown[];
+    const sent = (await whatsApp.page.evaluate('window.fixture.state().sent')) as unknown[];
     expect(sent).toEqual([{ images: ['蓝色马克杯.png'], caption: '' }]);
-    expect(await whatsApp!.evaluate("document.querySelectorAll('#main .message-out [data-testid=\"image-thumb\"]').length")).toBe(1);
+    expect(await whatsApp.page.evaluate("document.querySelectorAll('#main .message-out [data-testid=\"image-thumb\"]').length")).toBe(1);
     const login = (await (await fetch(`${backend.origin}/api/v1/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(STAFF) })).json()) as { data: { token: string } };
     const events = (await (await fetch(`${backend.origin}${PREFIX}/library/image-send-events`, { headers: { authorization: `Bearer ${login.data.token}` } })).json()) as { data: { items: { status: string; fileIds: string[] }[] } };
     expect(events.data.items.map((item) => item.status)).toEqual(['STARTED', 'AUTHORIZED', 'SUBMITTED']);

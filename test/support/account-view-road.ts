@@ -2,7 +2,9 @@
 // fixture under a test CA trusted by the profile's own NSS database, the test
 // SOCKS5 node that sends web.whatsapp.com there, the account's route to the
 // node applied to the profile with its login answered, and the program's own
-// built page agent as the view's preload. The test loads WHATSAPP_URL itself.
+// built page agent as the view's preload. The page reports itself online
+// whatever the machine's interfaces (network-state.ts). The test loads
+// WHATSAPP_URL itself.
 import { join } from 'node:path';
 import { buildProgram } from '../../scripts/build.mjs';
 import { applyNetwork, createNetworkRoute, proxyCredentials } from '../../src/accounts/network.js';
@@ -12,6 +14,7 @@ import type { ChromiumHost } from '../../src/platform/chromium/index.js';
 import type { View } from '../../src/platform/host.js';
 import { createTestChromiumHost } from '../platform/chromium/harness.js';
 import { startFakeSocks5, type FakeSocks5 } from './fake-socks5.js';
+import { presentNetwork } from './network-state.js';
 import { trustTestCa } from './nss.js';
 import { tempDir } from './temp.js';
 import { startWhatsAppFixture, type WhatsAppFixture } from './whatsapp-fixture.js';
@@ -64,6 +67,7 @@ export async function openAccountViewRoad(options: AccountViewRoadOptions): Prom
     const preload = packagePaths(packageRoot).agentPath;
     const view = await chromium.host.views.create({ webPreferences: { session, preload, sandbox: true, contextIsolation: true, webSecurity: true } });
     view.webContents.on('login', (info, callback) => callback(proxyCredentials(info, route.network)));
+    await presentNetwork(chromium.page(view.webContents).devtools, true);
     return { fixture, node, route, packageRoot, preload, chromium, view, close };
   } catch (error) {
     await close();

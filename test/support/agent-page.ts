@@ -9,7 +9,9 @@
 // agent (with its test probe) in an isolated world through
 // Page.addScriptToEvaluateOnNewDocument with a world name, and a recording fake
 // main process behind a protocol binding of that world. Input is trusted: it
-// goes through CDP (Input.insertText, key and mouse events).
+// goes through CDP (Input.insertText, key and mouse events). Every page reports
+// itself online, whatever the machine's interfaces (network-state.ts), until the
+// test takes it offline.
 import { randomBytes } from 'node:crypto';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { buildAgentScript } from '../../scripts/build.mjs';
@@ -17,6 +19,7 @@ import { decodeArgs, encodeArgs } from '../../src/platform/chromium/clone.js';
 import { BRIDGE_BINDING, bridgeScript, preloadScript } from '../../src/platform/chromium/page-scripts.js';
 import { AGENT_CHANNELS } from '../../src/shared/agent-channels.js';
 import { WHATSAPP_URL } from '../../src/shared/whatsapp.js';
+import { presentNetwork } from './network-state.js';
 import { startWhatsAppFixture, type WhatsAppFixture } from './whatsapp-fixture.js';
 
 export const CHROMIUM_PATH = '/usr/bin/chromium';
@@ -150,6 +153,8 @@ export interface AgentPage {
    * composer's text, "insert" types its text. `before` runs first on each command.
    */
   answerEditor(before?: (command: any) => unknown): void;
+  /** The network state the page reports (navigator.onLine and its events); online from the start. */
+  setOnline(online: boolean): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -245,6 +250,7 @@ async function openPage(browser: Browser, fixture: WhatsAppFixture, options: Age
     await cdp.send('Page.enable');
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING, executionContextName: AGENT_WORLD });
+    await presentNetwork(cdp, true);
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
       source: bridgeScript({ receiverKey, channelToken: randomBytes(16).toString('hex') }),
       worldName: AGENT_WORLD,
@@ -291,6 +297,7 @@ async function openPage(browser: Browser, fixture: WhatsAppFixture, options: Age
           return { ok: true };
         });
       },
+      setOnline: (online) => presentNetwork(cdp, online),
       close: () => context.close().catch(() => undefined),
     };
   } catch (error) {
