@@ -23,7 +23,10 @@ import {
 } from '../support/desktop-states.js';
 import { cardButton, openWith } from '../support/dialog-page.js';
 import { click, deferred, openShell, settle } from '../support/shell-page.js';
+import { crmState } from '../support/company-page.js';
+import { translationState } from '../support/workbench-page.js';
 import { fail } from '../../src/shared/errors.js';
+import { PAGE_SCRIPTS, type PageScriptName } from '../../scripts/build-ui.mjs';
 
 const harness = useControlPage();
 
@@ -128,6 +131,99 @@ describe('screenshots', () => {
       await settle(view);
       await view.page.screenshot({ path: join(folder, `${name}-${width}x${height}.png`) });
       expect(await layoutFaults(view)).toEqual({ overlaps: [], cut: [], outside: [] });
+      expect(view.pageErrors).toEqual([]);
+    });
+  }
+});
+
+// ---- Labels the narrow columns must keep whole --------------------------------
+
+/** Tab labels whose text does not fit their box, and whether the accessible name of each tab is its label. */
+async function tabFaults(view: ControlPage): Promise<{ cut: string[]; names: string[]; sideways: boolean }> {
+  const shown = await view.page.evaluate(() => {
+    const tabs = [...document.querySelectorAll<HTMLElement>('[data-tools-tab]')].filter((tab) => tab.closest('[hidden]') === null);
+    const strip = document.querySelector('.tools-tabs')!;
+    return {
+      labels: tabs.map((tab) => tab.querySelector('.tools-tab-label')!.textContent!),
+      cut: tabs
+        .filter((tab) => [tab, tab.querySelector<HTMLElement>('.tools-tab-label')!].some((box) => box.scrollWidth > box.clientWidth))
+        .map((tab) => tab.textContent!),
+      sideways: strip.scrollWidth > strip.clientWidth,
+    };
+  });
+  const names: string[] = [];
+  for (const label of shown.labels) {
+    if ((await view.page.getByRole('tab', { name: label, exact: true }).count()) === 1) names.push(label);
+  }
+  return { cut: shown.cut, names, sideways: shown.sideways };
+}
+
+/** Latin words and numbers of the rail's empty text that break across lines, and whether the text stays inside the rail. */
+async function railFaults(view: ControlPage): Promise<{ split: string[]; words: number; inside: boolean }> {
+  return view.page.evaluate(() => {
+    const empty = document.getElementById('empty-accounts')!;
+    const rail = document.querySelector('.account-rail')!.getBoundingClientRect();
+    const split: string[] = [];
+    let words = 0;
+    for (const node of empty.childNodes) {
+      if (!(node instanceof Text)) continue;
+      for (const match of node.data.matchAll(/[A-Za-z0-9]+/g)) {
+        words += 1;
+        const range = document.createRange();
+        range.setStart(node, match.index);
+        range.setEnd(node, match.index + match[0].length);
+        if (new Set([...range.getClientRects()].map((line) => Math.round(line.top))).size > 1) split.push(match[0]);
+      }
+    }
+    const box = empty.getBoundingClientRect();
+    const inside = box.left >= rail.left && box.right <= rail.right && box.top >= rail.top && box.bottom <= rail.bottom && empty.scrollWidth <= empty.clientWidth;
+    return { split, words, inside };
+  });
+}
+
+const approved = { status: 'approved', message: '', checkedAt: null } as const;
+const EMPTY_RAILS: Array<[string, DesktopState, number]> = [
+  ['self-managed', desktopState({ platformWindow: platformWindow('whatsapp'), whatsappAccess: approved, selfManagedAccounts: true }), 2],
+  ['assigned numbers', desktopState({ platformWindow: platformWindow('whatsapp'), whatsappAccess: approved }), 0],
+  ['not approved', desktopState({ platformWindow: platformWindow('whatsapp'), whatsappAccess: { ...approved, status: 'pending' } }), 0],
+];
+
+const panelHandlers = {
+  getWorkbench: () => ({ version: 1, replies: [] }),
+  getTranslationState: () => translationState(),
+  getCrmState: () => crmState(),
+  getLocalContactState: () => null,
+  getChatSalesSummary: () => null,
+};
+// The tool panel's three layouts: company panel and local profile, the company panel alone, the local profile alone.
+const LAYOUTS: Array<[string, { omit?: Array<'getLocalContactState' | 'saveLocalContact'>; scripts?: PageScriptName[] }, string[], number]> = [
+  ['both', {}, ['functions', 'profile', 'directory', 'replies'], 3],
+  ['company', { omit: ['getLocalContactState', 'saveLocalContact'] }, ['functions', 'profile', 'directory'], 2],
+  ['local', { scripts: PAGE_SCRIPTS.filter((name) => name !== 'company-tools') }, ['functions', 'profile'], 2],
+];
+
+describe('labels at both sizes', () => {
+  for (const [width, height] of SIZES) {
+    it.each(EMPTY_RAILS)(`${width}×${height}: the empty rail, %s`, async (name, state, latin) => {
+      const view = await openShell(harness, { state, width, height });
+      await settle(view);
+      await view.page.screenshot({ path: join(folder, `rail-empty-${name.replace(/ /g, '-')}-${width}x${height}.png`) });
+      expect(await railFaults(view)).toEqual({ split: [], words: latin, inside: true });
+    });
+
+    it.each(LAYOUTS)(`${width}×${height}: the tool tabs, %s`, async (name, layout, pages, tabs) => {
+      const view = await openShell(harness, { state: selectedState('ready'), width, height, scripts: layout.scripts, bridge: { omit: layout.omit, handlers: panelHandlers } });
+      for (let i = 0; i < 3; i++) await settle(view);
+      expect(await view.page.isVisible('#open-company-directory')).toBe(pages.includes('directory'));
+      for (const page of pages) {
+        await click(view, page === 'directory' ? '#open-company-directory' : `#tools-${page}-tab`);
+        await settle(view);
+        await view.page.screenshot({ path: join(folder, `tabs-${name}-${page}-${width}x${height}.png`) });
+        const labels = await view.page.locator('.tools-tabs .tools-tab-label:visible').allTextContents();
+        expect(labels, page).toHaveLength(tabs);
+        if (page === 'directory') expect(labels).toContain('公司客户资料');
+        expect(await tabFaults(view), page).toEqual({ cut: [], names: labels, sideways: false });
+      }
       expect(view.pageErrors).toEqual([]);
     });
   }
