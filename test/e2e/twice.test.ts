@@ -6,7 +6,7 @@
 // action, the sales workspace, a sign-out and sign-in and a switch to another
 // account and back, after which the main process listens on no more loopback
 // ports than before it.
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,7 +17,7 @@ import { desktopAvailable, startDesktop, type TestDesktop } from '../support/des
 import { hasKeyring, startKeyring, type Keyring } from '../support/keyring.js';
 import { hasCertutil } from '../support/nss.js';
 import { signInFromPage } from './company-sign-in.js';
-import { backendCall, buildPackage, endRun, listeningPorts, pause, startTap, type Program, type Tap } from './harness.js';
+import { backendCall, buildPackage, endRun, listeningPorts, pause, startTap, windowShots, type Program, type Tap } from './harness.js';
 import { chatRows, reloadFromToolbar } from './reload.js';
 import { approveWaitingDevice, startAccountRoad, type AccountRoad } from './road.js';
 
@@ -26,6 +26,8 @@ const COMPANY_PORT = Number(new URL(PREVIEW_ORIGIN).port);
 const NODE_LOGIN = { username: 'node-9', password: 'node-secret-3a41' };
 const STAFF = { companySlug: 'demo', username: 'staff', password: 'staff-demo-2026' };
 const ADMIN = { companySlug: 'demo', username: 'admin', password: 'admin-demo-2026' };
+/** A folder for screenshots of the window at both sizes. */
+const SHOTS = process.env.VELMORA_SHOTS;
 
 describe.skipIf(!available)('doing things twice in the classic mode', () => {
   let built: Awaited<ReturnType<typeof buildPackage>>;
@@ -44,6 +46,7 @@ describe.skipIf(!available)('doing things twice in the classic mode', () => {
   beforeAll(async () => {
     // A browser on a desktop ends when its last window closes, as a user's does: where there is one, the program runs there.
     if (desktopAvailable) desktop = await startDesktop();
+    if (SHOTS) mkdirSync(SHOTS, { recursive: true });
     built = await buildPackage();
     scratch = mkdtempSync(join(tmpdir(), 'velmora-e2e-twice-'));
     keyring = await startKeyring();
@@ -88,12 +91,14 @@ describe.skipIf(!available)('doing things twice in the classic mode', () => {
     // Still live a while later: the reload left nothing that stops it afterwards.
     await pause(2000);
     expect((await connection()).phase).toBe('ready');
+    if (desktop && SHOTS) await windowShots(desktop, program, SHOTS, 'reloaded');
   }, 240_000);
 
   it('brings the chat back with a reload once WhatsApp answers again after a server failure', async () => {
     road.fixture.answerDocumentWith(500);
     await reloadFromToolbar(program, road.fixture, accountId);
     expect(await chatRows(program), 'chat rows of the failed page').toBe(0);
+    if (desktop && SHOTS) await windowShots(desktop, program, SHOTS, 'whatsapp-500');
     road.fixture.answerDocumentWith(null);
     await reloadFromToolbar(program, road.fixture, accountId);
     expect(await chatRows(program), 'chat rows after the reload').toBeGreaterThan(0);
