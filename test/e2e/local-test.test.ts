@@ -35,7 +35,7 @@ import { hasCertutil } from '../support/nss.js';
 import { issueTestLeaf } from '../support/pki.js';
 import type { WhatsAppFixture } from '../support/whatsapp-fixture.js';
 import { accepts, buildPackage, pageOf, pause, startProgram, type Program, backendCall, whatsappPageOf, windowShots, endRun } from './harness.js';
-import { chatRows, reloadFromToolbar } from './reload.js';
+import { reloadThrice, reloadThroughFailure } from './reload.js';
 import { portFree, startAccountRoad, type AccountRoad } from './road.js';
 
 const available = locateChromium() !== undefined && hasKeyring;
@@ -302,16 +302,8 @@ describe.skipIf(!available || !hasCertutil())('the main road in the local test m
 
     // Reloads from the toolbar, as a person does when the page looks broken: each ends ready with the chat,
     // and one after WhatsApp answered with a server failure brings the chat back.
-    for (let round = 1; round <= 3; round++) {
-      await reloadFromToolbar(program, fixture, accountId);
-      expect(await chatRows(program, [built.root]), `chat rows after reload ${round}`).toBeGreaterThan(0);
-    }
-    fixture.answerDocumentWith(500);
-    await reloadFromToolbar(program, fixture, accountId);
-    expect(await chatRows(program, [built.root]), 'chat rows of the failed page').toBe(0);
-    fixture.answerDocumentWith(null);
-    await reloadFromToolbar(program, fixture, accountId);
-    expect(await chatRows(program, [built.root]), 'chat rows after the reload').toBeGreaterThan(0);
+    await reloadThrice(program, fixture, accountId, [built.root]);
+    await reloadThroughFailure(program, fixture, accountId, [built.root]);
 
     // The ad-material pages: the employee's own partition, over the local stand-in of the service.
     const ads = await program.bridge('openAdMaterials');

@@ -2,7 +2,6 @@
 // "打开 / 重新加载 WhatsApp", then the view is watched until it is ready again
 // in a browser of its own, with nothing left of the one before.
 import { execFileSync } from 'node:child_process';
-import type { Browser } from 'playwright-core';
 import { expect } from 'vitest';
 import type { WhatsAppFixture } from '../support/whatsapp-fixture.js';
 import { pageOf, pause, type Program } from './harness.js';
@@ -32,7 +31,8 @@ function accountProcesses(accountId: string): number[] {
   return onProfile(accountId).map(pidOf);
 }
 
-async function connection(program: Program): Promise<Connection> {
+/** The account's connection as the control page's state shows it. */
+export async function connection(program: Program): Promise<Connection> {
   const answer = (await program.bridge('getState')) as { ok: boolean; data?: { connection: Connection } };
   return answer.data?.connection ?? { phase: 'unknown', message: JSON.stringify(answer) };
 }
@@ -44,7 +44,7 @@ export async function chatRows(program: Program, folders: string[] = []): Promis
     await page.waitForLoadState('load');
     return await page.evaluate(() => document.querySelectorAll('#pane-side [role="row"]').length);
   } finally {
-    await (browser as Browser).close().catch(() => undefined);
+    await browser.close().catch(() => undefined);
   }
 }
 
@@ -60,7 +60,7 @@ export async function reloadFromToolbar(program: Program, fixture: WhatsAppFixtu
   const page = await program.controlPage();
   await page.click('#open-account');
   const seen: string[] = [];
-  let shown: Connection = await connection(program);
+  let shown: Connection = { phase: 'unknown', message: '' };
   for (const end = Date.now() + 45_000; Date.now() < end; await pause(200)) {
     shown = await connection(program);
     if (seen.at(-1) !== shown.phase) seen.push(shown.phase);
@@ -69,11 +69,43 @@ export async function reloadFromToolbar(program: Program, fixture: WhatsAppFixtu
     if (loaded && shown.phase === 'ready') break;
   }
   expect(shown, `phases after the click: ${seen.join(' → ')}`).toMatchObject({ phase: 'ready' });
-  expect(accountBrowsers(accountId), 'one browser for the account').toHaveLength(1);
-  if (!accountBrowsers(accountId).includes(before!)) {
+  const browsers = accountBrowsers(accountId);
+  expect(browsers, 'one browser for the account').toHaveLength(1);
+  if (!browsers.includes(before!)) {
     // A new browser: nothing of the old one may run on.
     const now = accountProcesses(accountId);
     expect(oldProcesses.filter((pid) => now.includes(pid)), 'processes of the browser before the reload').toEqual([]);
   }
   return shown;
+}
+
+/** Three reloads from the toolbar, each ready with the fixture's chat. */
+export async function reloadThrice(program: Program, fixture: WhatsAppFixture, accountId: string, folders: string[] = []): Promise<void> {
+  for (let round = 1; round <= 3; round++) {
+    await reloadFromToolbar(program, fixture, accountId);
+    expect(await chatRows(program, folders), `chat rows after reload ${round}`).toBeGreaterThan(0);
+  }
+}
+
+/**
+ * A reload while WhatsApp answers 500 (its text page, no chat; `onFailedPage`
+ * runs there), then one after it answers again, which brings the chat back.
+ */
+export async function reloadThroughFailure(
+  program: Program,
+  fixture: WhatsAppFixture,
+  accountId: string,
+  folders: string[] = [],
+  onFailedPage?: () => Promise<void>,
+): Promise<void> {
+  fixture.answerDocumentWith(500);
+  try {
+    await reloadFromToolbar(program, fixture, accountId);
+    expect(await chatRows(program, folders), 'chat rows of the failed page').toBe(0);
+    await onFailedPage?.();
+  } finally {
+    fixture.answerDocumentWith(null);
+  }
+  await reloadFromToolbar(program, fixture, accountId);
+  expect(await chatRows(program, folders), 'chat rows after the reload').toBeGreaterThan(0);
 }

@@ -18,7 +18,7 @@ import { hasKeyring, startKeyring, type Keyring } from '../support/keyring.js';
 import { hasCertutil } from '../support/nss.js';
 import { signInFromPage } from './company-sign-in.js';
 import { backendCall, buildPackage, endRun, listeningPorts, pause, startTap, windowShots, type Program, type Tap } from './harness.js';
-import { chatRows, reloadFromToolbar } from './reload.js';
+import { chatRows, connection as connectionOf, reloadThrice, reloadThroughFailure } from './reload.js';
 import { approveWaitingDevice, startAccountRoad, type AccountRoad } from './road.js';
 
 const available = locateChromium() !== undefined && hasKeyring && hasCertutil();
@@ -41,7 +41,7 @@ describe.skipIf(!available)('doing things twice in the classic mode', () => {
   let accountId: string;
   let adminToken: string;
 
-  const connection = async () => ((await program.bridge('getState')) as { data: { connection: { phase: string; message: string } } }).data.connection;
+  const connection = () => connectionOf(program);
 
   beforeAll(async () => {
     // A browser on a desktop ends when its last window closes, as a user's does: where there is one, the program runs there.
@@ -84,10 +84,7 @@ describe.skipIf(!available)('doing things twice in the classic mode', () => {
     expect(opened.ok, JSON.stringify(opened)).toBe(true);
     await expect.poll(async () => (await connection()).phase, { timeout: 45_000 }).toBe('ready');
     expect(await chatRows(program)).toBeGreaterThan(0);
-    for (let round = 1; round <= 3; round++) {
-      await reloadFromToolbar(program, road.fixture, accountId);
-      expect(await chatRows(program), `chat rows after reload ${round}`).toBeGreaterThan(0);
-    }
+    await reloadThrice(program, road.fixture, accountId);
     // Still live a while later: the reload left nothing that stops it afterwards.
     await pause(2000);
     expect((await connection()).phase).toBe('ready');
@@ -95,13 +92,9 @@ describe.skipIf(!available)('doing things twice in the classic mode', () => {
   }, 240_000);
 
   it('brings the chat back with a reload once WhatsApp answers again after a server failure', async () => {
-    road.fixture.answerDocumentWith(500);
-    await reloadFromToolbar(program, road.fixture, accountId);
-    expect(await chatRows(program), 'chat rows of the failed page').toBe(0);
-    if (desktop && SHOTS) await windowShots(desktop, program, SHOTS, 'whatsapp-500');
-    road.fixture.answerDocumentWith(null);
-    await reloadFromToolbar(program, road.fixture, accountId);
-    expect(await chatRows(program), 'chat rows after the reload').toBeGreaterThan(0);
+    await reloadThroughFailure(program, road.fixture, accountId, [], async () => {
+      if (desktop && SHOTS) await windowShots(desktop, program, SHOTS, 'whatsapp-500');
+    });
   }, 120_000);
 
   it('keeps no loopback listener of a closed profile: after three rounds of the QR action, the sales workspace, a sign-out and sign-in and a switch to another account and back, a pause leaves what a paused account had', async () => {
