@@ -27,7 +27,7 @@ export function accountBrowsers(accountId: string): number[] {
 }
 
 /** Every process (browser and helpers) on the account's profile. */
-function accountProcesses(accountId: string): number[] {
+export function accountProcesses(accountId: string): number[] {
   return onProfile(accountId).map(pidOf);
 }
 

@@ -2,10 +2,12 @@
 // account's road (the WhatsApp fixture behind the test SOCKS5 node with its
 // login, the local company backend): the live account reloaded from the
 // toolbar again and again, and a reload after WhatsApp answered with a server
-// failure, which brings the chat back; then a working day's round of the QR
-// action, the sales workspace, a sign-out and sign-in and a switch to another
-// account and back, after which the main process listens on no more loopback
-// ports than before it.
+// failure, which brings the chat back; an opening cut short while the
+// account's browser starts (a sign-out, the company address saved again, a new
+// sign-in), which leaves nothing of the account running or listening; then a
+// working day's round of the QR action, the sales workspace, a sign-out and
+// sign-in and a switch to another account and back, after which the main
+// process listens on no more loopback ports than before it.
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,7 +20,7 @@ import { hasKeyring, startKeyring, type Keyring } from '../support/keyring.js';
 import { hasCertutil } from '../support/nss.js';
 import { signInFromPage } from './company-sign-in.js';
 import { backendCall, buildPackage, endRun, listeningPorts, pause, startTap, windowShots, type Program, type Tap } from './harness.js';
-import { chatRows, connection as connectionOf, reloadThrice, reloadThroughFailure } from './reload.js';
+import { accountBrowsers, accountProcesses, chatRows, connection as connectionOf, reloadThrice, reloadThroughFailure } from './reload.js';
 import { approveWaitingDevice, startAccountRoad, type AccountRoad } from './road.js';
 
 const available = locateChromium() !== undefined && hasKeyring && hasCertutil();
@@ -40,6 +42,8 @@ describe.skipIf(!available)('doing things twice in the classic mode', () => {
   let desktop: TestDesktop | undefined;
   let accountId: string;
   let adminToken: string;
+  /** What the main process listens on before any account was opened. */
+  let idlePorts: number[];
 
   const connection = () => connectionOf(program);
 
@@ -63,6 +67,7 @@ describe.skipIf(!available)('doing things twice in the classic mode', () => {
     });
     expect(created.ok, JSON.stringify(created)).toBe(true);
     accountId = (created as { data: { activeAccountId: string } }).data.activeAccountId;
+    idlePorts = listeningPorts(program.child.pid!);
   }, 180_000);
 
   afterAll(
@@ -95,6 +100,56 @@ describe.skipIf(!available)('doing things twice in the classic mode', () => {
     await reloadThroughFailure(program, road.fixture, accountId, [], async () => {
       if (desktop && SHOTS) await windowShots(desktop, program, SHOTS, 'whatsapp-500');
     });
+  }, 120_000);
+
+  // A sign-out, a saved company address or a new sign-in, landing while the
+  // account's browser starts (the view is being made), on a first open and on a reload.
+  const cuts = [
+    { cut: 'logoutCrm', payload: undefined },
+    { cut: 'configureCrm', payload: { serverUrl: PREVIEW_ORIGIN } },
+    { cut: 'loginCrm', payload: STAFF },
+  ] as const;
+  const cancellations = cuts.flatMap((each) => [
+    { ...each, when: 'first open' },
+    { ...each, when: 'reload' },
+  ]);
+  it.each(cancellations)('$cut while the account browser of a $when starts leaves no browser, proxy or route of the account', async ({ cut, payload, when }) => {
+    const ready = async () => {
+      await expect.poll(async () => (await connection()).phase, { timeout: 45_000, message: `${cut}: account ready` }).toBe('ready');
+    };
+    if (when === 'reload') {
+      if ((await connection()).phase !== 'ready') {
+        expect((await program.bridge('openAccount', accountId)).ok).toBe(true);
+        await ready();
+      }
+    } else {
+      await program.bridge('pauseAccount', accountId);
+      await expect.poll(() => accountProcesses(accountId), { timeout: 10_000 }).toEqual([]);
+    }
+    const before = accountBrowsers(accountId);
+    const opening = program.bridge('openAccount', accountId);
+    // The cut is timed from the new browser's process, not by the clock.
+    const asked = Date.now();
+    let appeared = 0;
+    while (appeared === 0 && Date.now() - asked < 30_000) {
+      if (accountBrowsers(accountId).some((pid) => !before.includes(pid))) appeared = Date.now();
+      // The test's own event loop carries the bridge calls: it gets its turn between looks.
+      else await pause(5);
+    }
+    expect(appeared, 'a new browser of the account').toBeGreaterThan(0);
+    const answer = await program.bridge(cut, payload);
+    expect(answer.ok, JSON.stringify(answer)).toBe(true);
+    // Each of them ends the device's approval, so the opening fails with the lease's own failure.
+    expect(await opening, `the opening after ${cut}`).toMatchObject({ ok: false, code: 'CRM_DEVICE_AUTH_EXPIRED' });
+    expect((await connection()).phase).toBe('error');
+    await expect.poll(() => accountProcesses(accountId), { timeout: 10_000, message: 'processes on the account profile' }).toEqual([]);
+    await expect.poll(() => listeningPorts(program.child.pid!), { timeout: 10_000, message: 'listening ports' }).toEqual(idlePorts);
+
+    if (cut !== 'loginCrm') expect(await program.bridge('loginCrm', STAFF)).toMatchObject({ ok: true, data: { connected: true } });
+    await approveWaitingDevice(backend, adminToken);
+    expect((await program.bridge('openAccount', accountId)).ok).toBe(true);
+    await ready();
+    expect(await chatRows(program)).toBeGreaterThan(0);
   }, 120_000);
 
   it('keeps no loopback listener of a closed profile: after three rounds of the QR action, the sales workspace, a sign-out and sign-in and a switch to another account and back, a pause leaves what a paused account had', async () => {

@@ -4,6 +4,7 @@
 import { ISOLATED_PAGE, type WebContents } from '../../platform/contents.js';
 import type { Session } from '../../platform/session.js';
 import type { View, ViewFactory } from '../../platform/view.js';
+import type { HostWindow } from '../../platform/window.js';
 import { browserUserAgent, isWhatsAppNavigation } from '../shell/security.js';
 import type { PreventableEvent } from '../../platform/events.js';
 import { E164 } from '../../shared/formats.js';
@@ -29,6 +30,27 @@ export async function createAccountView(views: ViewFactory, options: AccountView
   });
   view.setVisible(false);
   return view;
+}
+
+/**
+ * Hides the view, takes it out of the window and closes its page without its
+ * before-unload handlers; every failure is ignored, so the network cleanup
+ * that follows still runs. A page already gone is left alone.
+ */
+export function closeAccountView(view: View, window: HostWindow | undefined): void {
+  const quietly = (operation: () => void): void => {
+    try {
+      operation();
+    } catch {
+      // The teardown never fails.
+    }
+  };
+  quietly(() => {
+    if (view.webContents.isDestroyed()) return;
+    quietly(() => view.setVisible(false));
+    if (window && !window.isDestroyed()) quietly(() => window.contentView.removeChildView(view));
+    view.webContents.close({ waitForBeforeUnload: false });
+  });
 }
 
 function keepOnWhatsApp(event: PreventableEvent & { url: string }): void {

@@ -19,14 +19,14 @@ import type { AssignedNetwork } from '../../company/assigned-network.js';
 import { CompanyProxyLease } from '../../company/company-proxy-lease.js';
 import { DeviceApprovalLease } from '../../company/device-approval-lease.js';
 import type { Session } from '../../platform/session.js';
-import type { ViewFactory } from '../../platform/view.js';
+import type { View, ViewFactory } from '../../platform/view.js';
 import { bestEffort, codeOf, fail, type BridgeFailure } from '../../shared/errors.js';
 import type { AccountSessionContext } from '../account-session.js';
 import type { VerifiedIdentity } from '../collaborators.js';
 import { personalAccountIdentity } from '../shared.js';
 import type { DesktopState } from '../snapshot/snapshot.js';
 import type { ConnectionStatus, MainState, StartupTrace } from '../state.js';
-import { createAccountView, guardAccountView, whatsappAddress } from './account-view.js';
+import { closeAccountView, createAccountView, guardAccountView, whatsappAddress } from './account-view.js';
 import type { CheckPlatformExit, PlatformProxy } from './platform-exit.js';
 import type { ScheduleRestrictedCheck } from './restricted-check.js';
 import type { SessionLocale } from './session-locale.js';
@@ -182,6 +182,8 @@ export function createOpenAccount(context: OpeningContext): { openAccount: OpenA
     let profile: AccountSessionContext | undefined;
     let route: NetworkRoute | undefined;
     let runtime: LiveRuntime | undefined;
+    /** The account view once made: it never outlives a failure of this opening. */
+    let madeView: View | undefined;
     let cleanupChain: Promise<void> | undefined;
     let phone: string | null = null;
     const masked = (error: unknown) => context.publicError(error, directAtOpen).message;
@@ -355,7 +357,11 @@ export function createOpenAccount(context: OpeningContext): { openAccount: OpenA
       const window = state.window;
       if (state.closing || !window || window.isDestroyed()) throw new Error('the main window is gone');
       // 17, 18: the view, hidden, and the runtime that owns it.
+      // Making the view starts the profile's browser, which takes a while: a stop or sign-out may land
+      // meanwhile, and a cancelled opening's view is never attached or made live.
       const view = await createAccountView(context.views, { session: ses, agentPath: context.agentPath, backgroundThrottling: !withModes });
+      madeView = view;
+      opening.assertCurrent();
       window.contentView.addChildView(view);
       const made: LiveRuntime = {
         id: account.id,
@@ -491,6 +497,8 @@ export function createOpenAccount(context: OpeningContext): { openAccount: OpenA
       return context.snapshot();
     } catch (error) {
       opening.cancel(error);
+      // A live view was stopped by that cancellation; one made but never live is closed here.
+      if (madeView && !live(runtime)) closeAccountView(madeView, state.window);
       approval?.close();
       companyLease?.close();
       if (state.pendingAccountOpening === opening) state.pendingAccountOpening = undefined;

@@ -3,6 +3,7 @@
 import type { AccountNetworkOpening } from '../../accounts/account-network-opening.js';
 import { fail } from '../../shared/errors.js';
 import { initialQrLogin, type MainState } from '../state.js';
+import { closeAccountView } from './account-view.js';
 import { OPEN_CANCELLED_TEXT } from './texts.js';
 import type { LiveRuntime, QueueNetworkCleanup, StopActive } from './types.js';
 
@@ -58,14 +59,7 @@ export function createStopActive(state: MainState, queue: QueueNetworkCleanup, h
     context.enabled = false;
     quietly(() => context.ses.enableNetworkEmulation({ offline: true }));
 
-    const contents = runtime.view.webContents;
-    quietly(() => {
-      if (contents.isDestroyed()) return;
-      quietly(() => runtime.view.setVisible(false));
-      const window = state.window;
-      if (window && !window.isDestroyed()) quietly(() => window.contentView.removeChildView(runtime.view));
-      contents.close({ waitForBeforeUnload: false });
-    });
+    closeAccountView(runtime.view, state.window);
 
     if (typeof runtime.cleanup === 'function') {
       try {

@@ -193,6 +193,36 @@ describe('cancellation', () => {
     expect(ses.log.filter((entry) => entry.op === 'clearAuthCache').length - before).toBe(1);
   });
 
+  it('a stop while the view is being made closes that view once it exists, and nothing of the opening stays live', async () => {
+    const desk = await openingDesk();
+    const views = desk.context.views;
+    let release!: () => void;
+    desk.context.views = {
+      create: async (options) => {
+        // Only the first view is slow to make, as a browser's start is.
+        if (!release) await new Promise<void>((resolve) => (release = resolve));
+        return views.create(options);
+      },
+    };
+    const opening = desk.openAccount(ACCOUNT_ID);
+    opening.catch(() => undefined);
+    await vi.waitFor(() => expect(release).toBeDefined());
+    const chain = desk.stopActive();
+    release();
+    await expect(opening).rejects.toMatchObject({ code: 'NETWORK_OPEN_CANCELLED', message: OPEN_CANCELLED_TEXT });
+    expect(desk.state.active).toBeUndefined();
+    expect(desk.window.contentView.children).toHaveLength(0);
+    expect(desk.accountPages().map((page) => page.isDestroyed())).toEqual([true]);
+    expect([...desk.state.sessions.values()].map((context) => (context as { enabled: boolean }).enabled)).toEqual([false]);
+    await chain;
+    await desk.state.stopPromise;
+    expect(desk.routes.map((route) => route.closed > 0)).toEqual([true]);
+    // The next opening makes its own view and goes live as usual.
+    await desk.openAccount(ACCOUNT_ID);
+    expect(desk.viewPage()?.isDestroyed()).toBe(false);
+    expect(desk.accountPages().filter((page) => !page.isDestroyed())).toHaveLength(1);
+  });
+
   it('a company network invalidation ends a running opening once, in phase error with the approval failure', async () => {
     const desk = await openingDesk();
     let release!: () => void;
