@@ -464,7 +464,7 @@ export function createSalesBinding<R extends BindingRuntime>(core: BindingCore<R
     const deviceToken = core.client.token;
     const answer = await core.client.call('/api/v1/workspace-session', { method: 'POST', body: {} });
     core.current(runtime);
-    return publicWorkspaceSession(answer, clock.now(), deviceToken);
+    return publicWorkspaceSession(answer, deviceToken, clock.now());
   }
 
   async function setResumePreference(value: unknown): Promise<unknown> {

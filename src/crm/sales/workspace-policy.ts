@@ -104,16 +104,18 @@ function plain(value: unknown): value is Record<string, unknown> {
 /**
  * The session the page gets: only the named fields, each of its form. The
  * refresh credential never reaches the page, whatever the server sent; nor
- * does `deviceToken`, the bearer the session was asked with, should a server
- * or a proxy echo it back as the page's token.
+ * does `deviceToken`, the company client's bearer the session was asked with,
+ * in any text the page receives, should a server or a proxy echo it back
+ * (trimmed headers make a padded or prefixed copy as good as the bearer
+ * itself). Without a bearer there is no session to give.
  */
-export function publicWorkspaceSession(answer: unknown, now: number = Date.now(), deviceToken?: string): WorkspaceSession {
+export function publicWorkspaceSession(answer: unknown, deviceToken: string, now: number = Date.now()): WorkspaceSession {
   const invalid = () => fail('CRM_RESPONSE_INVALID', POLICY_TEXTS.sessionInvalid);
+  if (typeof deviceToken !== 'string' || deviceToken === '') throw invalid();
   if (!plain(answer) || !plain(answer.user)) throw invalid();
   const { accessToken, expiresAt } = answer;
   const user = answer.user;
   if (typeof accessToken !== 'string' || accessToken.length < 20 || accessToken.length > 4096 || /[\r\n]/.test(accessToken)) throw invalid();
-  if (deviceToken && accessToken === deviceToken) throw invalid();
   if (typeof expiresAt !== 'string' || !(Date.parse(expiresAt) > now)) throw invalid();
   if (typeof user.id !== 'string' || !RECORD_ID.test(user.id)) throw invalid();
   for (const key of ['name', 'username', 'email'] as const) if (typeof user[key] !== 'string') throw invalid();
@@ -130,7 +132,10 @@ export function publicWorkspaceSession(answer: unknown, now: number = Date.now()
     mustChangePassword: user.mustChangePassword === true,
   };
   if (typeof user.isExample === 'boolean') narrowed.isExample = user.isExample;
-  return { accessToken, refreshToken: '', expiresAt, user: narrowed };
+  const session: WorkspaceSession = { accessToken, refreshToken: '', expiresAt, user: narrowed };
+  const texts = [session.accessToken, session.expiresAt, ...Object.values(narrowed).filter((value): value is string => typeof value === 'string')];
+  if (texts.some((text) => text.includes(deviceToken))) throw invalid();
+  return session;
 }
 
 export interface WorkspaceMapping {

@@ -333,6 +333,44 @@ describe('the bridge wrapper', () => {
     expect(JSON.stringify(page.received)).not.toContain(BEARER);
   });
 
+  describe('session answers that echo the device bearer in another shape', () => {
+    const user = { id: 'user_1', name: '演示业务员', username: 'staff', email: 'staff@example.com', role: 'EMPLOYEE', departmentId: null };
+    const harmless = { accessToken: 'workspace-access-token-of-its-own', refreshToken: '', expiresAt: '2099-01-01T00:00:00.000Z', user };
+    const refused = { code: 'CRM_RESPONSE_INVALID', message: '销售工作台会话响应无效，请重新打开。' };
+    const withToken = (accessToken: string) => ({ ...harmless, accessToken });
+    const withUser = (key: 'name' | 'username' | 'email', value: string) => ({ ...harmless, user: { ...user, [key]: value } });
+    // Each row: the server's answers to successive session calls, and whether each reaches the page.
+    it.each([
+      ['the exact copy', [withToken(BEARER)], [false]],
+      ['a leading space', [withToken(` ${BEARER}`)], [false]],
+      ['a trailing space', [withToken(`${BEARER} `)], [false]],
+      ['a leading tab', [withToken(`\t${BEARER}`)], [false]],
+      ['a trailing tab', [withToken(`${BEARER}\t`)], [false]],
+      ['the bearer scheme in front', [withToken(`Bearer ${BEARER}`)], [false]],
+      ['inside a longer token', [withToken(`workspace.${BEARER}.signature`)], [false]],
+      ['the user name', [withUser('name', BEARER)], [false]],
+      ['the user login', [withUser('username', BEARER)], [false]],
+      ['the e-mail', [withUser('email', `${BEARER}@example.com`)], [false]],
+      ['only on the second call', [harmless, withToken(` ${BEARER}`)], [true, false]],
+      ['a harmless answer', [harmless], [true]],
+      ['another case, another credential', [withToken(BEARER.toUpperCase())], [true]],
+    ] as const)('%s', async (_name, answers, reaches) => {
+      const t = await setup();
+      const page = await t.loaded();
+      const queue = [...answers];
+      t.server.route('POST', '/api/v1/zove/workspace-session', () => ({ data: queue.shift() }));
+      const api = createSalesBridge({ invoke: (channel, ...args) => page.invoke(channel, ...args), on: (channel, listener) => page.onMessage(channel, listener) });
+      const seen: unknown[] = [];
+      for (const reached of reaches) {
+        const answer = (api.session as () => Promise<unknown>)();
+        if (reached) seen.push(await answer);
+        else await expect(answer).rejects.toMatchObject(refused);
+      }
+      expect(seen).toHaveLength(reaches.filter(Boolean).length);
+      expect(JSON.stringify(page.received) + JSON.stringify(seen)).not.toContain(BEARER);
+    });
+  });
+
   it('an uncoded failure of a handler becomes the fixed fallback; a later part not built answers the same', async () => {
     const t = await setup({
       extraHandlers: {

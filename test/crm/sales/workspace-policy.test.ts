@@ -89,16 +89,16 @@ describe('the page session', () => {
   };
 
   it('narrows the answer to the named fields, with an empty refresh credential', () => {
-    expect(publicWorkspaceSession(answer, now)).toEqual({
+    expect(publicWorkspaceSession(answer, DEVICE_TOKEN, now)).toEqual({
       accessToken: 'a'.repeat(40),
       refreshToken: '',
       expiresAt: '2030-01-01T01:00:00.000Z',
       user: { id: 'user_1', name: '演示业务员', username: 'staff', email: '', role: 'EMPLOYEE', departmentId: null, mustChangePassword: false, isExample: false },
     });
-    expect(publicWorkspaceSession({ ...answer, user: { ...answer.user, mustChangePassword: true, isExample: 'no' } }, now).user).toMatchObject({
+    expect(publicWorkspaceSession({ ...answer, user: { ...answer.user, mustChangePassword: true, isExample: 'no' } }, DEVICE_TOKEN, now).user).toMatchObject({
       mustChangePassword: true,
     });
-    expect(publicWorkspaceSession({ ...answer, user: { ...answer.user, isExample: 'no' } }, now).user).not.toHaveProperty('isExample');
+    expect(publicWorkspaceSession({ ...answer, user: { ...answer.user, isExample: 'no' } }, DEVICE_TOKEN, now).user).not.toHaveProperty('isExample');
   });
 
   it.each([
@@ -117,7 +117,11 @@ describe('the page session', () => {
     ['a list', [answer]],
     ['the device bearer as the access token', { ...answer, accessToken: DEVICE_TOKEN }],
   ])('refuses %s with CRM_RESPONSE_INVALID', (_name, value) => {
-    expect(() => publicWorkspaceSession(value, now, DEVICE_TOKEN)).toThrow(expect.objectContaining({ code: 'CRM_RESPONSE_INVALID', message: '销售工作台会话响应无效，请重新打开。' }));
+    expect(() => publicWorkspaceSession(value, DEVICE_TOKEN, now)).toThrow(expect.objectContaining({ code: 'CRM_RESPONSE_INVALID', message: '销售工作台会话响应无效，请重新打开。' }));
+  });
+
+  it('gives no session without a device bearer to compare with', () => {
+    expect(() => publicWorkspaceSession(answer, '', now)).toThrow(expect.objectContaining({ code: 'CRM_RESPONSE_INVALID' }));
   });
 });
 

@@ -27,7 +27,7 @@ describe('the sales group of the local backend', () => {
     const backend = await startBackend();
     const client = await signedIn(backend, who);
     const answer = await client.call('/api/v1/workspace-session', { method: 'POST', body: {} });
-    const session = publicWorkspaceSession(answer);
+    const session = publicWorkspaceSession(answer, client.token);
     expect(session.user).toMatchObject({ role, username: who });
     expect(session.accessToken).not.toBe(client.token);
     // The page's token reads the demo contacts.
