@@ -197,6 +197,21 @@ export class XConnection {
 }
 
 /** Opens the display; fails when there is no X server there (or it does not answer in time). */
+/** The last atom the core protocol predefines; a server numbers every other one itself. */
+const LAST_PREDEFINED_ATOM = 68;
+
+/**
+ * The package keeps every client's interned atoms in one table of the process,
+ * but an atom's number belongs to its server: a client of a second display
+ * (a test's next desktop) would be handed the first server's numbers. Each
+ * client here starts from the predefined atoms alone, in tables of its own.
+ */
+function ownAtoms(client: XClient): void {
+  const predefined = Object.entries(client.atoms).filter(([, atom]) => atom <= LAST_PREDEFINED_ATOM);
+  client.atoms = Object.fromEntries(predefined);
+  client.atom_names = Object.fromEntries(predefined.map(([name, atom]) => [atom, name]));
+}
+
 export function openX11(display: string, timeoutMs = 5000): Promise<XConnection> {
   return new Promise((resolve, reject) => {
     let settled = false;
@@ -214,8 +229,10 @@ export function openX11(display: string, timeoutMs = 5000): Promise<XConnection>
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      if (error) reject(error);
-      else resolve(new XConnection(opened));
+      if (error) return reject(error);
+      // The tables are set up with the connection, before any atom is asked for.
+      ownAtoms(opened.client);
+      resolve(new XConnection(opened));
     });
     client.on('error', (error?: Error) => {
       if (settled) return;

@@ -9,7 +9,9 @@ declare module 'x11' {
     on(event: 'error' | 'end' | 'close', listener: (error?: Error) => void): XClient;
     terminate(): void;
     require(extension: string, callback: (error: Error | null, extension: any) => void): void;
+    /** Interned atoms by name, and names by atom; the package starts every client on one shared table. */
     atoms: Record<string, number>;
+    atom_names: Record<number, string>;
   }
 
   export interface XScreen {
