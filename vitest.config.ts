@@ -9,8 +9,9 @@ export default defineConfig({
     globalSetup: ['test/support/cache-home.ts'],
     projects: [
       { extends: true, test: { name: 'unit', include: ['test/**/*.test.ts'], exclude: ['test/e2e/**'] } },
-      // The built program binds the run modes' fixed ports (the company origins): scripts/check runs these files one after another.
-      { extends: true, test: { name: 'e2e', include: ['test/e2e/**/*.test.ts'] } },
+      // The built program binds the run modes' fixed ports (the company origins), so these files take turns in one
+      // worker whatever command starts them; a project's own fork count is not honoured, its single fork is.
+      { extends: true, test: { name: 'e2e', include: ['test/e2e/**/*.test.ts'], poolOptions: { forks: { singleFork: true } } } },
     ],
   },
 });
