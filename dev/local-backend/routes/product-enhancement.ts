@@ -90,9 +90,10 @@ export const productEnhancementRoutes: RouteGroup = {
         }
         const stored = context.db.transaction(() => {
           const record = insertRecord(context.db, session.company.id, PRODUCT_SEND_EVENT_RESOURCE, { requestId, revision, fileIds: ids, status, userId: session.user.id }, context.now());
-          // A bounded history that never refuses a send: the company's oldest events past the cap go.
+          // A bounded history that never refuses a send: the company's events inserted first go past the cap.
+          // Insertion order is the row id (nothing here vacuums), not the time, which a clock correction can step back.
           context.db
-            .prepare('DELETE FROM records WHERE id IN (SELECT id FROM records WHERE company_id = ? AND resource = ? ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)')
+            .prepare('DELETE FROM records WHERE id IN (SELECT id FROM records WHERE company_id = ? AND resource = ? ORDER BY rowid DESC LIMIT -1 OFFSET ?)')
             .run(session.company.id, PRODUCT_SEND_EVENT_RESOURCE, MAX_EVENTS);
           return record;
         })();

@@ -86,4 +86,28 @@ describe('local backend: the product library', () => {
     expect(await read(admin)).toEqual([last]);
     expect(listAll(backend.db, seedId('company'), PRODUCT_SEND_EVENT_RESOURCE)).toHaveLength(500);
   });
+
+  it('past the cap removes the event inserted first, also after the clock stepped back an hour', async () => {
+    let now = Date.UTC(2030, 0, 1, 12);
+    const backend = await startBackend({ now: () => now });
+    const staff = await webBearer(backend);
+    const { assets } = (await exchange(backend, `${PREFIX}/library`, { token: staff })) as Library;
+    const post = (requestId: string) =>
+      exchange(backend, `${PREFIX}/library/image-send-events`, { method: 'POST', token: staff, body: { requestId, revision: 1, fileIds: [assets[0]!.fileId], status: 'STARTED' } });
+    const sent = Array.from({ length: 500 }, () => randomUUID());
+    for (const requestId of sent) {
+      now += 1000;
+      await post(requestId);
+    }
+    // A time correction: the next send carries the oldest time of all.
+    now -= 3_600_000;
+    const late = randomUUID();
+    await expect(post(late)).resolves.toMatchObject({ status: 'STARTED' });
+    const { items } = (await exchange(backend, `${PREFIX}/library/image-send-events`, { token: staff })) as { items: { requestId: string }[] };
+    const listed = items.map((item) => item.requestId);
+    expect(listed).toHaveLength(500);
+    expect(listed).toContain(late);
+    expect(listed).not.toContain(sent[0]);
+    expect(new Set(listed)).toEqual(new Set([...sent.slice(1), late]));
+  });
 });
