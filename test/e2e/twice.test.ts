@@ -7,7 +7,7 @@
 // sign-in), which leaves nothing of the account running or listening; then a
 // working day's round of the QR action, the sales workspace, a sign-out and
 // sign-in and a switch to another account and back, after which the main
-// process listens on no more loopback ports than before it.
+// process listens on what it listened on before any account opened.
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -152,7 +152,7 @@ describe.skipIf(!available)('doing things twice in the classic mode', () => {
     expect(await chatRows(program)).toBeGreaterThan(0);
   }, 120_000);
 
-  it('keeps no loopback listener of a closed profile: after three rounds of the QR action, the sales workspace, a sign-out and sign-in and a switch to another account and back, a pause leaves what a paused account had', async () => {
+  it('keeps no loopback listener of a closed profile: after three rounds of the QR action, the sales workspace, a sign-out and sign-in and a switch to another account and back, a pause leaves what the program listened on before any account opened', async () => {
     const ports = () => listeningPorts(program.child.pid!);
     const ready = async (what: string) => {
       await expect.poll(async () => (await connection()).phase, { timeout: 45_000, message: what }).toBe('ready');
@@ -170,11 +170,12 @@ describe.skipIf(!available)('doing things twice in the classic mode', () => {
     const other = (created as { data: { activeAccountId: string } }).data.activeAccountId;
 
     await open(accountId);
-    expect((await program.bridge('pauseAccount', accountId)).ok).toBe(true);
-    await pause(1000);
-    const pausedBefore = ports();
-    await open(accountId);
     const live = ports();
+    expect((await program.bridge('pauseAccount', accountId)).ok).toBe(true);
+    // A paused account keeps nothing listening: not its route, not its profile's forwarding proxy.
+    await expect.poll(ports, { timeout: 10_000, message: 'after the first pause' }).toEqual(idlePorts);
+    expect(live.length, 'an open account listens on more').toBeGreaterThan(idlePorts.length);
+    await open(accountId);
     for (let round = 1; round <= 3; round++) {
       const qr = await program.bridge('openWhatsAppQr', { accountId });
       expect(qr, `QR action, round ${round}`).toMatchObject({ ok: true, data: { salesWorkspace: { open: true } } });
@@ -191,7 +192,6 @@ describe.skipIf(!available)('doing things twice in the classic mode', () => {
     }
     expect((await program.bridge('pauseAccount', accountId)).ok).toBe(true);
     // The closing profiles' browsers and proxies end within moments.
-    await expect.poll(ports, { timeout: 10_000 }).toEqual(pausedBefore);
-    expect(pausedBefore.length).toBeLessThanOrEqual(live.length);
+    await expect.poll(ports, { timeout: 10_000, message: 'after the rounds and a pause' }).toEqual(idlePorts);
   }, 300_000);
 });
