@@ -144,6 +144,7 @@ describe.skipIf(!available)('doing things twice in the classic mode', () => {
     expect((await connection()).phase).toBe('error');
     await expect.poll(() => accountProcesses(accountId), { timeout: 10_000, message: 'processes on the account profile' }).toEqual([]);
     await expect.poll(() => listeningPorts(program.child.pid!), { timeout: 10_000, message: 'listening ports' }).toEqual(idlePorts);
+    if (desktop && SHOTS) await windowShots(desktop, program, SHOTS, `cut-${cut}-${when.replace(' ', '-')}`);
 
     if (cut !== 'loginCrm') expect(await program.bridge('loginCrm', STAFF)).toMatchObject({ ok: true, data: { connected: true } });
     await approveWaitingDevice(backend, adminToken);
