@@ -7,6 +7,7 @@ import type { View, ViewFactory } from '../../platform/view.js';
 import type { HostWindow } from '../../platform/window.js';
 import { browserUserAgent, isWhatsAppNavigation } from '../shell/security.js';
 import type { PreventableEvent } from '../../platform/events.js';
+import { bestEffort } from '../../shared/errors.js';
 import { E164 } from '../../shared/formats.js';
 
 export interface AccountViewOptions {
@@ -38,17 +39,10 @@ export async function createAccountView(views: ViewFactory, options: AccountView
  * that follows still runs. A page already gone is left alone.
  */
 export function closeAccountView(view: View, window: HostWindow | undefined): void {
-  const quietly = (operation: () => void): void => {
-    try {
-      operation();
-    } catch {
-      // The teardown never fails.
-    }
-  };
-  quietly(() => {
+  bestEffort(() => {
     if (view.webContents.isDestroyed()) return;
-    quietly(() => view.setVisible(false));
-    if (window && !window.isDestroyed()) quietly(() => window.contentView.removeChildView(view));
+    bestEffort(() => view.setVisible(false));
+    if (window && !window.isDestroyed()) bestEffort(() => window.contentView.removeChildView(view));
     view.webContents.close({ waitForBeforeUnload: false });
   });
 }

@@ -196,7 +196,6 @@ export class XConnection {
   }
 }
 
-/** Opens the display; fails when there is no X server there (or it does not answer in time). */
 /** The last atom the core protocol predefines; a server numbers every other one itself. */
 const LAST_PREDEFINED_ATOM = 68;
 
@@ -212,6 +211,7 @@ function ownAtoms(client: XClient): void {
   client.atom_names = Object.fromEntries(predefined.map(([name, atom]) => [atom, name]));
 }
 
+/** Opens the display; fails when there is no X server there (or it does not answer in time). */
 export function openX11(display: string, timeoutMs = 5000): Promise<XConnection> {
   return new Promise((resolve, reject) => {
     let settled = false;
