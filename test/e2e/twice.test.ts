@@ -46,6 +46,9 @@ describe.skipIf(!available)('doing things twice in the classic mode', () => {
   let idlePorts: number[];
 
   const connection = () => connectionOf(program);
+  const ready = async (what: string) => {
+    await expect.poll(async () => (await connection()).phase, { timeout: 45_000, message: what }).toBe('ready');
+  };
 
   beforeAll(async () => {
     // A browser on a desktop ends when its last window closes, as a user's does: where there is one, the program runs there.
@@ -114,13 +117,10 @@ describe.skipIf(!available)('doing things twice in the classic mode', () => {
     { ...each, when: 'reload' },
   ]);
   it.each(cancellations)('$cut while the account browser of a $when starts leaves no browser, proxy or route of the account', async ({ cut, payload, when }) => {
-    const ready = async () => {
-      await expect.poll(async () => (await connection()).phase, { timeout: 45_000, message: `${cut}: account ready` }).toBe('ready');
-    };
     if (when === 'reload') {
       if ((await connection()).phase !== 'ready') {
         expect((await program.bridge('openAccount', accountId)).ok).toBe(true);
-        await ready();
+        await ready(`${cut}: account ready before the reload`);
       }
     } else {
       await program.bridge('pauseAccount', accountId);
@@ -149,15 +149,12 @@ describe.skipIf(!available)('doing things twice in the classic mode', () => {
     if (cut !== 'loginCrm') expect(await program.bridge('loginCrm', STAFF)).toMatchObject({ ok: true, data: { connected: true } });
     await approveWaitingDevice(backend, adminToken);
     expect((await program.bridge('openAccount', accountId)).ok).toBe(true);
-    await ready();
+    await ready(`${cut}: account ready again`);
     expect(await chatRows(program)).toBeGreaterThan(0);
   }, 120_000);
 
   it('keeps no loopback listener of a closed profile: after three rounds of the QR action, the sales workspace, a sign-out and sign-in and a switch to another account and back, a pause leaves what the program listened on before any account opened', async () => {
     const ports = () => listeningPorts(program.child.pid!);
-    const ready = async (what: string) => {
-      await expect.poll(async () => (await connection()).phase, { timeout: 45_000, message: what }).toBe('ready');
-    };
     const open = async (id: string) => {
       const opened = await program.bridge('openAccount', id);
       expect(opened.ok, JSON.stringify(opened)).toBe(true);
