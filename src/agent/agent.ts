@@ -11,6 +11,7 @@ import { answerDraftState, applyConfig } from './host-commands.js';
 import { startInbox } from './inbox.js';
 import { OBSERVED_ATTRIBUTES, onMutations } from './observer.js';
 import { PageIndex } from './page-index.js';
+import { RowIndex } from './row-index.js';
 import { showBanner } from './overlay.js';
 import { answerSalesRead } from './sales-read.js';
 import type { AgentSeams } from './seams.js';
@@ -157,6 +158,7 @@ export const LISTENERS: readonly Registration[] = [
 function start(agent: Agent): void {
   const state = agent.state;
   state.pageIndex = new PageIndex(document.documentElement);
+  state.rowIndex = new RowIndex(document.documentElement);
   const observer = new MutationObserver((records) => {
     const started = agent.probe ? now() : 0;
     onMutations(agent, records);

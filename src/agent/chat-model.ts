@@ -10,6 +10,7 @@ import { positionBanner, removeAnnotation, renderOutgoingPreview, showBanner } f
 import { keepSelectionLayout, releaseSelectionSlots } from './selection-slots.js';
 import type { Agent, ChatContext, ChatDescription, StatusReport } from './state.js';
 import { editorText } from './text.js';
+import { rowReads } from './messages.js';
 
 export const STATUS_TEXTS = Object.freeze({
   ready: '聊天输入框已识别；单次发送会先翻译，再交给原生发送按钮处理。',
@@ -159,6 +160,10 @@ export function scheduleMaintenance(agent: Agent): void {
 function maintenancePass(agent: Agent): void {
   const state = agent.state;
   const started = agent.probe ? now() : 0;
+  if (agent.probe) {
+    rowReads.markup = new Set();
+    rowReads.boxes = new Set();
+  }
   try {
     refresh(agent, false);
     if (!state.context || state.navigationFence) return;
@@ -175,7 +180,11 @@ function maintenancePass(agent: Agent): void {
     if (!state.context) return;
     status(agent, true, state.recordNotice || state.incomingNotice || agent.seams.incomingDiagnostic() || STATUS_TEXTS.ready);
   } finally {
-    agent.probe?.timings.push({ kind: 'maintenance', ms: now() - started });
+    if (agent.probe) {
+      agent.probe.timings.push({ kind: 'maintenance', ms: now() - started, markup: [...(rowReads.markup ?? [])], boxes: [...(rowReads.boxes ?? [])] });
+      rowReads.markup = null;
+      rowReads.boxes = null;
+    }
   }
 }
 

@@ -13,7 +13,8 @@ import {
   usernameChat,
 } from './contact-identity.js';
 import { digest, isOwnNode, MAX_CHAT_ROWS } from './frame.js';
-import { messageRows, testIdMessageId } from './messages.js';
+import { rowReads, testIdMessageId } from './messages.js';
+import { chatRows } from './row-index.js';
 import type { Agent, ChatContact, ChatContext, ContactCandidate, ContactIdentity, ContactReport } from './state.js';
 import { passesVisibilityCheck } from './text.js';
 import { visible } from './visibility.js';
@@ -48,6 +49,7 @@ function clips(overflow: string): boolean {
 /** The row is really on screen inside the chat: not scrolled away, clipped or made transparent. */
 export function contactRowVisible(row: Element, root: Element): boolean {
   try {
+    rowReads.boxes?.add(row);
     if (!visible(row) || !passesVisibilityCheck(row)) return false;
     const box = row.getBoundingClientRect();
     const rootBox = root.getBoundingClientRect();
@@ -85,7 +87,7 @@ export function contactEvidence(agent: Agent, chat: ChatContext): ContactCandida
     if (title.length < 1 || title.length > 256) return none(CONTACT_TEXTS.titleInvalid);
     const titlePhone = contactPhone(title, true);
     const handle = usernameChat(title);
-    const rows = messageRows(chat.root, undefined, MAX_CHAT_ROWS);
+    const rows = chatRows(agent, chat.root);
     if (rows.length > MAX_CHAT_ROWS) return none(CONTACT_TEXTS.tooManyRows);
     let visibleRows = 0;
     let identified = 0;

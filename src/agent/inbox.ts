@@ -7,7 +7,8 @@ import { AGENT_CHANNELS } from '../shared/agent-channels.js';
 import { current } from './chat-model.js';
 import { contactMessageIdentity, contactPhone } from './contact-identity.js';
 import { randomId } from './frame.js';
-import { messageDirection, messageRows, rowMessageId } from './messages.js';
+import { rowMessageId } from './messages.js';
+import { chatRows, rowDirection } from './row-index.js';
 import type { Agent, InboxState, InboxTarget } from './state.js';
 
 export const INBOX_TICK_MS = 1000;
@@ -69,7 +70,7 @@ export function inboxTick(agent: Agent, inbox: InboxState): void {
   }
   const count = titleCount(document.title);
   const chat = current(agent);
-  const rows = chat && chat.root.isConnected ? messageRows(chat.root) : [];
+  const rows = chat && chat.root.isConnected ? chatRows(agent, chat.root) : [];
   const last = rows[rows.length - 1];
   const tail = last ? rowMessageId(last) : '';
   const appended =
@@ -78,7 +79,7 @@ export function inboxTick(agent: Agent, inbox: InboxState): void {
     inbox.tail !== '' &&
     tail !== inbox.tail &&
     rows.slice(0, -1).some((row) => rowMessageId(row) === inbox.tail);
-  const lastDirection = appended && last ? messageDirection(last) : '';
+  const lastDirection = appended && last ? rowDirection(agent, last) : '';
   const sawRows = inbox.previousRows.size > 0;
   const nextRows: InboxState['previousRows'] = new Map();
   const list = listRows(pane);

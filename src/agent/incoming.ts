@@ -6,7 +6,8 @@ import { AGENT_CHANNELS } from '../shared/agent-channels.js';
 import { current, scheduleMaintenance, scheduleRefresh, status } from './chat-model.js';
 import { editingSelection } from './chat-reading.js';
 import { FOOTER, HEADER, isOwnNode, containsQuote } from './frame.js';
-import { atConversationBottom, incomingBody, messageRows, publicMessageId, recordDescriptor, visibleIncoming } from './messages.js';
+import { atConversationBottom, bottomReader, incomingBody, publicMessageId, recordDescriptor, visibleIncoming } from './messages.js';
+import { chatRows, chatRowsOf, rowWindow } from './row-index.js';
 import { renderBubbleAnnotation } from './overlay.js';
 import { addAnnotation, descriptorCurrent, loadRecord, mountRecord, retainRecord } from './records.js';
 import type { Agent } from './state.js';
@@ -110,9 +111,9 @@ function currentItem(agent: Agent, item: IncomingItem): boolean {
   );
 }
 
-function incomingRows(agent: Agent): Element[] {
+function incomingRows(agent: Agent): readonly Element[] {
   const chat = agent.state.context;
-  return chat ? messageRows(chat.root, 'in') : [];
+  return chat ? chatRowsOf(agent, chat.root, 'in') : [];
 }
 
 function inChat(agent: Agent, element: Element): boolean {
@@ -144,8 +145,15 @@ export function discoverIncoming(agent: Agent): void {
   }
   const rows = incomingRows(agent);
   const anchor = p.anchor && p.anchor.isConnected ? p.anchor : null;
+  // Nothing below changes the page, so rows under one scrolling pane share its answer.
+  const atBottom = bottomReader(chat.root);
   for (const row of rows) {
     if (state.incomingSeen.has(row) || p.candidates.has(row)) continue;
+    if (p.candidates.size >= MAX_INCOMING_CANDIDATES && state.incomingNotice === INCOMING_TEXTS.candidateLimit) {
+      // Full and already told: whatever the row's place, admitting it would only mark it seen.
+      state.incomingSeen.add(row);
+      continue;
+    }
     let shell: Element | undefined;
     for (const [element] of p.shells) {
       if (element === row || element.contains(row)) {
@@ -156,7 +164,7 @@ export function discoverIncoming(agent: Agent): void {
     const follows = anchor !== null && (anchor.compareDocumentPosition(row) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
     if (shell || follows) {
       const shellAtBottom = shell ? p.shells.get(shell)!.wasAtBottom : false;
-      if (atConversationBottom(row, chat.root) || shellAtBottom) admitIncoming(agent, row, 'new');
+      if (atBottom(row) || shellAtBottom) admitIncoming(agent, row, 'new');
       else state.incomingSeen.add(row);
       if (shell === row) p.shells.delete(shell);
     } else {
@@ -383,11 +391,13 @@ export function incomingDiagnostic(agent: Agent): string {
   const chat = state.context;
   if (!state.config.incoming || !chat) return '';
   const p = pipeline(agent);
-  const rows = messageRows(chat.root);
-  const incoming = messageRows(chat.root, 'in');
-  const visibleRows = incoming.filter((row) => visibleIncoming(agent, row));
+  const rows = chatRows(agent, chat.root);
+  const incoming = chatRowsOf(agent, chat.root, 'in');
+  // Only the rows between the header and the footer can be visible.
+  const [from, to] = rowWindow(incoming, chat.header.getBoundingClientRect().bottom, chat.footer.getBoundingClientRect().top);
+  const visibleRows = incoming.slice(from, to).filter((row) => visibleIncoming(agent, row));
   const bodies = visibleRows.filter((row) => incomingBody(agent, row) !== undefined);
-  const unknown = rows.length - incoming.length - messageRows(chat.root, 'out').length;
+  const unknown = rows.length - incoming.length - chatRowsOf(agent, chat.root, 'out').length;
   const running = [...p.active.values()].filter((item) => item.epoch === state.incomingEpoch).length;
   const note =
     bodies.length === 0

@@ -75,11 +75,26 @@ function ownContainers(row: Element): Element[] {
   return outsideQuotes(row, '[data-testid="msg-container"][data-id]').filter((element) => nearestRow(element) === row);
 }
 
+/** Set by the test and bench builds during a maintenance pass: the rows whose markup (direction, id, body) or box a reading looked at. */
+export const rowReads: { markup: Set<Element> | null; boxes: Set<Element> | null } = { markup: null, boxes: null };
+
+/** A row's direction and whether it came from the page's computed style, which can change without any mutation. */
+export interface DirectionReading {
+  direction: Direction | '';
+  styled: boolean;
+}
+
 /** `in`, `out`, or '' when the row's markup does not settle it. */
 export function messageDirection(row: unknown): Direction | '' {
+  return readDirection(row).direction;
+}
+
+export function readDirection(row: unknown): DirectionReading {
+  const none: DirectionReading = { direction: '', styled: false };
   try {
-    if (!(row instanceof Element)) return '';
-    if (!row.matches(MESSAGE_ROW) || insideQuote(row) || insideAnotherRow(row)) return '';
+    if (!(row instanceof Element)) return none;
+    rowReads.markup?.add(row);
+    if (!row.matches(MESSAGE_ROW) || insideQuote(row) || insideAnotherRow(row)) return none;
     const owners = new Set<string>();
     const add = (id: string | null | undefined): void => {
       const owner = ownerOf(id);
@@ -88,33 +103,34 @@ export function messageDirection(row: unknown): Direction | '' {
     add(row.getAttribute('data-id'));
     add(testIdMessageId(row));
     for (const container of ownContainers(row)) add(container.getAttribute('data-id'));
-    if (owners.size > 1) return '';
+    if (owners.size > 1) return none;
     const owner = owners.values().next().value as 'true' | 'false' | undefined;
     const incoming = row.classList.contains('message-in');
     const outgoing = row.classList.contains('message-out');
     if (incoming || outgoing) {
-      if ((incoming && outgoing) || (incoming && owner === 'true') || (outgoing && owner === 'false')) return '';
-      return incoming ? 'in' : 'out';
+      if ((incoming && outgoing) || (incoming && owner === 'true') || (outgoing && owner === 'false')) return none;
+      return { direction: incoming ? 'in' : 'out', styled: false };
     }
     const dataId = row.getAttribute('data-id');
-    if (!dataId || dataId.length > 256) return '';
+    if (!dataId || dataId.length > 256) return none;
     const testId = row.getAttribute('data-testid') ?? '';
     const plainForm = testId === TEST_ID_PREFIX + dataId;
     const opaqueWrapper =
       !/[@_\s]/.test(dataId) && testId.length <= 265 && testId.startsWith(TEST_ID_PREFIX) && ownerOf(testId.slice(TEST_ID_PREFIX.length)) !== undefined;
-    if (!plainForm && !opaqueWrapper) return '';
-    if (outsideQuotes(row, MESSAGE_ROW).length > 0) return '';
+    if (!plainForm && !opaqueWrapper) return none;
+    if (outsideQuotes(row, MESSAGE_ROW).length > 0) return none;
     const containers = outsideQuotes(row, '[data-testid="msg-container"]');
     const items = outsideQuotes(row, '.focusable-list-item');
-    if (containers.length !== 1 || items.length !== 1 || !items[0]!.contains(containers[0]!)) return '';
-    if (owner) return owner === 'true' ? 'out' : 'in';
+    if (containers.length !== 1 || items.length !== 1 || !items[0]!.contains(containers[0]!)) return none;
+    if (owner) return { direction: owner === 'true' ? 'out' : 'in', styled: false };
+    const styled = (direction: Direction | ''): DirectionReading => ({ direction, styled: true });
     const style = getComputedStyle(items[0]!);
-    if (style.display !== 'flex' || style.flexDirection !== 'column' || style.direction !== 'ltr' || style.writingMode !== 'horizontal-tb') return '';
-    if (style.alignItems === 'flex-start') return 'in';
-    if (style.alignItems === 'flex-end') return 'out';
-    return '';
+    if (style.display !== 'flex' || style.flexDirection !== 'column' || style.direction !== 'ltr' || style.writingMode !== 'horizontal-tb') return styled('');
+    if (style.alignItems === 'flex-start') return styled('in');
+    if (style.alignItems === 'flex-end') return styled('out');
+    return styled('');
   } catch {
-    return '';
+    return none;
   }
 }
 
@@ -155,11 +171,27 @@ function replyText(candidate: Element): string | undefined {
   return bodyText(rest);
 }
 
+/** The row's direction as the row index keeps it, read afresh without one. */
+function directionOf(agent: Agent, row: Element): Direction | '' {
+  return agent.state.rowIndex?.direction(row) ?? messageDirection(row);
+}
+
 /** The body of a row of this direction, or undefined (media, unreadable, too long, no chat). */
 export function messageBody(agent: Agent, row: Element, direction: Direction): MessageBody | undefined {
   try {
     if (!agent.state.context || (direction !== 'in' && direction !== 'out')) return undefined;
-    if (messageDirection(row) !== direction) return undefined;
+    if (directionOf(agent, row) !== direction) return undefined;
+    const index = agent.state.rowIndex;
+    // A body that read is kept until the page changes its row; one that did not is read again next time.
+    return index ? index.rememberFound(row, `body-${direction}`, () => readBody(row, direction)) : readBody(row, direction);
+  } catch {
+    return undefined;
+  }
+}
+
+function readBody(row: Element, direction: Direction): MessageBody | undefined {
+  try {
+    rowReads.markup?.add(row);
     if (outsideQuotes(row, MEDIA).length > 0) return undefined;
     const candidates = [...row.querySelectorAll(BODY_CANDIDATE)].filter(
       (element) =>
@@ -193,6 +225,7 @@ export function incomingBody(agent: Agent, row: Element): MessageBody | undefine
 
 /** The row's one public message id, accepted only for the direction its owner prefix names. */
 export function publicMessageId(row: Element, direction: Direction): string | undefined {
+  rowReads.markup?.add(row);
   const ids = new Set<string>();
   const own = row.getAttribute('data-id');
   if (own) ids.add(own);
@@ -213,6 +246,11 @@ export function publicMessageId(row: Element, direction: Direction): string | un
 export function recordMessageId(row: Element): string | undefined {
   const direction = messageDirection(row);
   return direction ? publicMessageId(row, direction) : undefined;
+}
+
+/** How often each public id occurs among the chat's rows: kept by the row index once there is one. */
+export function chatIdentityCounts(agent: Agent, root: Element): Map<string, number> {
+  return agent.state.rowIndex?.identityCounts(root) ?? recordIdentityCounts(messageRows(root));
 }
 
 /** How often each public id occurs among the rows (rows without one not counted). */
@@ -239,12 +277,12 @@ export interface RecordDescriptor {
 export function recordDescriptor(agent: Agent, row: Element, counts?: Map<string, number>): RecordDescriptor | undefined {
   const { context, navigationFence, config, recordEpoch } = agent.state;
   if (!context || navigationFence || !context.root.contains(row)) return undefined;
-  const direction = messageDirection(row);
+  const direction = directionOf(agent, row);
   if (!direction) return undefined;
   const body = messageBody(agent, row, direction);
-  const rawId = publicMessageId(row, direction);
+  const rawId = agent.state.rowIndex ? agent.state.rowIndex.recordId(row) : publicMessageId(row, direction);
   if (!body || rawId === undefined || rawId.length > 256) return undefined;
-  const occurrences = (counts ?? recordIdentityCounts(messageRows(context.root))).get(rawId) ?? 0;
+  const occurrences = (counts ?? chatIdentityCounts(agent, context.root)).get(rawId) ?? 0;
   if (occurrences !== 1) return undefined;
   const key = JSON.stringify([rawId, body.text, direction, direction === 'in' ? config.incomingLang : '']);
   return { bubble: row, body, rawId, key, direction: direction === 'in' ? 'incoming' : 'outgoing', contextId: context.id, epoch: recordEpoch };
@@ -258,19 +296,42 @@ export function recordDescriptor(agent: Agent, row: Element, counts?: Map<string
 export function visibleIncoming(agent: Agent, element: Element): boolean {
   const context = agent.state.context;
   if (!context) return false;
+  rowReads.boxes?.add(element);
   const box = element.getBoundingClientRect();
   return box.bottom > context.header.getBoundingClientRect().bottom && box.top < context.footer.getBoundingClientRect().top && visible(element);
 }
 
 /** The element's nearest scrolling container below the root is within 80 px of its end (or there is none). */
 export function atConversationBottom(element: Element, root: Element): boolean {
-  for (let node = element.parentElement; node && node !== root; node = node.parentElement) {
-    if (node.scrollHeight - node.clientHeight <= 20) continue;
-    const overflow = getComputedStyle(node).overflowY;
-    if (overflow !== 'auto' && overflow !== 'scroll') continue;
-    return node.scrollHeight - node.clientHeight - node.scrollTop < 80;
-  }
-  return true;
+  return bottomReader(root)(element);
+}
+
+/**
+ * `atConversationBottom` for many elements while the page does not change in
+ * between: elements under the same ancestors share one answer, so each
+ * ancestor is looked at once.
+ */
+export function bottomReader(root: Element): (element: Element) => boolean {
+  const known = new Map<Element, boolean>();
+  return (element) => {
+    const path: Element[] = [];
+    let result = true;
+    for (let node = element.parentElement; node && node !== root; node = node.parentElement) {
+      const seen = known.get(node);
+      if (seen !== undefined) {
+        result = seen;
+        break;
+      }
+      path.push(node);
+      if (node.scrollHeight - node.clientHeight <= 20) continue;
+      const overflow = getComputedStyle(node).overflowY;
+      if (overflow !== 'auto' && overflow !== 'scroll') continue;
+      result = node.scrollHeight - node.clientHeight - node.scrollTop < 80;
+      break;
+    }
+    for (const node of path) known.set(node, result);
+    return result;
+  };
 }
 
 /** The message id the inbox keeps for a row: its own or nearest ancestor's data-id, else its first descendant's. */

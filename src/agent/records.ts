@@ -4,16 +4,8 @@
 // shown again when the chat opens, without a new request.
 import { AGENT_CHANNELS } from '../shared/agent-channels.js';
 import { digest, MAX_ANNOTATIONS } from './frame.js';
-import {
-  canonicalBody,
-  messageBody,
-  messageRows,
-  recordDescriptor,
-  recordMessageId,
-  recordIdentityCounts,
-  visibleIncoming,
-  type RecordDescriptor,
-} from './messages.js';
+import { canonicalBody, chatIdentityCounts, messageBody, recordDescriptor, visibleIncoming, type RecordDescriptor } from './messages.js';
+import { chatRows, chatRowsOf, rowRecordId } from './row-index.js';
 import { removeAnnotation, renderBubbleAnnotation } from './overlay.js';
 import { editingSelection } from './chat-reading.js';
 import type { Agent } from './state.js';
@@ -198,8 +190,8 @@ export function restoreVisibleRecords(agent: Agent): void {
       (recordDescriptor(agent, source.bubble)?.body.text ?? source.text) !== source.text;
     if (gone) removeAnnotation(agent, annotation);
   }
-  const rows = messageRows(chat.root);
-  const counts = recordIdentityCounts(rows);
+  const rows = chatRows(agent, chat.root);
+  const counts = chatIdentityCounts(agent, chat.root);
   const records = recordState(agent);
   for (const row of rows.slice(-MAX_ANNOTATIONS)) {
     if (!visibleIncoming(agent, row)) continue;
@@ -257,12 +249,12 @@ function candidates(agent: Agent): OutgoingRecordCandidate[] {
 export function addOutgoingCandidate(agent: Agent, fields: { composer: Element; original: string; translation: string; receipt: unknown }): OutgoingRecordCandidate | undefined {
   const chat = agent.state.context;
   if (!chat) return undefined;
-  const rows = messageRows(chat.root);
+  const rows = chatRows(agent, chat.root);
   const before = new Set<string>();
   const nodes = new WeakSet<Element>();
   for (const row of rows) {
     nodes.add(row);
-    const id = recordMessageId(row);
+    const id = rowRecordId(agent, row);
     if (id !== undefined) before.add(id);
   }
   const candidate: OutgoingRecordCandidate = {
@@ -304,9 +296,8 @@ export function bindOutgoingRecords(agent: Agent): void {
   const chat = state.context;
   const list = candidates(agent);
   if (!chat || state.navigationFence || list.length === 0) return;
-  const rows = messageRows(chat.root);
-  const outgoing = messageRows(chat.root, 'out');
-  const counts = recordIdentityCounts(rows);
+  const outgoing = chatRowsOf(agent, chat.root, 'out');
+  const counts = chatIdentityCounts(agent, chat.root);
   const now = Date.now();
   const found = new Map<OutgoingRecordCandidate, Element[]>();
   for (const candidate of [...list]) {
@@ -322,7 +313,7 @@ export function bindOutgoingRecords(agent: Agent): void {
       candidate,
       outgoing.filter((row) => {
         if (candidate.nodes.has(row)) return false;
-        const id = recordMessageId(row);
+        const id = rowRecordId(agent, row);
         if (id !== undefined && candidate.before.has(id)) return false;
         return messageBody(agent, row, 'out')?.text === text;
       }),

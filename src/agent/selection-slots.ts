@@ -2,7 +2,7 @@
 // annotation, so the rows would jump under the ticks. Empty slots of the same
 // size hold their places instead and give the annotations back when the same
 // chat returns unchanged.
-import { messageBody, messageRows, recordDescriptor, recordIdentityCounts } from './messages.js';
+import { chatIdentityCounts, messageBody, recordDescriptor } from './messages.js';
 import type { Agent } from './state.js';
 
 interface Measure {
@@ -18,7 +18,7 @@ export function keepSelectionLayout(agent: Agent, root: Element): void {
   const state = agent.state;
   const context = state.context;
   if (!context) return;
-  const counts = recordIdentityCounts(messageRows(root));
+  const counts = chatIdentityCounts(agent, root);
   const measures: Measure[] = [];
   for (const annotation of state.annotations) {
     if (!(annotation instanceof HTMLElement) || !annotation.isConnected || !root.contains(annotation)) continue;
@@ -61,7 +61,7 @@ export function releaseSelectionSlots(agent: Agent, restore = false): void {
   const state = agent.state;
   if (state.selectionSlots.size === 0) return;
   const context = state.context;
-  const counts = restore && context ? recordIdentityCounts(messageRows(context.root)) : undefined;
+  const counts = restore && context ? chatIdentityCounts(agent, context.root) : undefined;
   for (const [slot, entry] of state.selectionSlots) {
     const source = state.annotationSources.get(entry.annotation);
     let back = false;

@@ -2,6 +2,7 @@
 // dropped with it, and the agent object that every part is handed.
 import type { PageBridge } from '../platform/page.js';
 import type { PageIndex } from './page-index.js';
+import type { RowIndex } from './row-index.js';
 import { emptySeams, type AgentSeams } from './seams.js';
 
 export type Direction = 'in' | 'out';
@@ -181,6 +182,7 @@ export interface AgentState {
   // The chat model.
   /** The inspection's candidates, kept from mutation records once the start step ran. */
   pageIndex: PageIndex | null;
+  rowIndex: RowIndex | null;
   context: ChatContext | null;
   inspectReason: string;
   inspectBlocked: boolean;
@@ -268,6 +270,7 @@ export function createAgentState(): AgentState {
   return {
     config: initialConfig(),
     pageIndex: null,
+    rowIndex: null,
     context: null,
     inspectReason: '',
     inspectBlocked: false,
@@ -325,7 +328,8 @@ export function createAgentState(): AgentState {
 
 /** Counts the agent's own work, for the timing hook of test and bench builds. */
 export interface AgentProbe {
-  timings: Array<{ kind: 'observer' | 'layout' | 'refresh' | 'maintenance'; ms: number }>;
+  /** A maintenance pass also gives the rows whose markup and whose boxes its readings looked at. */
+  timings: Array<{ kind: 'observer' | 'layout' | 'refresh' | 'maintenance'; ms: number; markup?: Element[]; boxes?: Element[] }>;
   /** Refreshes of any kind, and those run by scheduleRefresh. */
   refreshes: number;
   scheduledRefreshes: number;

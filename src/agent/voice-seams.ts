@@ -3,7 +3,8 @@
 // first reaches the adapter through its seam.
 import { AGENT_CHANNELS } from '../shared/agent-channels.js';
 import { inspect, sameChat } from './chat-reading.js';
-import { atConversationBottom, publicMessageId, visibleIncoming } from './messages.js';
+import { atConversationBottom, bottomReader, publicMessageId, visibleIncoming } from './messages.js';
+import { rowWindow } from './row-index.js';
 import type { AgentSeams } from './seams.js';
 import type { Agent } from './state.js';
 import { installVoiceEnhancement, ownsVoiceNode, voiceDirection, voiceRows, type VoiceTimers } from './voice.js';
@@ -30,6 +31,13 @@ function testTimers(): VoiceTimers | undefined {
 
 export function voiceSeams(agent: Agent): Partial<AgentSeams> {
   const state = agent.state;
+  /** A message row's direction as the row index keeps it; the data-id rows' own rule is markup alone, kept too. */
+  const direction = (row: Element) => {
+    const index = state.rowIndex;
+    if (!index) return voiceDirection(row);
+    const known = index.direction(row);
+    return known || index.remember(row, 'voice-direction', () => voiceDirection(row, ''));
+  };
   let progress: (payload: unknown) => void = () => undefined;
   const timers = testTimers();
   const voice = installVoiceEnhancement({
@@ -43,15 +51,32 @@ export function voiceSeams(agent: Agent): Partial<AgentSeams> {
     },
     getChat: () => (state.navigationFence ? null : state.context),
     getConfig: () => state.config,
-    rows: voiceRows,
-    direction: voiceDirection,
+    rows: (root) => {
+      const index = state.rowIndex;
+      return index ? index.derived(root, 'voice-rows', () => voiceRows(root, (element, name, read) => index.remember(element, name, read))) : voiceRows(root);
+    },
+    direction,
     messageId: (row) => {
-      const direction = voiceDirection(row);
-      return direction ? publicMessageId(row, direction) : undefined;
+      const found = direction(row);
+      if (!found) return undefined;
+      return state.rowIndex ? state.rowIndex.remember(row, `voice-id-${found}`, () => publicMessageId(row, found)) : publicMessageId(row, found);
+    },
+    memo: (root, name, build) => (state.rowIndex ? state.rowIndex.derived(root, name, build) : build()),
+    remember: (row, name, read) => (state.rowIndex ? state.rowIndex.remember(row, name, read) : read()),
+    inView: (list) => {
+      const context = state.context;
+      if (!context) return [0, 0];
+      return rowWindow(list, context.header.getBoundingClientRect().bottom, context.footer.getBoundingClientRect().top);
     },
     owns: ownsVoiceNode,
     isVisible: (row) => visibleIncoming(agent, row),
     allowAuto: (row) => !!state.context && atConversationBottom(row, state.context.root),
+    autoReader: () => {
+      const context = state.context;
+      if (!context) return () => false;
+      const atBottom = bottomReader(context.root);
+      return (row) => atBottom(row);
+    },
     confirmChat: (contextId) => {
       const context = state.context;
       if (state.navigationFence || !context || context.id !== contextId) return false;

@@ -8,7 +8,7 @@
 import { AGENT_CHANNELS } from '../shared/agent-channels.js';
 import { VOICE_LIMITS } from '../shared/protocol-limits.js';
 import { digest, insideQuote, isOwnNode, isRecord, MESSAGE_ROW, outsideQuotes } from './frame.js';
-import { messageDirection } from './messages.js';
+import { messageDirection, rowReads } from './messages.js';
 import type { Direction } from './state.js';
 
 export const VOICE_MAX_BYTES = VOICE_LIMITS.bytes;
@@ -76,15 +76,23 @@ export interface VoiceCallbacks {
   ipc: VoiceIpc;
   getChat(): VoiceChat | null | undefined;
   getConfig(): VoiceConfig;
-  rows(root: Element): Element[];
+  rows(root: Element): readonly Element[];
   direction(row: Element): Direction | '';
   messageId(row: Element): string | undefined;
   owns(row: Element, element: Element): boolean;
   isVisible(row: Element): boolean;
   allowAuto(row: Element): boolean;
+  /** `allowAuto` for many rows while the page does not change in between; `allowAuto` itself by default. */
+  autoReader?(): (row: Element) => boolean;
   confirmChat(contextId: string): boolean;
   /** The adapter's timers; the page's own by default. */
   timers?: VoiceTimers;
+  /** A value worked out from the root's rows, kept until the page changes them; worked out each time by default. */
+  memo?<T>(root: Element, name: string, build: () => T): T;
+  /** A value read from one row's markup, kept until the page changes that row; read each time by default. */
+  remember?<T>(row: Element, name: string, read: () => T): T;
+  /** The part [from, to) of the ordered rows that may be visible; all of them by default. */
+  inView?(rows: readonly Element[]): [number, number];
 }
 
 export interface VoiceEnhancement {
@@ -132,7 +140,7 @@ function insideAnotherRow(row: Element): boolean {
 }
 
 /** The candidate message rows of the root: message rows and data-id rows, outside quotes and other rows. */
-export function voiceRows(root: Element): Element[] {
+export function voiceRows(root: Element, remember: <T>(element: Element, name: string, read: () => T) => T = (_element, _name, read) => read()): Element[] {
   const rows: Element[] = [];
   // In document order an element inside a message row follows that row before the next one begins.
   let outer: Element | null = null;
@@ -140,21 +148,22 @@ export function voiceRows(root: Element): Element[] {
     if (outer && outer.contains(element)) continue;
     const message = element.matches(MESSAGE_ROW);
     if (message) outer = element;
-    if (insideQuote(element, root)) continue;
-    if (message) {
-      if (!insideAnotherRow(element)) rows.push(element);
-    } else if (!insideAnotherRow(element) && !element.querySelector(MESSAGE_ROW) && !element.parentElement?.closest('[data-id]') && element.querySelector(CONTAINER)) {
-      rows.push(element);
-    }
+    if (remember(element, 'voice-row-of-chat', () => voiceCandidate(element, root, message))) rows.push(element);
   }
   return rows;
 }
 
+function voiceCandidate(element: Element, root: Element, message: boolean): boolean {
+  if (insideQuote(element, root)) return false;
+  if (message) return !insideAnotherRow(element);
+  return !insideAnotherRow(element) && !element.querySelector(MESSAGE_ROW) && !element.parentElement?.closest('[data-id]') && element.querySelector(CONTAINER) !== null;
+}
+
 /** `in`, `out` or '' for a candidate row, also for a data-id row that is no message row. */
-export function voiceDirection(row: Element): Direction | '' {
+export function voiceDirection(row: Element, known: Direction | '' = messageDirection(row)): Direction | '' {
   try {
-    const known = messageDirection(row);
     if (known) return known;
+    rowReads.markup?.add(row);
     if (row.classList.contains('message-in') || row.classList.contains('message-out')) return '';
     const id = row.getAttribute('data-id');
     if (!id || id.length > 256 || !MESSAGE_ID.test(id)) return '';
@@ -250,6 +259,9 @@ export function base64Of(bytes: Uint8Array): string {
 
 export function installVoiceEnhancement(callbacks: VoiceCallbacks): VoiceEnhancement {
   const { ipc, getChat, getConfig, rows, direction, messageId, owns, isVisible, allowAuto, confirmChat } = callbacks;
+  const memo = callbacks.memo ?? (<T>(_root: Element, _name: string, build: () => T): T => build());
+  const remember = callbacks.remember ?? (<T>(_row: Element, _name: string, read: () => T): T => read());
+  const inView = callbacks.inView ?? ((list: readonly Element[]): [number, number] => [0, list.length]);
   const timers: VoiceTimers = callbacks.timers ?? {
     setTimeout: (callback, ms) => setTimeout(callback, ms),
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
@@ -287,7 +299,9 @@ export function installVoiceEnhancement(callbacks: VoiceCallbacks): VoiceEnhance
   const attachments = (row: Element): Element[] => owned(row, 'a[href^="blob:"]').filter(isAttachment);
 
   /** One pass over the row's candidate elements, ending at the first owned sign of a voice message. */
-  const isVoiceRow = (row: Element): boolean => {
+  const isVoiceRow = (row: Element): boolean => remember(row, 'voice-row', () => readVoiceRow(row));
+
+  const readVoiceRow = (row: Element): boolean => {
     for (const element of row.querySelectorAll(VOICE_HINT)) {
       if (!owns(row, element)) continue;
       if (element.localName === 'audio' || element.matches(PLAYER)) return true;
@@ -324,9 +338,16 @@ export function installVoiceEnhancement(callbacks: VoiceCallbacks): VoiceEnhance
 
   const unique = (item: VoiceItem): boolean => {
     if (!item.id || item.id.length > 256 || !root) return false;
-    let count = 0;
-    for (const row of rows(root)) if (messageId(row) === item.id) count += 1;
-    return count === 1;
+    const within = root;
+    const counts = memo(within, 'voice-ids', () => {
+      const found = new Map<string, number>();
+      for (const row of rows(within)) {
+        const id = messageId(row);
+        if (id !== undefined) found.set(id, (found.get(id) ?? 0) + 1);
+      }
+      return found;
+    });
+    return counts.get(item.id) === 1;
   };
 
   const current = (item: VoiceItem, manual: boolean): boolean => {
@@ -718,14 +739,11 @@ export function installVoiceEnhancement(callbacks: VoiceCallbacks): VoiceEnhance
       root.addEventListener('loadedmetadata', onMediaEvent, true);
       root.addEventListener('durationchange', onMediaEvent, true);
     }
-    const list = rows(root!);
-    const listed = new Set(list);
-    // One engine call for the whole chat: the rows holding any element a voice row needs.
-    const hinted = new Set<Element>();
-    const candidate = `${MESSAGE_ROW}, [data-id]`;
-    for (const element of root!.querySelectorAll(VOICE_HINT)) {
-      for (let node = element.closest(candidate); node && node !== root && !hinted.has(node); node = node.parentElement?.closest(candidate) ?? null) hinted.add(node);
-    }
+    const within = root!;
+    const list = rows(within);
+    const listed = memo(within, 'voice-listed', () => new Set(list));
+    // One engine call per row rules out most rows: no element a voice row needs.
+    const hinted = (row: Element): boolean => remember(row, 'voice-hint', () => row.matches(VOICE_HINT) || row.querySelector(VOICE_HINT) !== null);
     const previous = lastRow === null ? -1 : list.indexOf(lastRow);
     for (const item of [...items.values()]) {
       const row = item.row;
@@ -738,16 +756,29 @@ export function installVoiceEnhancement(callbacks: VoiceCallbacks): VoiceEnhance
         (item.resultSource !== '' && mediaOf(row)?.url !== item.resultSource);
       if (gone) removeItem(item);
     }
-    list.forEach((row, index) => {
-      if (config.incoming && previous >= 0 && index > previous && allowAuto(row)) arrivals.add(row);
+    // Only rows in view can get a box, and only rows after the last one seen are arrivals; in order, as one walk would.
+    const [from, to] = inView(list);
+    const arrivalsFrom = config.incoming && previous >= 0 ? previous + 1 : list.length;
+    const reader = (): ((row: Element) => boolean) => (callbacks.autoReader ? callbacks.autoReader() : allowAuto);
+    let auto = reader();
+    const visit = (index: number): void => {
+      const row = list[index]!;
+      if (index >= arrivalsFrom && auto(row)) arrivals.add(row);
+      if (index < from || index >= to) return;
       let item = items.get(row);
-      if (!item && !hinted.has(row)) return;
+      if (!item && !hinted(row)) return;
       // The box test first: most rows of a long chat lie outside the view.
       if (!isVisible(row) || direction(row) !== 'in') return;
       if (!item && !isVoiceRow(row)) return;
-      if (!item) item = mount(row, messageId(row) ?? '', chatId!, generation!);
+      if (!item) {
+        item = mount(row, messageId(row) ?? '', chatId!, generation!);
+        // The new box moved the rows below it.
+        auto = reader();
+      }
       autoCheck(item);
-    });
+    };
+    for (let index = from; index < Math.min(to, arrivalsFrom); index += 1) visit(index);
+    for (let index = arrivalsFrom; index < list.length; index += 1) visit(index);
     lastRow = list.at(-1) ?? null;
   };
 
