@@ -149,17 +149,18 @@ export function discoverIncoming(agent: Agent): void {
   const atBottom = bottomReader(chat.root);
   for (const row of rows) {
     if (state.incomingSeen.has(row) || p.candidates.has(row)) continue;
-    if (p.candidates.size >= MAX_INCOMING_CANDIDATES && state.incomingNotice === INCOMING_TEXTS.candidateLimit) {
-      // Full and already told: whatever the row's place, admitting it would only mark it seen.
-      state.incomingSeen.add(row);
-      continue;
-    }
     let shell: Element | undefined;
     for (const [element] of p.shells) {
       if (element === row || element.contains(row)) {
         shell = element;
         break;
       }
+    }
+    if (p.candidates.size >= MAX_INCOMING_CANDIDATES && state.incomingNotice === INCOMING_TEXTS.candidateLimit) {
+      // Full and already told: whatever the row's place, admitting it would only mark it seen.
+      state.incomingSeen.add(row);
+      if (shell === row) p.shells.delete(shell);
+      continue;
     }
     const follows = anchor !== null && (anchor.compareDocumentPosition(row) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
     if (shell || follows) {
