@@ -145,10 +145,12 @@ export function discoverIncoming(agent: Agent): void {
   }
   const rows = incomingRows(agent);
   const anchor = p.anchor && p.anchor.isConnected ? p.anchor : null;
+  // The rows are in document order: where the anchor is one of them, its place tells which rows follow it.
+  const anchorAt = anchor ? rows.lastIndexOf(anchor) : -1;
   // Nothing below changes the page, so rows under one scrolling pane share its answer.
   const atBottom = bottomReader(chat.root);
-  for (const row of rows) {
-    if (state.incomingSeen.has(row) || p.candidates.has(row)) continue;
+  rows.forEach((row, at) => {
+    if (state.incomingSeen.has(row) || p.candidates.has(row)) return;
     let shell: Element | undefined;
     for (const [element] of p.shells) {
       if (element === row || element.contains(row)) {
@@ -160,9 +162,10 @@ export function discoverIncoming(agent: Agent): void {
       // Full and already told: whatever the row's place, admitting it would only mark it seen.
       state.incomingSeen.add(row);
       if (shell === row) p.shells.delete(shell);
-      continue;
+      return;
     }
-    const follows = anchor !== null && (anchor.compareDocumentPosition(row) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+    const follows =
+      anchor !== null && (anchorAt >= 0 ? at > anchorAt : (anchor.compareDocumentPosition(row) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0);
     if (shell || follows) {
       const shellAtBottom = shell ? p.shells.get(shell)!.wasAtBottom : false;
       if (atBottom(row) || shellAtBottom) admitIncoming(agent, row, 'new');
@@ -171,7 +174,7 @@ export function discoverIncoming(agent: Agent): void {
     } else {
       state.incomingSeen.add(row);
     }
-  }
+  });
   if (rows.length > 0) p.anchor = rows.at(-1)!;
   processIncomingCandidates(agent);
 }

@@ -2,7 +2,9 @@
 // timings and the overlay's drawing functions, under one global of the
 // agent's isolated world. The program's own build leaves all of it out.
 import { current, refresh, scheduleMaintenance } from './chat-model.js';
-import { messageBody, messageDirection, messageRows, recordDescriptor } from './messages.js';
+import { messageBody, messageDirection, messageRows, recordDescriptor, recordIdentityCounts, recordMessageId } from './messages.js';
+import { indexedVoiceRows } from './voice-seams.js';
+import { voiceRows } from './voice.js';
 import { renderBubbleAnnotation, renderOutgoingPreview, showBanner, type AnnotationRequest } from './overlay.js';
 import type { Agent, Direction, PreviewState } from './state.js';
 import { inboxTick } from './inbox.js';
@@ -20,12 +22,53 @@ function rowById(agent: Agent, id: string | number): Element | undefined {
   return rows.find((row) => row.getAttribute('data-id') === id || row.closest('[data-id]')?.getAttribute('data-id') === id);
 }
 
+/** What the row index keeps for the open chat, against the same read afresh: the differences, none when it agrees. */
+function indexAgrees(agent: Agent): string[] {
+  const index = agent.state.rowIndex;
+  const root = agent.state.context?.root;
+  if (!index || !root) return ['no row index or no chat'];
+  const named = (rows: readonly Element[]) => rows.map((row) => row.getAttribute('data-id') ?? row.getAttribute('data-testid') ?? row.localName);
+  const readings = (rows: readonly Element[], direction: (row: Element) => string, id: (row: Element) => string | undefined) =>
+    rows.map((row) => JSON.stringify([direction(row), id(row) ?? null, messageBody(agent, row, 'in')?.text ?? null, messageBody(agent, row, 'out')?.text ?? null]));
+  const rows = index.rows(root);
+  const kept = {
+    rows: named(rows),
+    voice: named(indexedVoiceRows(index, root)),
+    incoming: named(index.rowsOf(root, 'in')),
+    outgoing: named(index.rowsOf(root, 'out')),
+    counts: JSON.stringify([...index.identityCounts(root)]),
+    readings: readings(rows, (row) => index.direction(row), (row) => index.recordId(row)),
+  };
+  agent.state.rowIndex = null;
+  let fresh: typeof kept;
+  try {
+    const all = messageRows(root);
+    fresh = {
+      rows: named(all),
+      voice: named(voiceRows(root)),
+      incoming: named(messageRows(root, 'in')),
+      outgoing: named(messageRows(root, 'out')),
+      counts: JSON.stringify([...recordIdentityCounts(all)]),
+      readings: readings(all, (row) => messageDirection(row), (row) => recordMessageId(row)),
+    };
+  } finally {
+    agent.state.rowIndex = index;
+  }
+  const problems: string[] = [];
+  for (const key of Object.keys(kept) as Array<keyof typeof kept>) {
+    if (JSON.stringify(kept[key]) !== JSON.stringify(fresh[key])) problems.push(`${key}: kept ${JSON.stringify(kept[key])} read ${JSON.stringify(fresh[key])}`);
+  }
+  return problems;
+}
+
 export function installProbe(agent: Agent): void {
   const api = {
     agent,
     state: agent.state,
     probe: agent.probe,
     refresh: () => refresh(agent),
+    /** The row index against a fresh reading of the open chat: the differences. */
+    indexAgrees: () => indexAgrees(agent),
     current: () => current(agent)?.id ?? null,
     scheduleMaintenance: () => scheduleMaintenance(agent),
     direction: (id: string | number) => {

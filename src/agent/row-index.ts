@@ -5,7 +5,7 @@
 // Every read first takes the records still pending, so it sees the page as it
 // is at that very moment. A direction that only the computed style settles is
 // never kept: a style sheet can change it without any mutation.
-import { elementOf, isOwnMarked, isOwnNode, MESSAGE_ROW } from './frame.js';
+import { elementOf, insideQuote, isOwnMarked, isOwnNode, MESSAGE_ROW } from './frame.js';
 import { messageRows, publicMessageId, readDirection, rowReads } from './messages.js';
 import type { Agent, Direction } from './state.js';
 
@@ -21,19 +21,88 @@ interface Derived<T> {
   value: T;
 }
 
+/** A row lies inside another message row below the root. */
+export function rowAbove(element: Element, root: Element): boolean {
+  const above = element.parentElement?.closest(MESSAGE_ROW) ?? null;
+  return above !== null && above !== root && root.contains(above);
+}
+
+function precedes(a: Element, b: Element): boolean {
+  return (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+}
+
+/** The root's elements that match a selector and pass a test, in document order, kept from the elements the page changed. */
+class OrderedRows {
+  list: Element[] = [];
+  readonly members = new Set<Element>();
+  stale = true;
+
+  constructor(
+    readonly selector: string,
+    readonly member: (element: Element, root: Element) => boolean,
+  ) {}
+
+  rebuild(root: Element): void {
+    this.list = [];
+    this.members.clear();
+    for (const element of root.querySelectorAll(this.selector)) {
+      if (!this.member(element, root)) continue;
+      this.list.push(element);
+      this.members.add(element);
+    }
+    this.stale = false;
+  }
+
+  /** Tests the changed elements again; a moved one takes its place anew. */
+  update(root: Element, changed: ReadonlySet<Element>, moved: ReadonlySet<Element>): void {
+    let dropped: Set<Element> | null = null;
+    const added: Element[] = [];
+    for (const element of changed) {
+      const now = element !== root && root.contains(element) && element.matches(this.selector) && this.member(element, root);
+      const was = this.members.has(element);
+      const placed = moved.has(element);
+      if (was && (!now || placed)) {
+        (dropped ??= new Set()).add(element);
+        this.members.delete(element);
+      }
+      if (now && (!was || placed)) added.push(element);
+    }
+    if (dropped) this.list = this.list.filter((element) => !dropped.has(element));
+    // Rows the page appended come in order already; comparing neighbours is cheap, sorting far-apart ones is not.
+    if (added.some((element, at) => at > 0 && !precedes(added[at - 1]!, element))) added.sort((a, b) => (precedes(a, b) ? -1 : 1));
+    for (const element of added) {
+      this.list.splice(this.position(element), 0, element);
+      this.members.add(element);
+    }
+  }
+
+  /** Where the element goes: most often after the last row. */
+  private position(element: Element): number {
+    const list = this.list;
+    let high = list.length;
+    if (high === 0 || precedes(list[high - 1]!, element)) return high;
+    let low = 0;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (precedes(list[middle]!, element)) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+}
+
 export class RowIndex {
   readonly #observer: MutationObserver;
   #root: Element | null = null;
   /** Per row: what each reading gave, until the page changes that row. */
   #readings = new WeakMap<Element, Map<string, unknown>>();
-  /** Elements some list held, so that one losing its row markup still counts as a change. */
-  #known = new WeakSet<Element>();
-  /** Bumps when the set of message rows may have changed. */
-  #membership = 0;
   /** Bumps on any change to a row or to the rows (membership included). */
   #content = 0;
-  #rows: Derived<Element[]> | null = null;
   #derived = new Map<string, Derived<unknown>>();
+  #lists = new Map<string, OrderedRows>();
+  /** Elements to test again for every list, and those of them the page moved. */
+  #changed = new Set<Element>();
+  #moved = new Set<Element>();
 
   constructor(observed: Node) {
     this.#observer = new MutationObserver((records) => this.#take(records));
@@ -46,8 +115,11 @@ export class RowIndex {
     });
   }
 
+  /** Inside a build nothing of the page runs, so the records were taken when it began. */
+  #building = false;
+
   #use(root: Element): void {
-    this.#take(this.#observer.takeRecords());
+    if (!this.#building) this.#take(this.#observer.takeRecords());
     if (root === this.#root) return;
     this.#root = root;
     this.#staleAll();
@@ -55,39 +127,58 @@ export class RowIndex {
 
   #staleAll(): void {
     this.#readings = new WeakMap();
-    this.#membership += 1;
+    for (const list of this.#lists.values()) list.stale = true;
+    this.#changed.clear();
+    this.#moved.clear();
     this.#content += 1;
   }
 
-  /** Forgets what the row and every row around it gave: a change inside a row is a change of each row it lies in. */
-  #dirtyFrom(element: Element | null, root: Element): void {
+  /**
+   * Forgets what the row and every row around it gave: a change inside a row is
+   * a change of each row it lies in. With `recheck`, their place in the lists
+   * is tested again too (it can depend on what they hold).
+   */
+  #dirtyFrom(element: Element | null, root: Element, recheck: boolean): void {
     for (let node = element; node && node !== root && root.contains(node); node = node.parentElement?.closest(CANDIDATE) ?? null) {
       this.#readings.delete(node);
+      if (recheck) this.#changed.add(node);
     }
   }
 
   #take(records: readonly MutationRecord[]): void {
     const root = this.#root;
     if (!root) return;
+    // Rows appended one by one share their parent: where a target lies is worked out once for the batch.
+    const places = new Map<Element, { within: boolean; own: boolean; inside: Element | null; enclosing?: Element | null }>();
+    const placeOf = (target: Element) => {
+      let place = places.get(target);
+      if (!place) {
+        const within = root.contains(target);
+        const own = within && isOwnNode(target);
+        place = { within, own, inside: within && !own ? target.closest(CANDIDATE) : null };
+        places.set(target, place);
+      }
+      return place;
+    };
     for (const record of records) {
       const target = elementOf(record.target);
       if (!target) continue;
-      if (!root.contains(target)) {
+      const { within, own, inside } = placeOf(target);
+      if (!within) {
         // Above the root: its rows may now lie in a quote, or the root left the page.
         if (target.contains(root)) this.#staleAll();
         continue;
       }
-      if (isOwnNode(target)) continue;
-      const inside = target.closest(CANDIDATE);
+      if (own) continue;
       if (record.type === 'characterData' || (record.type === 'attributes' && TEXT_ATTRIBUTES.has(record.attributeName ?? ''))) {
-        if (inside) this.#dirtyFrom(inside, root);
+        if (inside) this.#dirtyFrom(inside, root, false);
         continue;
       }
       if (record.type === 'childList') {
         const nodes = [...record.addedNodes, ...record.removedNodes].filter((node): node is Element => node.nodeType === Node.ELEMENT_NODE);
         if (nodes.length === 0) {
           // Text came or went: only what the rows around it read as text.
-          if (inside && (record.addedNodes.length > 0 || record.removedNodes.length > 0)) this.#dirtyFrom(inside, root);
+          if (inside && (record.addedNodes.length > 0 || record.removedNodes.length > 0)) this.#dirtyFrom(inside, root, false);
           continue;
         }
         if (nodes.every(isOwnMarked)) continue;
@@ -96,17 +187,21 @@ export class RowIndex {
           if (!node.matches(CANDIDATE) && !node.querySelector(CANDIDATE)) continue;
           moved = true;
           // A row put back elsewhere keeps nothing of its old place.
-          this.#readings.delete(node);
-          for (const row of node.querySelectorAll(CANDIDATE)) this.#readings.delete(row);
+          for (const row of node.matches(CANDIDATE) ? [node, ...node.querySelectorAll(CANDIDATE)] : node.querySelectorAll(CANDIDATE)) {
+            this.#readings.delete(row);
+            this.#changed.add(row);
+            this.#moved.add(row);
+          }
         }
         if (moved) {
-          this.#membership += 1;
           // A row's public id can come from the list row around it, when it is that row's only message.
-          const enclosing = target.closest('[role="row"][data-id]');
+          const place = placeOf(target);
+          place.enclosing ??= target.closest('[role="row"][data-id]');
+          const enclosing = place.enclosing;
           if (enclosing) for (const row of enclosing.querySelectorAll(MESSAGE_ROW)) this.#readings.delete(row);
         }
         if (inside || moved) {
-          this.#dirtyFrom(inside, root);
+          this.#dirtyFrom(inside, root, true);
           this.#content += 1;
         }
       } else {
@@ -115,25 +210,56 @@ export class RowIndex {
           this.#staleAll();
           continue;
         }
-        const was = this.#known.has(target);
+        const was = this.#readings.has(target) || [...this.#lists.values()].some((list) => list.members.has(target));
         if (!inside && !was) continue;
-        this.#dirtyFrom(inside ?? target, root);
+        this.#dirtyFrom(inside ?? target, root, true);
         this.#readings.delete(target);
-        if (was || target.matches(MESSAGE_ROW)) this.#membership += 1;
+        this.#changed.add(target);
         this.#content += 1;
       }
     }
   }
 
+  /**
+   * The root's elements that match the selector (within `CANDIDATE`) and pass
+   * the test, in document order: kept under the name and tested again only
+   * where the page changed. The test may read only the element, what it holds
+   * and its ancestors.
+   */
+  ordered(root: Element, name: string, selector: string, member: (element: Element, root: Element) => boolean): readonly Element[] {
+    this.#use(root);
+    let list = this.#lists.get(name);
+    if (!list) {
+      list = new OrderedRows(selector, member);
+      this.#lists.set(name, list);
+    }
+    const outer = this.#building;
+    this.#building = true;
+    try {
+      if (this.#changed.size > 0) {
+        for (const other of this.#lists.values()) if (!other.stale) other.update(root, this.#changed, this.#moved);
+        this.#changed.clear();
+        this.#moved.clear();
+      }
+      if (list.stale) list.rebuild(root);
+    } finally {
+      this.#building = outer;
+    }
+    return list.list;
+  }
+
   /** The root's message rows, exactly as `messageRows(root)` reads them now. */
   rows(root: Element): readonly Element[] {
-    this.#use(root);
-    if (this.#rows?.version !== this.#membership) {
-      const rows = messageRows(root);
-      for (const row of rows) this.#known.add(row);
-      this.#rows = { version: this.#membership, value: rows };
-    }
-    return this.#rows.value;
+    return this.ordered(root, 'rows', MESSAGE_ROW, (row, within) => !rowAbove(row, within) && !this.#quoted(row, within));
+  }
+
+  /** The row lies in a quote below the root: kept per row, since it depends on its ancestors alone. */
+  #quoted(row: Element, root: Element): boolean {
+    const readings = this.#readings.get(row);
+    if (readings?.has('quoted')) return readings.get('quoted') as boolean;
+    const quoted = insideQuote(row, root);
+    this.#store(row, 'quoted', quoted);
+    return quoted;
   }
 
   #store(row: Element, name: string, value: unknown): void {
@@ -160,7 +286,7 @@ export class RowIndex {
   }
 
   #sync(): void {
-    if (this.#root) this.#take(this.#observer.takeRecords());
+    if (this.#root && !this.#building) this.#take(this.#observer.takeRecords());
   }
 
   /** The row's direction, as `messageDirection` reads it. */
@@ -200,8 +326,14 @@ export class RowIndex {
     this.#use(root);
     const known = this.#derived.get(name);
     if (known && known.version === this.#content) return known.value as T;
-    const value = build();
-    if (value instanceof Array) for (const element of value) if (element instanceof Element) this.#known.add(element);
+    const outer = this.#building;
+    this.#building = true;
+    let value: T;
+    try {
+      value = build();
+    } finally {
+      this.#building = outer;
+    }
     if (keep(value)) this.#derived.set(name, { version: this.#content, value });
     else this.#derived.delete(name);
     return value;

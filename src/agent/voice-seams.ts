@@ -4,10 +4,11 @@
 import { AGENT_CHANNELS } from '../shared/agent-channels.js';
 import { inspect, sameChat } from './chat-reading.js';
 import { atConversationBottom, bottomReader, publicMessageId, visibleIncoming } from './messages.js';
-import { rowWindow } from './row-index.js';
+import { rowAbove, rowWindow, type RowIndex } from './row-index.js';
+import { MESSAGE_ROW } from './frame.js';
 import type { AgentSeams } from './seams.js';
 import type { Agent } from './state.js';
-import { installVoiceEnhancement, ownsVoiceNode, voiceDirection, voiceRows, type VoiceTimers } from './voice.js';
+import { installVoiceEnhancement, ownsVoiceNode, voiceCandidate, voiceDirection, voiceRows, type VoiceTimers } from './voice.js';
 
 /** Set by the bundler: true only in the test and bench builds. */
 declare const __VELMORA_AGENT_PROBE__: boolean | undefined;
@@ -27,6 +28,13 @@ function testTimers(): VoiceTimers | undefined {
       else clearTimeout(handle as ReturnType<typeof setTimeout>);
     },
   };
+}
+
+/** The chat's voice candidate rows as `voiceRows` reads them, kept by the row index: outside other message rows, each element's own test kept per element. */
+export function indexedVoiceRows(index: RowIndex, root: Element): readonly Element[] {
+  return index.ordered(root, 'voice-rows', `${MESSAGE_ROW}, [data-id]`, (element, within) =>
+    !rowAbove(element, within) && index.remember(element, 'voice-row-of-chat', () => voiceCandidate(element, within, element.matches(MESSAGE_ROW))),
+  );
 }
 
 export function voiceSeams(agent: Agent): Partial<AgentSeams> {
@@ -51,10 +59,7 @@ export function voiceSeams(agent: Agent): Partial<AgentSeams> {
     },
     getChat: () => (state.navigationFence ? null : state.context),
     getConfig: () => state.config,
-    rows: (root) => {
-      const index = state.rowIndex;
-      return index ? index.derived(root, 'voice-rows', () => voiceRows(root, (element, name, read) => index.remember(element, name, read))) : voiceRows(root);
-    },
+    rows: (root) => (state.rowIndex ? indexedVoiceRows(state.rowIndex, root) : voiceRows(root)),
     direction,
     messageId: (row) => {
       const found = direction(row);

@@ -140,7 +140,7 @@ function insideAnotherRow(row: Element): boolean {
 }
 
 /** The candidate message rows of the root: message rows and data-id rows, outside quotes and other rows. */
-export function voiceRows(root: Element, remember: <T>(element: Element, name: string, read: () => T) => T = (_element, _name, read) => read()): Element[] {
+export function voiceRows(root: Element): Element[] {
   const rows: Element[] = [];
   // In document order an element inside a message row follows that row before the next one begins.
   let outer: Element | null = null;
@@ -148,12 +148,13 @@ export function voiceRows(root: Element, remember: <T>(element: Element, name: s
     if (outer && outer.contains(element)) continue;
     const message = element.matches(MESSAGE_ROW);
     if (message) outer = element;
-    if (remember(element, 'voice-row-of-chat', () => voiceCandidate(element, root, message))) rows.push(element);
+    if (voiceCandidate(element, root, message)) rows.push(element);
   }
   return rows;
 }
 
-function voiceCandidate(element: Element, root: Element, message: boolean): boolean {
+/** Whether a candidate element outside any other message row is a row of the chat. */
+export function voiceCandidate(element: Element, root: Element, message: boolean): boolean {
   if (insideQuote(element, root)) return false;
   if (message) return !insideAnotherRow(element);
   return !insideAnotherRow(element) && !element.querySelector(MESSAGE_ROW) && !element.parentElement?.closest('[data-id]') && element.querySelector(CONTAINER) !== null;

@@ -86,4 +86,55 @@ describe('a long chat', () => {
     expect(moved.watched).toBe(true);
     expect(moved.rows).toBeLessThanOrEqual(BOUND);
   });
+
+  it('keeps the rows, their readings and the identity counts the same as a fresh reading through every kind of page change', async () => {
+    const view = await agent.open();
+    await view.fixture('openChat', {
+      title: 'Ana Ruiz',
+      jid: '34600111222@c.us',
+      messages: [
+        { direction: 'in', text: 'hola' },
+        { direction: 'out', text: 'buenas', shape: 'testid' },
+        { direction: 'in', text: 'opaca', shape: 'opaque' },
+        { direction: 'in', text: 'en la fila', shape: 'row-id' },
+        { direction: 'in', text: 'respuesta', quote: 'hola' },
+        { direction: 'in', voice: { seconds: 3 } },
+        { direction: 'out', text: 'fin' },
+      ],
+    });
+    await view.deliver(AGENT_CHANNELS.config, config({ incoming: true, voiceAvailable: true }));
+    await view.settle();
+    expect(await view.probe('indexAgrees')).toEqual([]);
+    const rows = '#main [role="row"]';
+    // Each change runs in the page's own world; `rows` are the message list's rows.
+    const changes: Array<[string, string]> = [
+      ['rows arrive', `window.fixture.addMessages([{ direction: 'in', text: 'otra' }, { direction: 'out', text: 'y otra' }])`],
+      ['a row comes first', `const list = document.querySelector('${rows}').parentElement; const row = document.querySelectorAll('${rows}')[1].cloneNode(true); row.querySelector('[data-id]').setAttribute('data-id', 'false_34600111222@c.us_3EB0FIRST00001'); list.prepend(row)`],
+      ['a row goes', `document.querySelectorAll('${rows}')[3].remove()`],
+      ['a row moves', `const all = document.querySelectorAll('${rows}'); all[0].parentElement.append(all[1])`],
+      ['a row is wrapped in a quote', `const row = document.querySelectorAll('${rows}')[2]; const quote = document.createElement('blockquote'); row.before(quote); quote.append(row)`],
+      ['the quote goes, the row stays', `const quote = document.querySelector('#main blockquote'); quote.replaceWith(...quote.childNodes)`],
+      ['a row goes inside another', `const all = document.querySelectorAll('#main .message-in'); all[0].append(all[1])`],
+      ['the outer row stops being one', `const outer = document.querySelector('#main .message-in'); outer.classList.remove('message-in')`],
+      ['it is one again', `const outer = document.querySelector('#main [data-id]:not(.message-in):not(.message-out):not([data-testid])'); outer?.classList.add('message-in')`],
+      ['a direction class flips', `const row = document.querySelectorAll('#main .message-in')[0]; row.classList.replace('message-in', 'message-out')`],
+      ['an id changes', `const row = document.querySelector('#main .message-out[data-id]'); row.setAttribute('data-id', row.getAttribute('data-id').replace('true_', 'false_'))`],
+      ['two rows share an id', `const [a, b] = document.querySelectorAll('#main .message-in[data-id]'); b.setAttribute('data-id', a.getAttribute('data-id'))`],
+      ['a list row gets an id', `const outer = document.querySelectorAll('${rows}')[0]; outer.setAttribute('data-id', 'false_34600111222@c.us_3EB0OUTER00001')`],
+      ['a message container goes', `document.querySelector('#main [data-testid="msg-container"]')?.remove()`],
+      ['a text changes', `const span = [...document.querySelectorAll('#main .message-in .selectable-text span')].at(-1); span.textContent = 'cambiado'`],
+      ['a text node is added', `[...document.querySelectorAll('#main .message-out .selectable-text span')].at(-1).append(' más')`],
+      ['a text node changes', `[...document.querySelectorAll('#main .message-out .selectable-text span')].at(-1).lastChild.data = ' menos'`],
+      ['an emoji image comes in', `const span = [...document.querySelectorAll('#main .message-in .selectable-text span')].at(-1); const img = document.createElement('img'); img.className = 'emoji'; img.alt = '😀'; img.setAttribute('data-plain-text', '😀'); span.append(img)`],
+      ['the list around the rows changes its class', `document.querySelector('${rows}').parentElement.classList.add('moved')`],
+      ['the whole list is drawn anew', `const list = document.querySelector('${rows}').parentElement; list.innerHTML = list.innerHTML`],
+    ];
+    for (const [what, change] of changes) {
+      await view.page.evaluate(change);
+      expect(await view.probe('indexAgrees'), what).toEqual([]);
+      await view.settle(20);
+      expect(await view.probe('indexAgrees'), `${what}, after the pass`).toEqual([]);
+    }
+  });
 });
+
