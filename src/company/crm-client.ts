@@ -32,7 +32,7 @@ import {
   type TeamCache,
 } from './crm-types.js';
 import { readTeamCache, TEAM_CACHE_FILE, wipeTeamCache, writeTeamCache } from './team-cache.js';
-import { DEFAULT_SERVER, requestJSON, serverURL, type BinaryAnswer, type RequestFunction } from './transport.js';
+import { DEFAULT_SERVER, requestJSON, SERVER_FAILURE_TEXT, serverURL, type BinaryAnswer, type RequestFunction } from './transport.js';
 import * as operations from './crm-operations.js';
 import * as signIn from './crm-sign-in.js';
 
@@ -76,6 +76,24 @@ function workbenchData(answer: Record<string, unknown>): CrmWorkbenchData {
   return data as CrmWorkbenchData;
 }
 
+/**
+ * The bearer never leaves inside a failure: a server (or a proxy before it)
+ * that echoes the bearer sent with an exchange in its error text gets the
+ * code's fixed text in its place; code and status stay.
+ */
+function withoutBearerInFailures(request: RequestFunction): RequestFunction {
+  return async (origin, pathname, options = {}) => {
+    try {
+      return await request(origin, pathname, options);
+    } catch (error) {
+      const bearer = options.token;
+      if (typeof bearer !== 'string' || bearer === '' || !(error instanceof Error) || !error.message.includes(bearer)) throw error;
+      const status = (error as { statusCode?: unknown }).statusCode;
+      throw fail(codeOf(error) ?? 'CRM_REQUEST_FAILED', SERVER_FAILURE_TEXT, typeof status === 'number' ? status : undefined);
+    }
+  };
+}
+
 export class CrmClient {
   readonly directory: string;
   readonly file: string;
@@ -100,7 +118,7 @@ export class CrmClient {
     this.file = join(options.directory, CONNECTION_FILE);
     this.teamCacheFile = join(options.directory, TEAM_CACHE_FILE);
     this.vault = options.vault;
-    this.request = options.request ?? requestJSON;
+    this.request = withoutBearerInFailures(options.request ?? requestJSON);
     this.serverUrl = defaultServer;
     this.localDesktop = options.localDesktop === true && defaultServer === LOCAL_TEST_ORIGIN;
     this.releaseDesktop = options.releaseDesktop === true && defaultServer === RELEASE_ORIGIN;

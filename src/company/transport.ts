@@ -147,7 +147,9 @@ const cancelled = () => fail('CRM_REQUEST_CANCELLED', '后台请求已取消。'
 const unreachable = () => fail('CRM_NETWORK_FAILED', '无法连接公司后台，请检查后台是否启动及地址是否正确。');
 const broken = () => fail('CRM_NETWORK_FAILED', '后台连接中断，请检查网络。');
 const idle = () => fail('CRM_TIMEOUT', '后台请求超时，请先刷新核对是否完成，不会自动重复提交。');
-const unfinished = '后台操作未完成，请刷新后核对；不会自动重试。';
+/** The fixed text of a server failure whose own text cannot be shown. */
+export const SERVER_FAILURE_TEXT = '后台操作未完成，请刷新后核对；不会自动重试。';
+const unfinished = SERVER_FAILURE_TEXT;
 
 /** The target of an exchange: inside the origin, under "/api/v1/" or exactly "/health". */
 function permittedTarget(origin: string, pathname: string): URL {

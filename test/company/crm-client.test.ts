@@ -246,6 +246,34 @@ describe('call', () => {
     expect(readdirSync(directory)).toEqual([CONNECTION_FILE]);
   });
 
+  it('puts the fixed text in place of a server failure text that holds the bearer sent, keeping code and status', async () => {
+    const server = asPlatform(await fakeServer());
+    const bearer = 'bearer-0123456789abcdef';
+    const { client } = signedIn(server, bearer);
+    await client.detect();
+    const fixed = '后台操作未完成，请刷新后核对；不会自动重试。';
+    const texts = [`token ${bearer} is not valid here`, `Authorization: Bearer ${bearer} refused`, bearer];
+    const codes: Record<number, string> = { 400: 'CRM_REQUEST_FAILED', 404: 'CRM_REQUEST_FAILED', 409: 'CRM_CONFLICT', 422: 'CRM_REQUEST_FAILED', 500: 'CRM_REQUEST_FAILED' };
+    for (const status of [400, 404, 409, 422, 500]) {
+      for (const [at, text] of texts.entries()) {
+        server.route('GET', `/api/v1/zove/echo-${status}-${at}`, { status, json: { error: { message: text } } });
+        const error = await failure(client.call(`/api/v1/echo-${status}-${at}`));
+        expect([error.code, error.message, error.statusCode], `${status}: ${text}`).toEqual([codes[status], fixed, status]);
+        expect(JSON.stringify(error) + String(error.stack) + String(error.cause)).not.toContain(bearer);
+      }
+    }
+    // Another bearer's text, one differing in case, and a harmless text pass as the server wrote them.
+    for (const text of ['该客户已被其他同事绑定。', 'token other-bearer-000 is not valid here', bearer.toUpperCase()]) {
+      server.route('GET', '/api/v1/zove/harmless', { status: 422, json: { error: { message: text } } });
+      const error = await failure(client.call('/api/v1/harmless'));
+      expect([error.code, error.message, error.statusCode]).toEqual(['CRM_REQUEST_FAILED', text, 422]);
+    }
+    // A 401 holding the bearer still signs out, under the fixed text.
+    server.route('GET', '/api/v1/zove/workbench', { status: 401, json: { error: { message: `Bearer ${bearer} expired` } } });
+    expect(await refused(client.call('/api/v1/workbench'))).toEqual({ code: 'CRM_UNAUTHORIZED', message: fixed });
+    expect(client.token).toBe('');
+  });
+
   it('drops a late answer: a success becomes CRM_SESSION_CHANGED, a 401 leaves the newer sign-in alone', async () => {
     const server = asPlatform(await fakeServer());
     server.route('GET', '/api/v1/zove/ok', { data: 1, delayMs: 100 });

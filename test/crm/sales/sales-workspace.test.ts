@@ -371,6 +371,39 @@ describe('the bridge wrapper', () => {
     });
   });
 
+  it('a company failure whose text echoes the device bearer reaches the page with its code and the fixed text', async () => {
+    const t = await setup();
+    const page = await t.loaded();
+    const api = createSalesBridge({ invoke: (channel, ...args) => page.invoke(channel, ...args), on: (channel, listener) => page.onMessage(channel, listener) }) as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    const fixed = '后台操作未完成，请刷新后核对；不会自动重试。';
+    const echo = (status: number) => ({ status, json: { error: { message: `token ${BEARER} is not valid here` } } });
+    for (const status of [400, 409, 422, 500]) {
+      t.server.route('POST', '/api/v1/zove/workspace-session', echo(status));
+      await expect(api.session!(), `session ${status}`).rejects.toMatchObject({ code: status === 409 ? 'CRM_CONFLICT' : 'CRM_REQUEST_FAILED', message: fixed });
+    }
+    // The three mapping reads: the binding's, and those of a bound chat's messages and resume preference.
+    const mappingReads: Array<[string, boolean, () => Promise<unknown>]> = [
+      ['bindCustomer', false, () => api.bindCustomer!({ contactId: CONTACT, customerId: 'cust_1', receptionId: 'rec_1', contextId: 'chat_1' })],
+      ['getRecentMessages', true, () => api.getRecentMessages!({ contextId: 'chat_1' })],
+      ['setResumePreference', true, () => api.setResumePreference!({ contextId: 'chat_1', enabled: true })],
+    ];
+    for (const [name, bound, read] of mappingReads) {
+      if (bound) expect((await t.bind(page)).ok, name).toBe(true);
+      const before = page.received.length;
+      const reads = t.mappingReads();
+      t.mappingReplies.push(echo(422), echo(422), echo(422));
+      await expect(read(), name).rejects.toMatchObject({ code: 'CRM_REQUEST_FAILED', message: fixed });
+      t.mappingReplies.length = 0;
+      expect(t.mappingReads(), name).toBeGreaterThan(reads);
+      expect(JSON.stringify(page.received.slice(before)), name).not.toContain(BEARER);
+    }
+    // The 401 last: it signs the client out.
+    t.server.route('POST', '/api/v1/zove/workspace-session', echo(401));
+    const refused = await api.session!().catch((error: unknown) => error);
+    expect(JSON.stringify(refused) + String((refused as Error).message)).not.toContain(BEARER);
+    expect(JSON.stringify(page.received)).not.toContain(BEARER);
+  });
+
   it('an uncoded failure of a handler becomes the fixed fallback; a later part not built answers the same', async () => {
     const t = await setup({
       extraHandlers: {

@@ -20,6 +20,7 @@ import type { Frame } from '../../../src/platform/contents.js';
 import { createSimHost, type SimContents } from '../../../src/platform/sim/index.js';
 import { fail } from '../../../src/shared/errors.js';
 import { stateFor } from '../desktop-fixture.js';
+import { setup as companySetup } from '../../crm/controller-fixture.js';
 
 const RELEASE = ['--tavisko-platform'];
 
@@ -122,6 +123,36 @@ describe('bridge wrapper: failures', () => {
     };
     const reply = await call('getState', () => { throw fail('CRM_DEVICE_AUTH_EXPIRED', '服务器文字'); });
     expect(reply).toEqual(refused('CRM_DEVICE_AUTH_EXPIRED', '当前员工登录或访问权限已变化，聊天已暂停。请返回公司中台核对本人账号。'));
+  });
+});
+
+describe('bridge wrapper: the company panel', () => {
+  it('a company failure whose text echoes the device bearer reaches the control page with its code and the fixed text', async () => {
+    const s = await companySetup();
+    const { call } = await bridge();
+    const bearer = s.client.token;
+    const fixed = '后台操作未完成，请刷新后核对；不会自动重试。';
+    const echo = (status: number) => ({ status, json: { error: { message: `Authorization: Bearer ${bearer} refused` } } });
+    s.server.route('POST', '/api/v1/zove/customers', echo(422));
+    s.server.route('PATCH', '/api/v1/zove/customers/33333333-3333-4333-8333-333333333333', echo(409));
+    s.server.route('GET', '/api/v1/zove/workbench', echo(422));
+    const replies = [
+      await call('crmAction', s.controller.handlers.crmAction as BridgeHandler, { resource: 'customers', operation: 'create', value: { name: 'Maria', phone: '+34600000002' } }),
+      await call('crmAction', s.controller.handlers.crmAction as BridgeHandler, {
+        resource: 'customers',
+        operation: 'update',
+        id: '33333333-3333-4333-8333-333333333333',
+        revision: 1,
+        value: { targetLang: 'pt' },
+      }),
+      await call('getCrmState', s.controller.handlers.getCrmState as BridgeHandler),
+    ];
+    expect(replies.slice(0, 2)).toEqual([
+      { ok: false, error: { code: 'CRM_REQUEST_FAILED', message: fixed } },
+      { ok: false, error: { code: 'CRM_CONFLICT', message: fixed } },
+    ]);
+    expect(replies[2]).toMatchObject({ ok: true, data: { error: { code: 'CRM_REQUEST_FAILED', message: fixed } } });
+    expect(JSON.stringify(replies)).not.toContain(bearer);
   });
 });
 
