@@ -4,10 +4,11 @@
 import { join } from 'node:path';
 import type { Vault } from '../platform/vault.js';
 import { decodeUtf8Strict } from '../shared/strict-json.js';
-import { FileRuleError, readFileChecked, statNoFollow, writeFileAtomic } from '../shared/files.js';
+import { FileRuleError, readFileChecked, statNoFollow, sweepTemporaryFiles, writeFileAtomic } from '../shared/files.js';
 import { serverURL, shape } from './transport.js';
 
 export const CONNECTION_FILE = 'company-connection.json';
+const TEMPORARY_STEM = 'company-connection';
 export const MAX_CONNECTION_BYTES = 65536;
 /** Longest bearer, in UTF-16 units, that the file may hold. */
 export const MAX_STORED_BEARER = 4096;
@@ -65,5 +66,10 @@ export function writeConnectionFile(directory: string, serverUrl: string, cipher
   }
   const text = connectionText(serverUrl, ciphertext);
   if (Buffer.byteLength(text, 'utf8') > MAX_CONNECTION_BYTES) throw new FileRuleError('too-large');
-  writeFileAtomic(directory, CONNECTION_FILE, text, { temporaryStem: 'company-connection' });
+  writeFileAtomic(directory, CONNECTION_FILE, text, { temporaryStem: TEMPORARY_STEM });
+}
+
+/** Removes what saves cut off by a crash left: temporary files older than a minute, each holding the encrypted bearer. */
+export function sweepConnectionTemporaries(directory: string): void {
+  sweepTemporaryFiles(directory, TEMPORARY_STEM);
 }

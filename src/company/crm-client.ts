@@ -10,7 +10,7 @@ import { codeOf, fail, isCodedError } from '../shared/errors.js';
 import { ensurePrivateDirectory } from '../shared/files.js';
 import { isPlainObject } from '../shared/strict-json.js';
 import { LOCAL_TEST_ORIGIN, RELEASE_ORIGIN } from '../shared/origins.js';
-import { CONNECTION_FILE, readConnectionFile, storableBearer, writeConnectionFile } from './connection-file.js';
+import { CONNECTION_FILE, readConnectionFile, storableBearer, sweepConnectionTemporaries, writeConnectionFile } from './connection-file.js';
 import {
   OFFLINE_CODES,
   PLATFORM_PREFIX,
@@ -31,7 +31,7 @@ import {
   type NativeLoginRecord,
   type TeamCache,
 } from './crm-types.js';
-import { readTeamCache, TEAM_CACHE_FILE, wipeTeamCache, writeTeamCache } from './team-cache.js';
+import { readTeamCache, sweepTeamCacheTemporaries, TEAM_CACHE_FILE, wipeTeamCache, writeTeamCache } from './team-cache.js';
 import { DEFAULT_SERVER, requestJSON, SERVER_FAILURE_TEXT, serverURL, type BinaryAnswer, type RequestFunction } from './transport.js';
 import * as operations from './crm-operations.js';
 import * as signIn from './crm-sign-in.js';
@@ -132,6 +132,9 @@ export class CrmClient {
       this.configurationError = UNREADABLE_TEXT;
       return;
     }
+    // Saves a crash cut off leave their temporary files; the live file and a write in flight stay.
+    sweepConnectionTemporaries(this.directory);
+    sweepTeamCacheTemporaries(this.directory);
     const read = readConnectionFile(this.directory, () => {
       this.requireVault();
       return this.vault as Vault;

@@ -4,10 +4,11 @@
 import { join } from 'node:path';
 import { unlinkSync } from 'node:fs';
 import { decodeUtf8Strict, isPlainObject } from '../shared/strict-json.js';
-import { readFileChecked, statNoFollow, writeFileAtomic } from '../shared/files.js';
+import { readFileChecked, statNoFollow, sweepTemporaryFiles, writeFileAtomic } from '../shared/files.js';
 import { TEAM_CACHE_MAX_MS, type CachedTeamReply, type TeamCache } from './crm-types.js';
 
 export const TEAM_CACHE_FILE = 'team-replies-cache.json';
+const TEMPORARY_STEM = 'team-cache';
 export const MAX_CACHED_REPLIES = 500;
 export const MAX_TITLE_UNITS = 200;
 export const MAX_TEXT_UNITS = 4000;
@@ -62,7 +63,7 @@ export function writeTeamCache(directory: string, serverUrl: string, answer: unk
   // Never replace what the reader would refuse to read.
   if (current && (!current.isFile() || current.nlink !== 1)) throw new Error('cache file refused');
   const cache: TeamCache = { version: 1, serverUrl, savedAt: now.toISOString(), replies: teamRepliesOf(answer) };
-  writeFileAtomic(directory, TEAM_CACHE_FILE, JSON.stringify(cache), { temporaryStem: 'team-cache', flush: false });
+  writeFileAtomic(directory, TEAM_CACHE_FILE, JSON.stringify(cache), { temporaryStem: TEMPORARY_STEM, flush: false });
 }
 
 /** The cache of `serverUrl` when it is younger than 30 days; nothing otherwise. Never throws. */
@@ -96,4 +97,9 @@ export function wipeTeamCache(directory: string): void {
   } catch {
     // best effort
   }
+}
+
+/** Removes the temporary files that writes cut off by a crash left, older than a minute. */
+export function sweepTeamCacheTemporaries(directory: string): void {
+  sweepTemporaryFiles(directory, TEMPORARY_STEM);
 }

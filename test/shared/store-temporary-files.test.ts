@@ -17,6 +17,8 @@ import { IpProfileStore } from '../../src/accounts/ip-profiles.js';
 import { TranslationService } from '../../src/chat/translation-service.js';
 import { installationKey } from '../../src/company/installation-key.js';
 import { PlatformBindings } from '../../src/company/number-bindings.js';
+import { CrmClient } from '../../src/company/crm-client.js';
+import { createMobileDiagnostics } from '../../src/crm/companion/diagnostics.js';
 import { ProxyCache } from '../../src/company/proxy-cache.js';
 import { writeProfilePreferences } from '../../src/platform/chromium/profile-files.js';
 import { InstanceLock } from '../../src/platform/chromium/instance-lock.js';
@@ -174,7 +176,7 @@ async function underKills(name: string): Promise<number> {
 
 describe('stores whose writer is killed', () => {
   it.each([
-    ['the account, IP-library, preference and binding stores', STORES],
+    ['the account, IP-library, preference, binding and company connection stores', STORES],
     ['the customer-memory stores (whose killed writers also leave their locks)', MEMORY_STORES],
   ])('%s read whole after every kill, and the next open clears what the kills left', async (_name, stores) => {
     const outcomes = await Promise.allSettled(Object.keys(stores).map(underKills));
@@ -197,6 +199,9 @@ describe('stores opening their directory', () => {
     ['the number bindings', 'company', () => `.platform-bindings-${randomUUID()}.tmp`, (root) =>
       new PlatformBindings({ directory: join(root, 'company'), accountStore: new AccountStore({ directory: join(root, 'accounts'), vault: sharedVault() }) })],
     ['the legacy proxy cache', 'company', () => `.platform-proxy-cache-${randomUUID()}.tmp`, (root) => new ProxyCache({ directory: join(root, 'company'), vault: sharedVault() })],
+    ['the company connection file', 'company', () => `.company-connection-${randomUUID()}.tmp`, (root) => new CrmClient({ directory: join(root, 'company'), vault: sharedVault() })],
+    ['the team-reply cache', 'company', () => `.team-cache-${randomUUID()}.tmp`, (root) => new CrmClient({ directory: join(root, 'company'), vault: sharedVault() })],
+    ['the phone companion\'s stage record', 'profile', () => `.mobile-sync-${randomUUID()}.tmp`, (root) => void createMobileDiagnostics({ directory: join(root, 'profile'), now: Date.now })],
     ['the installation key', 'company', () => `.device-installation-${randomUUID()}.tmp`, (root) => installationKey(join(root, 'company'), sharedVault(), 'https://crm.example')],
     ['the translation records', 'workbench/records', () => `.translation-records-${randomUUID()}.tmp`, (root) => new TranslationRecordStore(join(root, 'workbench', 'records'), sharedVault())],
     ['the translation records\' lock', 'workbench/records', () => `.translation-records-lock-${randomUUID()}.tmp`, (root) => new TranslationRecordStore(join(root, 'workbench', 'records'), sharedVault())],

@@ -8,6 +8,7 @@ import { IpProfileStore } from '../../src/accounts/ip-profiles.js';
 import { DEFAULTS, TranslationService } from '../../src/chat/translation-service.js';
 import { LANGUAGES } from '../../src/chat/translation-languages.js';
 import { PlatformBindings } from '../../src/company/number-bindings.js';
+import { CrmClient } from '../../src/company/crm-client.js';
 import type { Vault } from '../../src/platform/vault.js';
 import { TranslationRecordStore, bodyDigestOf } from '../../src/chat/translation-records.js';
 import { LocalContactStore, defaultContactValue } from '../../src/chat/local-contacts.js';
@@ -226,11 +227,30 @@ function bindingsStore(): StoreUnderTest {
   };
 }
 
+/** The company connection file, whose bearer every save changes (and whose length changes with it). */
+function connectionStore(): StoreUnderTest {
+  const directory = (root: string) => join(root, 'company');
+  const origin = 'https://crm.example';
+  const open = (root: string) => new CrmClient({ directory: directory(root), vault: sharedVault(), defaultServer: origin });
+  const bearerFor = (n: number) => `bearer-${n}-`.repeat((n % 5) + 1);
+  return {
+    directory,
+    stem: 'company-connection',
+    open(root) {
+      const client = open(root);
+      return (n) => client.persist(origin, bearerFor(n));
+    },
+    content: (n) => (n < 0 ? '' : bearerFor(n)),
+    read: (root) => open(root).token,
+  };
+}
+
 export const STORES: Record<string, StoreUnderTest> = {
   accounts: recordStore('accounts', (directory) => new AccountStore({ directory, vault: sharedVault() })),
   'ip-library': recordStore('ip-library', (directory) => new IpProfileStore({ directory, vault: sharedVault() })),
   preferences: preferencesStore(),
   bindings: bindingsStore(),
+  'company-connection': connectionStore(),
 };
 
 /** The customer-memory stores, killed in a run of their own. */

@@ -4,10 +4,11 @@
 import { randomUUID } from 'node:crypto';
 import { lstatSync, renameSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeNewFile } from '../../shared/files.js';
+import { sweepTemporaryFiles, writeNewFile } from '../../shared/files.js';
 import { isMobileSyncStage, type MobileSyncStage } from './types.js';
 
 export const STAGE_FILE = 'mobile-sync-status.json';
+const TEMPORARY_STEM = 'mobile-sync';
 /** The same stage is written again at most this often. */
 export const SAME_STAGE_MS = 30_000;
 
@@ -25,6 +26,8 @@ function ownedDirectory(directory: string): boolean {
 
 export function createMobileDiagnostics(options: MobileDiagnosticsOptions): (stage: MobileSyncStage) => void {
   const { directory, now } = options;
+  // What writes a crash cut off left, older than a minute; never another write in flight.
+  sweepTemporaryFiles(directory, TEMPORARY_STEM);
   let last: { stage: MobileSyncStage; at: number } | null = null;
   return (stage) => {
     if (!isMobileSyncStage(stage)) return;
@@ -33,7 +36,7 @@ export function createMobileDiagnostics(options: MobileDiagnosticsOptions): (sta
       const at = now();
       if (last && last.stage === stage && at - last.at < SAME_STAGE_MS) return;
       if (!ownedDirectory(directory)) return;
-      temporary = join(directory, `.mobile-sync-${randomUUID()}.tmp`);
+      temporary = join(directory, `.${TEMPORARY_STEM}-${randomUUID()}.tmp`);
       writeNewFile(temporary, JSON.stringify({ at: new Date(at).toISOString(), stage }));
       renameSync(temporary, join(directory, STAGE_FILE));
       temporary = undefined;
