@@ -18,9 +18,12 @@ export interface Keyring {
 
 export async function startKeyring(): Promise<Keyring> {
   const home = mkdtempSync(join(tmpdir(), 'velmora-keyring-'));
-  const script = 'printf test | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; echo "$DBUS_SESSION_BUS_ADDRESS"; exec sleep 600';
+  // The session lasts while its shell reads the pipe from this process: to the stop, or to this
+  // process's end, whichever comes first. Then the bus goes and the outer shell clears the home.
+  const session = 'printf test | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; echo "$DBUS_SESSION_BUS_ADDRESS"; cat >/dev/null';
+  const script = `dbus-run-session -- sh -c '${session}'; fusermount3 -u -z "$HOME/doc" 2>/dev/null; rm -rf "$HOME"`;
   const base = { PATH: process.env.PATH, HOME: home, XDG_DATA_HOME: join(home, 'data'), XDG_RUNTIME_DIR: home };
-  const bus: ChildProcess = spawn('dbus-run-session', ['--', 'sh', '-c', script], { env: base, stdio: ['ignore', 'pipe', 'ignore'], detached: true });
+  const bus: ChildProcess = spawn('sh', ['-c', script], { env: base, stdio: ['pipe', 'pipe', 'ignore'], detached: true });
   const address = await new Promise<string>((resolve, reject) => {
     createInterface({ input: bus.stdout! }).once('line', resolve);
     bus.once('exit', () => reject(new Error('the session bus ended')));
