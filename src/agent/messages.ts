@@ -89,12 +89,13 @@ export function messageDirection(row: unknown): Direction | '' {
   return readDirection(row).direction;
 }
 
-export function readDirection(row: unknown): DirectionReading {
+/** With `placed`, what the row's ancestors are is known already (a row of the chat's list). */
+export function readDirection(row: unknown, placed?: { quoted: boolean; inRow: boolean }): DirectionReading {
   const none: DirectionReading = { direction: '', styled: false };
   try {
     if (!(row instanceof Element)) return none;
     rowReads.markup?.add(row);
-    if (!row.matches(MESSAGE_ROW) || insideQuote(row) || insideAnotherRow(row)) return none;
+    if (!row.matches(MESSAGE_ROW) || (placed ? placed.quoted || placed.inRow : insideQuote(row) || insideAnotherRow(row))) return none;
     const owners = new Set<string>();
     const add = (id: string | null | undefined): void => {
       const owner = ownerOf(id);

@@ -5,7 +5,7 @@
 // Every read first takes the records still pending, so it sees the page as it
 // is at that very moment. A direction that only the computed style settles is
 // never kept: a style sheet can change it without any mutation.
-import { elementOf, insideQuote, isOwnMarked, isOwnNode, MESSAGE_ROW } from './frame.js';
+import { elementOf, insideQuote, isOwnMarked, isOwnNode, isQuoteElement, MESSAGE_ROW } from './frame.js';
 import { messageRows, publicMessageId, readDirection, rowReads } from './messages.js';
 import type { Agent, Direction } from './state.js';
 
@@ -21,10 +21,52 @@ interface Derived<T> {
   value: T;
 }
 
-/** A row lies inside another message row below the root. */
-export function rowAbove(element: Element, root: Element): boolean {
-  const above = element.parentElement?.closest(MESSAGE_ROW) ?? null;
-  return above !== null && above !== root && root.contains(above);
+/**
+ * What the ancestors below the root make of elements, each ancestor looked at
+ * once while the page does not change: rows under one list share the walk.
+ */
+export class Ancestry {
+  readonly #rowBelow = new Map<Element, boolean>();
+  readonly #quoteBelow = new Map<Element, boolean>();
+  #rootInRow: boolean | undefined;
+
+  constructor(readonly root: Element) {}
+
+  /** A message row lies above the element, below the root. */
+  rowAbove(element: Element): boolean {
+    const parent = element.parentElement;
+    return parent !== null && this.#walk(parent, this.#rowBelow, (node) => node.matches(MESSAGE_ROW));
+  }
+
+  /** The element or an ancestor below the root is a quote (as `insideQuote(element, root)`). */
+  quoted(element: Element): boolean {
+    return this.#walk(element, this.#quoteBelow, isQuoteElement);
+  }
+
+  /** Any message row lies above the element, the root and its ancestors included. */
+  insideAnotherRow(element: Element): boolean {
+    this.#rootInRow ??= this.root.closest(MESSAGE_ROW) !== null;
+    return this.#rootInRow || this.rowAbove(element);
+  }
+
+  #walk(start: Element, memo: Map<Element, boolean>, test: (node: Element) => boolean): boolean {
+    const path: Element[] = [];
+    let result = false;
+    for (let node: Element | null = start; node && node !== this.root; node = node.parentElement) {
+      const known = memo.get(node);
+      if (known !== undefined) {
+        result = known;
+        break;
+      }
+      path.push(node);
+      if (test(node)) {
+        result = true;
+        break;
+      }
+    }
+    for (const node of path) memo.set(node, result);
+    return result;
+  }
 }
 
 function precedes(a: Element, b: Element): boolean {
@@ -39,14 +81,15 @@ class OrderedRows {
 
   constructor(
     readonly selector: string,
-    readonly member: (element: Element, root: Element) => boolean,
+    readonly member: (element: Element, root: Element, ancestry: Ancestry) => boolean,
   ) {}
 
   rebuild(root: Element): void {
     this.list = [];
     this.members.clear();
+    const ancestry = new Ancestry(root);
     for (const element of root.querySelectorAll(this.selector)) {
-      if (!this.member(element, root)) continue;
+      if (!this.member(element, root, ancestry)) continue;
       this.list.push(element);
       this.members.add(element);
     }
@@ -57,8 +100,9 @@ class OrderedRows {
   update(root: Element, changed: ReadonlySet<Element>, moved: ReadonlySet<Element>): void {
     let dropped: Set<Element> | null = null;
     const added: Element[] = [];
+    const ancestry = new Ancestry(root);
     for (const element of changed) {
-      const now = element !== root && root.contains(element) && element.matches(this.selector) && this.member(element, root);
+      const now = element !== root && root.contains(element) && element.matches(this.selector) && this.member(element, root, ancestry);
       const was = this.members.has(element);
       const placed = moved.has(element);
       if (was && (!now || placed)) {
@@ -99,6 +143,8 @@ export class RowIndex {
   /** Bumps on any change to a row or to the rows (membership included). */
   #content = 0;
   #derived = new Map<string, Derived<unknown>>();
+  /** Whether the root itself lies in a quote or a message row; worked out once per root. */
+  #rootPlace: { quoted: boolean; inRow: boolean } | undefined;
   #lists = new Map<string, OrderedRows>();
   /** Elements to test again for every list, and those of them the page moved. */
   #changed = new Set<Element>();
@@ -127,6 +173,7 @@ export class RowIndex {
 
   #staleAll(): void {
     this.#readings = new WeakMap();
+    this.#rootPlace = undefined;
     for (const list of this.#lists.values()) list.stale = true;
     this.#changed.clear();
     this.#moved.clear();
@@ -226,7 +273,7 @@ export class RowIndex {
    * where the page changed. The test may read only the element, what it holds
    * and its ancestors.
    */
-  ordered(root: Element, name: string, selector: string, member: (element: Element, root: Element) => boolean): readonly Element[] {
+  ordered(root: Element, name: string, selector: string, member: (element: Element, root: Element, ancestry: Ancestry) => boolean): readonly Element[] {
     this.#use(root);
     let list = this.#lists.get(name);
     if (!list) {
@@ -250,16 +297,20 @@ export class RowIndex {
 
   /** The root's message rows, exactly as `messageRows(root)` reads them now. */
   rows(root: Element): readonly Element[] {
-    return this.ordered(root, 'rows', MESSAGE_ROW, (row, within) => !rowAbove(row, within) && !this.#quoted(row, within));
+    return this.ordered(root, 'rows', MESSAGE_ROW, (row, _within, ancestry) => !ancestry.rowAbove(row) && !ancestry.quoted(row));
   }
 
-  /** The row lies in a quote below the root: kept per row, since it depends on its ancestors alone. */
-  #quoted(row: Element, root: Element): boolean {
-    const readings = this.#readings.get(row);
-    if (readings?.has('quoted')) return readings.get('quoted') as boolean;
-    const quoted = insideQuote(row, root);
-    this.#store(row, 'quoted', quoted);
-    return quoted;
+  /**
+   * For a row of the list, what its ancestors are known to be: none below the
+   * root is a quote or a row, so only the root's own place counts. Nothing
+   * while changes wait to be applied to the list.
+   */
+  #placed(row: Element): { quoted: boolean; inRow: boolean } | undefined {
+    const root = this.#root;
+    const rows = this.#lists.get('rows');
+    if (!root || !rows || rows.stale || this.#changed.size > 0 || !rows.members.has(row)) return undefined;
+    this.#rootPlace ??= { quoted: insideQuote(root), inRow: root.closest(MESSAGE_ROW) !== null };
+    return this.#rootPlace;
   }
 
   #store(row: Element, name: string, value: unknown): void {
@@ -271,7 +322,7 @@ export class RowIndex {
   #direction(row: Element): { direction: Direction | ''; styled: boolean } {
     const readings = this.#readings.get(row);
     if (readings?.has('direction')) return { direction: readings.get('direction') as Direction | '', styled: false };
-    const reading = readDirection(row);
+    const reading = readDirection(row, this.#placed(row));
     if (!reading.styled) this.#store(row, 'direction', reading.direction);
     return reading;
   }

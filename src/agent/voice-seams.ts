@@ -4,7 +4,7 @@
 import { AGENT_CHANNELS } from '../shared/agent-channels.js';
 import { inspect, sameChat } from './chat-reading.js';
 import { atConversationBottom, bottomReader, publicMessageId, visibleIncoming } from './messages.js';
-import { rowAbove, rowWindow, type RowIndex } from './row-index.js';
+import { rowWindow, type RowIndex } from './row-index.js';
 import { MESSAGE_ROW } from './frame.js';
 import type { AgentSeams } from './seams.js';
 import type { Agent } from './state.js';
@@ -32,8 +32,8 @@ function testTimers(): VoiceTimers | undefined {
 
 /** The chat's voice candidate rows as `voiceRows` reads them, kept by the row index: outside other message rows, each element's own test kept per element. */
 export function indexedVoiceRows(index: RowIndex, root: Element): readonly Element[] {
-  return index.ordered(root, 'voice-rows', `${MESSAGE_ROW}, [data-id]`, (element, within) =>
-    !rowAbove(element, within) && index.remember(element, 'voice-row-of-chat', () => voiceCandidate(element, within, element.matches(MESSAGE_ROW))),
+  return index.ordered(root, 'voice-rows', `${MESSAGE_ROW}, [data-id]`, (element, within, ancestry) =>
+    !ancestry.rowAbove(element) && index.remember(element, 'voice-row-of-chat', () => voiceCandidate(element, within, element.matches(MESSAGE_ROW), ancestry)),
   );
 }
 

@@ -154,10 +154,16 @@ export function voiceRows(root: Element): Element[] {
 }
 
 /** Whether a candidate element outside any other message row is a row of the chat. */
-export function voiceCandidate(element: Element, root: Element, message: boolean): boolean {
-  if (insideQuote(element, root)) return false;
-  if (message) return !insideAnotherRow(element);
-  return !insideAnotherRow(element) && !element.querySelector(MESSAGE_ROW) && !element.parentElement?.closest('[data-id]') && element.querySelector(CONTAINER) !== null;
+export function voiceCandidate(
+  element: Element,
+  root: Element,
+  message: boolean,
+  ancestry?: { quoted(element: Element): boolean; insideAnotherRow(element: Element): boolean },
+): boolean {
+  if (ancestry ? ancestry.quoted(element) : insideQuote(element, root)) return false;
+  const inRow = ancestry ? ancestry.insideAnotherRow(element) : insideAnotherRow(element);
+  if (message) return !inRow;
+  return !inRow && !element.querySelector(MESSAGE_ROW) && !element.parentElement?.closest('[data-id]') && element.querySelector(CONTAINER) !== null;
 }
 
 /** `in`, `out` or '' for a candidate row, also for a data-id row that is no message row. */
