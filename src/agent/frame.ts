@@ -92,6 +92,54 @@ export function insideQuote(element: Element, stop: Element | null = null): bool
   return false;
 }
 
+/**
+ * What the ancestors below the root make of elements, each ancestor looked at
+ * once while the page does not change: rows under one list share the walk.
+ */
+export class Ancestry {
+  readonly #rowBelow = new Map<Element, boolean>();
+  readonly #quoteBelow = new Map<Element, boolean>();
+  #rootInRow: boolean | undefined;
+
+  constructor(readonly root: Element) {}
+
+  /** A message row lies above the element, below the root. */
+  rowAbove(element: Element): boolean {
+    const parent = element.parentElement;
+    return parent !== null && this.#walk(parent, this.#rowBelow, (node) => node.matches(MESSAGE_ROW));
+  }
+
+  /** The element or an ancestor below the root is a quote (as `insideQuote(element, root)`). */
+  quoted(element: Element): boolean {
+    return this.#walk(element, this.#quoteBelow, isQuoteElement);
+  }
+
+  /** Any message row lies above the element, the root and its ancestors included. */
+  insideAnotherRow(element: Element): boolean {
+    this.#rootInRow ??= this.root.closest(MESSAGE_ROW) !== null;
+    return this.#rootInRow || this.rowAbove(element);
+  }
+
+  #walk(start: Element, memo: Map<Element, boolean>, test: (node: Element) => boolean): boolean {
+    const path: Element[] = [];
+    let result = false;
+    for (let node: Element | null = start; node && node !== this.root; node = node.parentElement) {
+      const known = memo.get(node);
+      if (known !== undefined) {
+        result = known;
+        break;
+      }
+      path.push(node);
+      if (test(node)) {
+        result = true;
+        break;
+      }
+    }
+    for (const node of path) memo.set(node, result);
+    return result;
+  }
+}
+
 /** Some descendant of the element is a quote. */
 export function containsQuote(element: Element): boolean {
   for (const candidate of element.querySelectorAll(QUOTE_CANDIDATE)) if (isQuoteElement(candidate)) return true;

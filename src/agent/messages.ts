@@ -1,7 +1,7 @@
 // Message rows of the open chat as the page renders them: which elements are
 // rows, their direction, their body text and public id, where they sit in the
 // conversation, and the record identity that binds a translation to one.
-import { containsQuote, insideQuote, isOwnNode, isQuoteElement, MAX_OUTPUT, MAX_TEXT, MESSAGE_ROW, outermost, outsideQuotes, OWN_SELECTOR } from './frame.js';
+import { Ancestry, containsQuote, insideQuote, isOwnNode, MAX_OUTPUT, MAX_TEXT, MESSAGE_ROW, outermost, outsideQuotes, OWN_SELECTOR } from './frame.js';
 import type { Agent, Direction } from './state.js';
 import { renderedText, withEmoji } from './text.js';
 import { visible } from './visibility.js';
@@ -23,33 +23,15 @@ function insideAnotherRow(row: Element, root: Element | null = null): boolean {
  * has found one row more than that (enough to tell that a chat is too long).
  */
 export function messageRows(root: Element, direction?: Direction, limit = Infinity): Element[] {
-  // Rows share their ancestors: each element's "in a quote below the root" is worked out once per call.
-  const quoted = new Map<Element, boolean>();
-  const inQuote = (element: Element): boolean => {
-    const path: Element[] = [];
-    let result = false;
-    for (let node: Element | null = element; node && node !== root; node = node.parentElement) {
-      const known = quoted.get(node);
-      if (known !== undefined) {
-        result = known;
-        break;
-      }
-      path.push(node);
-      if (isQuoteElement(node)) {
-        result = true;
-        break;
-      }
-    }
-    for (const node of path) quoted.set(node, result);
-    return result;
-  };
+  // Rows share their ancestors: each one's "in a quote below the root" is worked out once per call.
+  const ancestry = new Ancestry(root);
   const rows: Element[] = [];
   // In document order a row inside another row follows it before the next outer one begins.
   let outer: Element | null = null;
   for (const row of root.querySelectorAll(MESSAGE_ROW)) {
     if (outer && outer.contains(row)) continue;
     outer = row;
-    if (!inQuote(row)) rows.push(row);
+    if (!ancestry.quoted(row)) rows.push(row);
     if (direction === undefined && rows.length > limit) break;
   }
   return direction === undefined ? rows : rows.filter((row) => messageDirection(row) === direction);

@@ -5,7 +5,7 @@
 // Every read first takes the records still pending, so it sees the page as it
 // is at that very moment. A direction that only the computed style settles is
 // never kept: a style sheet can change it without any mutation.
-import { elementOf, insideQuote, isOwnMarked, isOwnNode, isQuoteElement, MESSAGE_ROW } from './frame.js';
+import { Ancestry, elementOf, insideQuote, isOwnMarked, isOwnNode, MESSAGE_ROW } from './frame.js';
 import { messageRows, publicMessageId, readDirection, rowReads } from './messages.js';
 import type { Agent, Direction } from './state.js';
 
@@ -19,54 +19,6 @@ const TEXT_ATTRIBUTES = new Set(['title', 'style', 'hidden', 'alt', 'src', 'data
 interface Derived<T> {
   version: number;
   value: T;
-}
-
-/**
- * What the ancestors below the root make of elements, each ancestor looked at
- * once while the page does not change: rows under one list share the walk.
- */
-export class Ancestry {
-  readonly #rowBelow = new Map<Element, boolean>();
-  readonly #quoteBelow = new Map<Element, boolean>();
-  #rootInRow: boolean | undefined;
-
-  constructor(readonly root: Element) {}
-
-  /** A message row lies above the element, below the root. */
-  rowAbove(element: Element): boolean {
-    const parent = element.parentElement;
-    return parent !== null && this.#walk(parent, this.#rowBelow, (node) => node.matches(MESSAGE_ROW));
-  }
-
-  /** The element or an ancestor below the root is a quote (as `insideQuote(element, root)`). */
-  quoted(element: Element): boolean {
-    return this.#walk(element, this.#quoteBelow, isQuoteElement);
-  }
-
-  /** Any message row lies above the element, the root and its ancestors included. */
-  insideAnotherRow(element: Element): boolean {
-    this.#rootInRow ??= this.root.closest(MESSAGE_ROW) !== null;
-    return this.#rootInRow || this.rowAbove(element);
-  }
-
-  #walk(start: Element, memo: Map<Element, boolean>, test: (node: Element) => boolean): boolean {
-    const path: Element[] = [];
-    let result = false;
-    for (let node: Element | null = start; node && node !== this.root; node = node.parentElement) {
-      const known = memo.get(node);
-      if (known !== undefined) {
-        result = known;
-        break;
-      }
-      path.push(node);
-      if (test(node)) {
-        result = true;
-        break;
-      }
-    }
-    for (const node of path) memo.set(node, result);
-    return result;
-  }
 }
 
 function precedes(a: Element, b: Element): boolean {
