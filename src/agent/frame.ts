@@ -93,6 +93,38 @@ export function insideQuote(element: Element, stop: Element | null = null): bool
 }
 
 /**
+ * Walks from `start` up to (not including) `stop` until `decide` settles the
+ * answer (true or false) or the walk ends (`otherwise`); every ancestor it
+ * passed gets that answer in `memo`, so a later walk through one stops there.
+ * Only for as long as the page does not change.
+ */
+export function memoisedWalk(
+  start: Element | null,
+  stop: Element,
+  memo: Map<Element, boolean>,
+  decide: (node: Element) => boolean | undefined,
+  otherwise: boolean,
+): boolean {
+  const path: Element[] = [];
+  let result = otherwise;
+  for (let node = start; node && node !== stop; node = node.parentElement) {
+    const known = memo.get(node);
+    if (known !== undefined) {
+      result = known;
+      break;
+    }
+    path.push(node);
+    const decided = decide(node);
+    if (decided !== undefined) {
+      result = decided;
+      break;
+    }
+  }
+  for (const node of path) memo.set(node, result);
+  return result;
+}
+
+/**
  * What the ancestors below the root make of elements, each ancestor looked at
  * once while the page does not change: rows under one list share the walk.
  */
@@ -105,38 +137,18 @@ export class Ancestry {
 
   /** A message row lies above the element, below the root. */
   rowAbove(element: Element): boolean {
-    const parent = element.parentElement;
-    return parent !== null && this.#walk(parent, this.#rowBelow, (node) => node.matches(MESSAGE_ROW));
+    return memoisedWalk(element.parentElement, this.root, this.#rowBelow, (node) => (node.matches(MESSAGE_ROW) ? true : undefined), false);
   }
 
   /** The element or an ancestor below the root is a quote (as `insideQuote(element, root)`). */
   quoted(element: Element): boolean {
-    return this.#walk(element, this.#quoteBelow, isQuoteElement);
+    return memoisedWalk(element, this.root, this.#quoteBelow, (node) => (isQuoteElement(node) ? true : undefined), false);
   }
 
   /** Any message row lies above the element, the root and its ancestors included. */
   insideAnotherRow(element: Element): boolean {
     this.#rootInRow ??= this.root.closest(MESSAGE_ROW) !== null;
     return this.#rootInRow || this.rowAbove(element);
-  }
-
-  #walk(start: Element, memo: Map<Element, boolean>, test: (node: Element) => boolean): boolean {
-    const path: Element[] = [];
-    let result = false;
-    for (let node: Element | null = start; node && node !== this.root; node = node.parentElement) {
-      const known = memo.get(node);
-      if (known !== undefined) {
-        result = known;
-        break;
-      }
-      path.push(node);
-      if (test(node)) {
-        result = true;
-        break;
-      }
-    }
-    for (const node of path) memo.set(node, result);
-    return result;
   }
 }
 

@@ -1,7 +1,7 @@
 // Message rows of the open chat as the page renders them: which elements are
 // rows, their direction, their body text and public id, where they sit in the
 // conversation, and the record identity that binds a translation to one.
-import { Ancestry, containsQuote, insideQuote, isOwnNode, MAX_OUTPUT, MAX_TEXT, MESSAGE_ROW, outermost, outsideQuotes, OWN_SELECTOR } from './frame.js';
+import { Ancestry, containsQuote, memoisedWalk, insideQuote, isOwnNode, MAX_OUTPUT, MAX_TEXT, MESSAGE_ROW, outermost, outsideQuotes, OWN_SELECTOR } from './frame.js';
 import type { Agent, Direction } from './state.js';
 import { renderedText, withEmoji } from './text.js';
 import { visible } from './visibility.js';
@@ -296,25 +296,14 @@ export function atConversationBottom(element: Element, root: Element): boolean {
  */
 export function bottomReader(root: Element): (element: Element) => boolean {
   const known = new Map<Element, boolean>();
-  return (element) => {
-    const path: Element[] = [];
-    let result = true;
-    for (let node = element.parentElement; node && node !== root; node = node.parentElement) {
-      const seen = known.get(node);
-      if (seen !== undefined) {
-        result = seen;
-        break;
-      }
-      path.push(node);
-      if (node.scrollHeight - node.clientHeight <= 20) continue;
-      const overflow = getComputedStyle(node).overflowY;
-      if (overflow !== 'auto' && overflow !== 'scroll') continue;
-      result = node.scrollHeight - node.clientHeight - node.scrollTop < 80;
-      break;
-    }
-    for (const node of path) known.set(node, result);
-    return result;
+  // The nearest scrolling container decides; without one the element counts as at the bottom.
+  const decide = (node: Element): boolean | undefined => {
+    if (node.scrollHeight - node.clientHeight <= 20) return undefined;
+    const overflow = getComputedStyle(node).overflowY;
+    if (overflow !== 'auto' && overflow !== 'scroll') return undefined;
+    return node.scrollHeight - node.clientHeight - node.scrollTop < 80;
   };
+  return (element) => memoisedWalk(element.parentElement, root, known, decide, true);
 }
 
 /** The message id the inbox keeps for a row: its own or nearest ancestor's data-id, else its first descendant's. */
