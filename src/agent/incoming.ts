@@ -7,7 +7,7 @@ import { current, scheduleMaintenance, scheduleRefresh, status } from './chat-mo
 import { editingSelection } from './chat-reading.js';
 import { FOOTER, HEADER, isOwnNode, containsQuote } from './frame.js';
 import { atConversationBottom, bottomReader, incomingBody, publicMessageId, recordDescriptor, visibleIncoming } from './messages.js';
-import { chatRows, chatRowsOf, rowWindow } from './row-index.js';
+import { chatRows, chatRowsOf, chatRowWindow } from './row-index.js';
 import { renderBubbleAnnotation } from './overlay.js';
 import { addAnnotation, descriptorCurrent, loadRecord, mountRecord, retainRecord } from './records.js';
 import type { Agent } from './state.js';
@@ -398,7 +398,7 @@ export function incomingDiagnostic(agent: Agent): string {
   const rows = chatRows(agent, chat.root);
   const incoming = chatRowsOf(agent, chat.root, 'in');
   // Only the rows between the header and the footer can be visible.
-  const [from, to] = rowWindow(incoming, chat.header.getBoundingClientRect().bottom, chat.footer.getBoundingClientRect().top);
+  const [from, to] = chatRowWindow(chat, incoming);
   const visibleRows = incoming.slice(from, to).filter((row) => visibleIncoming(agent, row));
   const bodies = visibleRows.filter((row) => incomingBody(agent, row) !== undefined);
   const unknown = rows.length - incoming.length - chatRowsOf(agent, chat.root, 'out').length;

@@ -6,8 +6,8 @@
 // is at that very moment. A direction that only the computed style settles is
 // never kept: a style sheet can change it without any mutation.
 import { Ancestry, elementOf, insideQuote, isOwnMarked, isOwnNode, MESSAGE_ROW } from './frame.js';
-import { messageRows, publicMessageId, readDirection, rowReads } from './messages.js';
-import type { Agent, Direction } from './state.js';
+import { messageDirection, messageRows, publicMessageId, readDirection, recordMessageId, rowReads } from './messages.js';
+import type { Agent, ChatContext, Direction } from './state.js';
 
 /** Every element some reading treats as a row: message rows and the data-id rows around or beside them. */
 const CANDIDATE = `${MESSAGE_ROW}, [data-id]`;
@@ -306,21 +306,20 @@ export class RowIndex {
 
   /** A value read from the row's markup alone, kept until the page changes the row. */
   remember<T>(row: Element, name: string, read: () => T): T {
-    this.#sync();
-    const readings = this.#readings.get(row);
-    if (readings?.has(name)) return readings.get(name) as T;
-    const value = read();
-    this.#store(row, name, value);
-    return value;
+    return this.#kept(row, name, read, () => true);
   }
 
   /** Like `remember`, but a reading that found nothing is not kept: the next one tries again. */
   rememberFound<T>(row: Element, name: string, read: () => T | undefined): T | undefined {
+    return this.#kept(row, name, read, (value) => value !== undefined);
+  }
+
+  #kept<T>(row: Element, name: string, read: () => T, keep: (value: T) => boolean): T {
     this.#sync();
     const readings = this.#readings.get(row);
     if (readings?.has(name)) return readings.get(name) as T;
     const value = read();
-    if (value !== undefined) this.#store(row, name, value);
+    if (keep(value)) this.#store(row, name, value);
     return value;
   }
 
@@ -376,10 +375,6 @@ export class RowIndex {
       () => !styled,
     );
   }
-
-  disconnect(): void {
-    this.#observer.disconnect();
-  }
 }
 
 /** The chat's message rows: from the row index once there is one. */
@@ -393,14 +388,11 @@ export function chatRowsOf(agent: Agent, root: Element, direction: Direction): r
 }
 
 export function rowDirection(agent: Agent, row: Element): Direction | '' {
-  return agent.state.rowIndex?.direction(row) ?? readDirection(row).direction;
+  return agent.state.rowIndex?.direction(row) ?? messageDirection(row);
 }
 
 export function rowRecordId(agent: Agent, row: Element): string | undefined {
-  const index = agent.state.rowIndex;
-  if (index) return index.recordId(row);
-  const direction = readDirection(row).direction;
-  return direction ? publicMessageId(row, direction) : undefined;
+  return agent.state.rowIndex?.recordId(row) ?? recordMessageId(row);
 }
 
 /** The row's box, or null when it has none (not rendered). */
@@ -420,7 +412,7 @@ export function rowWindow(rows: readonly Element[], top: number, bottom: number)
   /** The first index in [lo, hi) whose rendered row satisfies the test, rows without a box skipped. */
   const first = (lo: number, hi: number, test: (box: DOMRect) => boolean): number => {
     while (lo < hi) {
-      let mid = (lo + hi) >>> 1;
+      const mid = (lo + hi) >>> 1;
       let box = boxOf(rows[mid]!);
       let probe = mid;
       while (!box && probe + 1 < hi) box = boxOf(rows[++probe]!);
@@ -437,4 +429,9 @@ export function rowWindow(rows: readonly Element[], top: number, bottom: number)
   const from = first(0, rows.length, (box) => box.bottom > top);
   const to = first(from, rows.length, (box) => box.top >= bottom);
   return [from, to];
+}
+
+/** The part [from, to) of the chat's ordered rows that may lie between its header and its footer. */
+export function chatRowWindow(chat: ChatContext, rows: readonly Element[]): [number, number] {
+  return rowWindow(rows, chat.header.getBoundingClientRect().bottom, chat.footer.getBoundingClientRect().top);
 }

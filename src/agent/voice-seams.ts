@@ -4,7 +4,7 @@
 import { AGENT_CHANNELS } from '../shared/agent-channels.js';
 import { inspect, sameChat } from './chat-reading.js';
 import { atConversationBottom, bottomReader, publicMessageId, visibleIncoming } from './messages.js';
-import { rowWindow, type RowIndex } from './row-index.js';
+import { chatRowWindow, type RowIndex } from './row-index.js';
 import { MESSAGE_ROW } from './frame.js';
 import type { AgentSeams } from './seams.js';
 import type { Agent } from './state.js';
@@ -68,20 +68,11 @@ export function voiceSeams(agent: Agent): Partial<AgentSeams> {
     },
     memo: (root, name, build) => (state.rowIndex ? state.rowIndex.derived(root, name, build) : build()),
     remember: (row, name, read) => (state.rowIndex ? state.rowIndex.remember(row, name, read) : read()),
-    inView: (list) => {
-      const context = state.context;
-      if (!context) return [0, 0];
-      return rowWindow(list, context.header.getBoundingClientRect().bottom, context.footer.getBoundingClientRect().top);
-    },
+    inView: (list) => (state.context ? chatRowWindow(state.context, list) : [0, 0]),
     owns: ownsVoiceNode,
     isVisible: (row) => visibleIncoming(agent, row),
     allowAuto: (row) => !!state.context && atConversationBottom(row, state.context.root),
-    autoReader: () => {
-      const context = state.context;
-      if (!context) return () => false;
-      const atBottom = bottomReader(context.root);
-      return (row) => atBottom(row);
-    },
+    autoReader: () => (state.context ? bottomReader(state.context.root) : () => false),
     confirmChat: (contextId) => {
       const context = state.context;
       if (state.navigationFence || !context || context.id !== contextId) return false;
