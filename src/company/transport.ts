@@ -149,7 +149,6 @@ const broken = () => fail('CRM_NETWORK_FAILED', '后台连接中断，请检查�
 const idle = () => fail('CRM_TIMEOUT', '后台请求超时，请先刷新核对是否完成，不会自动重复提交。');
 /** The fixed text of a server failure whose own text cannot be shown. */
 export const SERVER_FAILURE_TEXT = '后台操作未完成，请刷新后核对；不会自动重试。';
-const unfinished = SERVER_FAILURE_TEXT;
 
 /** The target of an exchange: inside the origin, under "/api/v1/" or exactly "/health". */
 function permittedTarget(origin: string, pathname: string): URL {
@@ -230,7 +229,7 @@ function conclude(status: number, binary: boolean, mime: string | undefined, bod
     const code = status === 401 ? 'CRM_UNAUTHORIZED' : status === 409 ? 'CRM_CONFLICT' : 'CRM_REQUEST_FAILED';
     const error = isRecord(answer) && Object.hasOwn(answer, 'error') ? answer.error : undefined;
     const message = isRecord(error) && Object.hasOwn(error, 'message') ? error.message : undefined;
-    const text = typeof message === 'string' && message.length <= SERVER_MESSAGE_LIMIT ? message : unfinished;
+    const text = typeof message === 'string' && message.length <= SERVER_MESSAGE_LIMIT ? message : SERVER_FAILURE_TEXT;
     throw fail(code, text, status);
   }
   if (binary) return { buffer: body, mime: mime ?? 'application/octet-stream' } satisfies BinaryAnswer;
